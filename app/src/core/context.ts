@@ -1,0 +1,199 @@
+import { markRaw } from 'vue'
+import { ApiClient, type ApiAnswer, type ApiRequest } from './api'
+import type { Platform, WechatCard } from './platform'
+import type { Settings } from './settings'
+import type { LocalStore } from './store'
+import { asText, countsAsFalse, isRecord } from './values'
+
+export const APP_NAME = 'Kelvara'
+export const APP_VERSION = '1.0.1'
+export const APP_BUILD = 101
+
+export const GUEST_NICKNAME = '请登录'
+export const DEFAULT_LNG = '132.981598'
+export const DEFAULT_LAT = '45.77087'
+export const LOGIN_PATH = 'pagesLogin/loginpage/loginpage'
+
+export type LoginCode = 200 | 401
+export type Id = string | number
+
+/** What the context needs from the page stack. */
+export interface StackPort {
+  /** The query of the screen that is loading or being shown (else the top one). */
+  currentQuery(): Readonly<Record<string, string>>
+  push(url: string): void
+}
+
+export interface CityRecord {
+  name: unknown
+  id: unknown
+}
+
+export const SHARE_CARD: Omit<WechatCard, 'href'> = {
+  provider: 'weixin',
+  scene: 'WXSceneSession',
+  type: 0,
+  title: APP_NAME,
+  summary: '我正在使用Kelvara，赶紧跟我一起来体验！',
+  imageUrl: 'static/image/material/default_img_disease.png',
+}
+
+function restoredText(store: LocalStore, key: 'token' | 'nickname' | 'phone', fallback: string): string {
+  const value = store.get(key)
+  if (countsAsFalse(value) || typeof value !== 'string') return fallback
+  return value
+}
+
+function restoredLoginCode(store: LocalStore): LoginCode {
+  const value = store.get('loginCode')
+  return value === 200 || value === '200' ? 200 : 401
+}
+
+/** Ids keep the form the service gave (number or text); anything else becomes "". */
+function idOf(value: unknown): Id {
+  if (typeof value === 'number' && Number.isFinite(value)) return value
+  return typeof value === 'string' ? value : ''
+}
+
+/**
+ * The application-wide state every screen reads and writes, with the operations that change it.
+ * Created once at start; wrapped in a reactive proxy by the shell so views follow it.
+ */
+export class AppContext {
+  $token: string
+  $nickname: string
+  $phone: string
+  $loginCode: LoginCode
+  $city = ''
+  $cityId: Id = ''
+  $nowcity = ''
+  $nowcityId: Id = ''
+  $lng: string | number = DEFAULT_LNG
+  $lat: string | number = DEFAULT_LAT
+  $hospitalid: Id = ''
+  $hospitalname = APP_NAME
+  readonly $channeltype: string = '4'
+  $channelid = '0'
+
+  private readonly api: ApiClient
+  private stack: StackPort | null = null
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly store: LocalStore,
+    private readonly settings: Settings,
+  ) {
+    this.$token = restoredText(store, 'token', '')
+    this.$nickname = restoredText(store, 'nickname', GUEST_NICKNAME)
+    this.$phone = restoredText(store, 'phone', '')
+    this.$loginCode = restoredLoginCode(store)
+    // Collaborators stay raw when the shell wraps the context in a reactive proxy.
+    markRaw(platform)
+    markRaw(store)
+    markRaw(settings)
+    this.api = markRaw(new ApiClient(platform, {
+      channelType: () => this.$channeltype,
+      channelId: () => this.$channelid,
+      token: () => this.$token,
+      hospitalId: () => asText(this.$hospitalid),
+      apiBase: () => this.settings.apiBase,
+      loginRequired: (answer) => this.$pubLoginCode(answer),
+    }))
+  }
+
+  attachStack(stack: StackPort): void {
+    this.stack = markRaw(stack)
+  }
+
+  get localStore(): LocalStore {
+    return this.store
+  }
+
+  $getToken(result: unknown): void {
+    const data = isRecord(result) ? result : {}
+    const user = isRecord(data.user) ? data.user : {}
+    this.$token = asText(data.token)
+    this.$nickname = asText(user.nick_name)
+    this.$phone = asText(user.phone)
+    this.$loginCode = 200
+    this.store.set('loginCode', 200)
+    this.store.set('token', this.$token)
+    this.store.set('nickname', this.$nickname)
+    this.store.set('phone', this.$phone)
+  }
+
+  $logout(): void {
+    this.$token = ''
+    this.$nickname = GUEST_NICKNAME
+    this.$phone = ''
+    this.$loginCode = 401
+    this.store.set('loginCode', 401)
+    this.store.set('token', '')
+    this.store.set('nickname', GUEST_NICKNAME)
+    this.store.set('phone', '')
+  }
+
+  $getCity(city: CityRecord): void {
+    this.$city = asText(city.name)
+    this.$cityId = idOf(city.id)
+    this.store.set('city', this.$city)
+    this.store.set('cityId', this.$cityId)
+  }
+
+  $getNowCity(city: CityRecord): void {
+    this.$nowcity = asText(city.name)
+    this.$nowcityId = idOf(city.id)
+    this.store.set('nowcity', this.$nowcity)
+    this.store.set('nowcityId', this.$nowcityId)
+  }
+
+  $getLocation(position: { lng?: unknown; lat?: unknown }): void {
+    if (!countsAsFalse(position.lng) && (typeof position.lng === 'number' || typeof position.lng === 'string')) this.$lng = position.lng
+    if (!countsAsFalse(position.lat) && (typeof position.lat === 'number' || typeof position.lat === 'string')) this.$lat = position.lat
+    this.store.set('lng', this.$lng)
+    this.store.set('lat', this.$lat)
+  }
+
+  $getPubHospital(): void {
+    const id = this.stack?.currentQuery().hospitalid ?? ''
+    if (id !== '') this.$getHospital(id, '')
+  }
+
+  $getHospital(id: Id, name: string): void {
+    this.$hospitalid = id
+    this.$hospitalname = name
+  }
+
+  $pubLoginCode(_reason?: unknown): void {
+    this.stack?.push('/' + LOGIN_PATH)
+  }
+
+  $shareAppFunc(): void {
+    void this.platform.shareWechat({ ...SHARE_CARD, href: this.settings.shareLink })
+  }
+
+  $getExtConfig(): void {
+    void this.platform.hostConfig().then((config) => {
+      const channel = config?.['channel-id']
+      if (typeof channel === 'string' || typeof channel === 'number') this.$channelid = String(channel)
+    })
+  }
+
+  $pubRequest(request: ApiRequest): Promise<ApiAnswer | null> {
+    return this.api.pubRequest(request)
+  }
+
+  $pubRequestWithout(request: ApiRequest): Promise<ApiAnswer | null> {
+    return this.api.pubRequestWithout(request)
+  }
+
+  /** The chosen city as stored; screens read it from storage so the choice survives a restart. */
+  storedCity(): { name: string; id: string } {
+    return { name: this.store.getText('city'), id: this.store.getText('cityId') }
+  }
+
+  /** Position as it is sent: the default texts, or the device's numbers in shortest form. */
+  positionParams(): { lng: string; lat: string } {
+    return { lng: String(this.$lng), lat: String(this.$lat) }
+  }
+}

@@ -1,0 +1,270 @@
+import { markRaw, reactive, shallowReactive, type Component } from 'vue'
+import { APP_NAME, type AppContext, type StackPort } from './context'
+import { ENTRY_PATH, findPage, type PageDef } from './pages'
+import type { Platform } from './platform'
+import { parseQuery, resolvePath, routeAddress, splitUrl, type Query } from './route'
+import type { Navigator, Screen, ScreenHandle } from './screen'
+
+export interface StackEntry extends ScreenHandle {
+  readonly def: PageDef
+  /** The query text as the opener wrote it. */
+  readonly search: string
+  title: string
+  model: Screen | null
+  view: Component | null
+  /** Set once the screen is off the stack; a load that finishes later is discarded. */
+  closed: boolean
+}
+
+export interface StackOptions {
+  /** The browser shell loads views; the headless app does not. */
+  loadViews: boolean
+}
+
+/**
+ * The stack of live screens. The bottom entry is the selected tab screen (tab screens are created
+ * when first selected and kept); everything above it was pushed. All stay alive, only the top one
+ * is visible, and the browser history follows every change so the phone's back closes the top.
+ */
+export class PageStack implements Navigator, StackPort {
+  readonly entries: StackEntry[] = shallowReactive([])
+  private readonly tabs = new Map<string, StackEntry>()
+  private nextKey = 1
+  private running: StackEntry | null = null
+  private readonly loads = new Set<Promise<void>>()
+  /** History moves the stack made itself; their pop events are not user navigation. */
+  private readonly ownPops: Array<() => void> = []
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly platform: Platform,
+    private readonly options: StackOptions,
+  ) {
+    ctx.attachStack(this)
+    platform.history.onPop((depth) => this.onHistoryPop(depth))
+  }
+
+  /** Opens the entry screen, and the screen the address names, if any, on top of it. */
+  start(): void {
+    const root = this.tabEntry(ENTRY_PATH)
+    this.entries.splice(0, this.entries.length, root)
+    this.platform.history.replace(routeAddress(root), 0)
+    this.activate(root, true)
+    const initial = this.platform.history.initialRoute()
+    if (initial !== '' && initial !== '/') {
+      const { path, search } = splitUrl(initial)
+      const def = findPage(resolvePath(path.startsWith('/') ? path : '/' + path, null))
+      if (def?.tab) this.switchTab(def.path)
+      else if (def) this.pushEntry(def, search)
+    }
+    this.titleChanged()
+  }
+
+  get top(): StackEntry | undefined {
+    return this.entries[this.entries.length - 1]
+  }
+
+  get depth(): number {
+    return this.entries.length - 1
+  }
+
+  currentQuery(): Query {
+    return (this.running ?? this.top)?.query ?? {}
+  }
+
+  push(url: string, from?: ScreenHandle): void {
+    const target = this.resolve(url, from)
+    if (!target) return
+    this.pushEntry(target.def, target.search)
+  }
+
+  replace(url: string): void {
+    const target = this.resolve(url)
+    const current = this.top
+    if (!target || !current) return
+    this.close(current)
+    const entry = target.def.tab ? this.tabEntry(target.def.path) : this.createEntry(target.def, target.search)
+    this.entries.splice(this.entries.length - 1, 1, entry)
+    this.platform.history.replace(routeAddress(entry), this.depth)
+    this.activate(entry, entry.model === null)
+    this.titleChanged()
+  }
+
+  relaunch(url: string): void {
+    const target = this.resolve(url)
+    if (!target) return
+    const depth = this.depth
+    for (const entry of this.entries) this.close(entry)
+    for (const tab of this.tabs.values()) this.close(tab)
+    this.tabs.clear()
+    const entry = target.def.tab ? this.tabEntry(target.def.path) : this.createEntry(target.def, target.search)
+    this.entries.splice(0, this.entries.length, entry)
+    const record = (): void => this.platform.history.replace(routeAddress(entry), 0)
+    if (depth > 0) this.moveHistory(-depth, record)
+    else record()
+    this.activate(entry, true)
+    this.titleChanged()
+  }
+
+  back(count = 1): void {
+    const closing = Math.min(Math.max(1, Math.floor(count)), this.depth)
+    if (closing <= 0) return
+    this.popEntries(closing)
+    this.moveHistory(-closing)
+  }
+
+  /** Only the tab bar calls this; no screen pushes a tab screen. */
+  switchTab(path: string): void {
+    const def = findPage(path)
+    if (!def?.tab) return
+    const pushed = this.depth
+    if (pushed > 0) {
+      this.popEntries(pushed, false)
+      this.moveHistory(-pushed)
+    }
+    const current = this.entries[0]
+    if (current?.path === def.path) return
+    const fresh = !this.tabs.has(def.path)
+    const entry = this.tabEntry(def.path)
+    this.entries.splice(0, this.entries.length, entry)
+    this.platform.history.replace(routeAddress(entry), 0)
+    this.activate(entry, fresh)
+    this.titleChanged()
+  }
+
+  setTitle(handle: ScreenHandle, title: string): void {
+    const entry = this.entries.find((e) => e.key === handle.key)
+    if (!entry) return
+    entry.title = title
+    this.titleChanged()
+  }
+
+  /** Resolves when every screen that is loading has run its first load (for tests). */
+  async idle(): Promise<void> {
+    while (this.loads.size > 0) await Promise.all([...this.loads])
+  }
+
+  private resolve(url: string, from?: ScreenHandle): { def: PageDef; search: string } | null {
+    const { path, search } = splitUrl(url)
+    const base = from?.path ?? this.top?.path ?? null
+    const def = findPage(resolvePath(path, base)) ?? findPage(resolvePath('/' + path, null))
+    if (!def) {
+      this.platform.logError('未知页面:', path)
+      return null
+    }
+    return { def, search }
+  }
+
+  private pushEntry(def: PageDef, search: string): void {
+    const entry = this.createEntry(def, search)
+    this.entries.push(entry)
+    this.platform.history.push(routeAddress(entry), this.depth)
+    this.activate(entry, true)
+    this.titleChanged()
+  }
+
+  private popEntries(count: number, reveal = true): void {
+    for (let i = 0; i < count && this.entries.length > 1; i += 1) {
+      const entry = this.entries.pop()
+      if (entry) this.close(entry)
+    }
+    const top = this.top
+    if (reveal && top) this.show(top)
+    this.titleChanged()
+  }
+
+  private close(entry: StackEntry): void {
+    entry.closed = true
+    // A tab screen closed by replace or relaunch is gone; selecting the tab again creates it anew.
+    if (this.tabs.get(entry.path) === entry) this.tabs.delete(entry.path)
+  }
+
+  private tabEntry(path: string): StackEntry {
+    const existing = this.tabs.get(path)
+    if (existing) return existing
+    const def = findPage(path)
+    if (!def) throw new Error(`no screen registered at ${path}`)
+    const entry = this.createEntry(def, '')
+    this.tabs.set(path, entry)
+    return entry
+  }
+
+  private createEntry(def: PageDef, search: string): StackEntry {
+    return reactive({
+      key: this.nextKey++,
+      path: def.path,
+      def: markRaw(def),
+      search,
+      query: Object.freeze(parseQuery(search)),
+      title: def.title,
+      model: null,
+      view: null,
+      closed: false,
+    }) as StackEntry
+  }
+
+  /** Loads the screen when new (first load, then show) or shows it again. */
+  private activate(entry: StackEntry, fresh: boolean): void {
+    if (!fresh) {
+      this.show(entry)
+      return
+    }
+    const load = this.load(entry).finally(() => this.loads.delete(load))
+    this.loads.add(load)
+  }
+
+  private async load(entry: StackEntry): Promise<void> {
+    if (entry.model !== null) return
+    try {
+      const [Model, view] = await Promise.all([
+        entry.def.model(),
+        this.options.loadViews ? entry.def.view() : Promise.resolve(null),
+      ])
+      if (entry.closed) return
+      const model = new Model({ ctx: this.ctx, nav: this, platform: this.platform, handle: entry })
+      entry.model = markRaw(model)
+      if (view) entry.view = markRaw(view)
+      this.during(entry, () => model.onLoad(entry.query))
+      this.during(entry, () => model.onShow())
+    } catch (error) {
+      this.platform.logError('页面加载失败:', entry.path, error instanceof Error ? error.message : String(error))
+    }
+  }
+
+  private show(entry: StackEntry): void {
+    const model = entry.model
+    if (model) this.during(entry, () => model.onShow())
+  }
+
+  private during(entry: StackEntry, hook: () => void): void {
+    const previous = this.running
+    this.running = entry
+    try {
+      hook()
+    } finally {
+      this.running = previous
+    }
+  }
+
+  private moveHistory(delta: number, after?: () => void): void {
+    this.ownPops.push(after ?? (() => undefined))
+    this.platform.history.go(delta)
+  }
+
+  private onHistoryPop(depth: number | null): void {
+    const own = this.ownPops.shift()
+    if (own) {
+      own()
+      return
+    }
+    // The user went back (or forward) in the browser: bring the stack to that depth.
+    const target = depth ?? 0
+    if (target < this.depth) this.popEntries(this.depth - target)
+    else if (target > this.depth) this.moveHistory(this.depth - target)
+  }
+
+  private titleChanged(): void {
+    const title = this.top?.title ?? ''
+    this.platform.setDocumentTitle(title === '' ? APP_NAME : title)
+  }
+}

@@ -1,0 +1,36 @@
+import type { Platform } from './platform'
+
+/** The LocalStore keys of the app; no screen writes storage itself, only the AppContext does. */
+export type StoreKey =
+  | 'token'
+  | 'nickname'
+  | 'phone'
+  | 'loginCode'
+  | 'city'
+  | 'cityId'
+  | 'nowcity'
+  | 'nowcityId'
+  | 'lng'
+  | 'lat'
+
+/** Synchronous key-value storage; a missing key reads as "". */
+export class LocalStore {
+  constructor(private readonly storage: Platform['storage']) {}
+
+  get(key: StoreKey): unknown {
+    const value = this.storage.get(key)
+    return value === undefined || value === null ? '' : value
+  }
+
+  /** A stored text, or "" for anything else (a missing key, a number, garbage). */
+  getText(key: StoreKey): string {
+    const value = this.get(key)
+    if (typeof value === 'string') return value
+    if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+    return ''
+  }
+
+  set(key: StoreKey, value: unknown): void {
+    this.storage.set(key, value)
+  }
+}

@@ -1,0 +1,224 @@
+import type {
+  HistoryPort,
+  HttpRequest,
+  HttpResponse,
+  MapPoint,
+  PhoneConsent,
+  Platform,
+  Position,
+  ShareContent,
+  TimerHandle,
+  ToastOptions,
+  WechatCard,
+} from '../core/platform'
+import { ScriptedService } from './scripted-service'
+
+interface Timer {
+  handle: number
+  due: number
+  every: number | null
+  callback: () => void
+}
+
+/** An in-memory history with the same asynchronous pop events as a browser's. */
+export class FakeHistory implements HistoryPort {
+  readonly stack: Array<{ route: string; depth: number }> = []
+  index = -1
+  private listener: ((depth: number | null) => void) | null = null
+
+  constructor(private readonly startRoute = '') {}
+
+  initialRoute(): string {
+    return this.startRoute
+  }
+
+  push(route: string, depth: number): void {
+    this.stack.splice(this.index + 1, this.stack.length, { route, depth })
+    this.index = this.stack.length - 1
+  }
+
+  replace(route: string, depth: number): void {
+    if (this.index < 0) {
+      this.push(route, depth)
+      return
+    }
+    this.stack[this.index] = { route, depth }
+  }
+
+  go(delta: number): void {
+    const next = Math.min(Math.max(this.index + delta, 0), this.stack.length - 1)
+    if (next === this.index) return
+    this.index = next
+    const depth = this.stack[next]?.depth ?? null
+    queueMicrotask(() => this.listener?.(depth))
+  }
+
+  onPop(listener: (depth: number | null) => void): void {
+    this.listener = listener
+  }
+
+  /** The phone's back button. */
+  pressBack(): void {
+    this.go(-1)
+  }
+
+  get current(): string {
+    return this.stack[this.index]?.route ?? ''
+  }
+}
+
+export interface FakePlatformOptions {
+  storage?: Record<string, unknown>
+  route?: string
+  hostConfig?: Record<string, unknown> | null
+}
+
+/** The device for tests: every call is recorded, every answer scripted. */
+export class FakePlatform implements Platform {
+  readonly data = new Map<string, string>()
+  readonly service = new ScriptedService()
+  readonly toasts: ToastOptions[] = []
+  readonly confirms: string[] = []
+  readonly alerts: string[] = []
+  readonly maps: MapPoint[] = []
+  readonly links: string[] = []
+  readonly screenShares: ShareContent[] = []
+  readonly wechatShares: WechatCard[] = []
+  readonly errors: string[] = []
+  readonly history: FakeHistory
+  documentTitle = ''
+  positionRequests = 0
+  /** What the next position requests answer; null means refused. */
+  nextPosition: Position | null = null
+  confirmAnswers: boolean[] = []
+  shareOutcome = true
+  wechatOutcome = false
+  hostConfigValue: Record<string, unknown> | null
+  now = 0
+  private timers: Timer[] = []
+  private nextTimer = 1
+
+  constructor(options: FakePlatformOptions = {}) {
+    for (const [key, value] of Object.entries(options.storage ?? {})) this.data.set(key, JSON.stringify(value))
+    this.history = new FakeHistory(options.route ?? '')
+    this.hostConfigValue = options.hostConfig ?? null
+  }
+
+  readonly storage = {
+    get: (key: string): unknown => {
+      const raw = this.data.get(key)
+      if (raw === undefined) return undefined
+      try {
+        return JSON.parse(raw) as unknown
+      } catch (error) {
+        if (error instanceof SyntaxError) return raw
+        throw error
+      }
+    },
+    set: (key: string, value: unknown): void => {
+      this.data.set(key, JSON.stringify(value))
+    },
+  }
+
+  /** Puts a raw text under a key, as a damaged or foreign store would hold it. */
+  putRaw(key: string, raw: string): void {
+    this.data.set(key, raw)
+  }
+
+  stored(key: string): unknown {
+    return this.storage.get(key)
+  }
+
+  request(request: HttpRequest): Promise<HttpResponse> {
+    return this.service.handle(request)
+  }
+
+  toast(options: ToastOptions): void {
+    this.toasts.push(options)
+  }
+
+  confirm(title: string): Promise<boolean> {
+    this.confirms.push(title)
+    return Promise.resolve(this.confirmAnswers.shift() ?? true)
+  }
+
+  alert(text: string): Promise<void> {
+    this.alerts.push(text)
+    return Promise.resolve()
+  }
+
+  position(): Promise<Position | null> {
+    this.positionRequests += 1
+    return Promise.resolve(this.nextPosition)
+  }
+
+  openMap(point: MapPoint): void {
+    this.maps.push(point)
+  }
+
+  openLink(url: string): void {
+    this.links.push(url)
+  }
+
+  shareScreen(content: ShareContent): Promise<boolean> {
+    this.screenShares.push(content)
+    return Promise.resolve(this.shareOutcome)
+  }
+
+  shareWechat(card: WechatCard): Promise<boolean> {
+    this.wechatShares.push(card)
+    return Promise.resolve(this.wechatOutcome)
+  }
+
+  phoneConsent(): Promise<PhoneConsent> {
+    return Promise.resolve({ errMsg: 'getPhoneNumber:fail user deny' })
+  }
+
+  hostConfig(): Promise<Record<string, unknown> | null> {
+    return Promise.resolve(this.hostConfigValue)
+  }
+
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    return this.addTimer(callback, ms, ms)
+  }
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    return this.addTimer(callback, ms, null)
+  }
+
+  clearInterval(handle: TimerHandle): void {
+    this.timers = this.timers.filter((t) => t.handle !== handle)
+  }
+
+  /** Moves the fake clock on, running every timer that falls due on the way, in order. */
+  advance(ms: number): void {
+    const end = this.now + ms
+    for (;;) {
+      const next = this.timers.filter((t) => t.due <= end).sort((a, b) => a.due - b.due || a.handle - b.handle)[0]
+      if (!next) break
+      this.now = next.due
+      if (next.every === null) this.clearInterval(next.handle)
+      else next.due += next.every
+      next.callback()
+    }
+    this.now = end
+  }
+
+  get activeTimers(): number {
+    return this.timers.length
+  }
+
+  setDocumentTitle(title: string): void {
+    this.documentTitle = title
+  }
+
+  logError(...parts: unknown[]): void {
+    this.errors.push(parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' '))
+  }
+
+  private addTimer(callback: () => void, ms: number, every: number | null): TimerHandle {
+    const handle = this.nextTimer++
+    this.timers.push({ handle, due: this.now + Math.max(0, ms), every: every === null ? null : Math.max(1, every), callback })
+    return handle
+  }
+}
