@@ -24,7 +24,7 @@ export interface ApiEnvironment {
   channelId(): string
   token(): string
   /** The hospital context; "" when none. */
-  hospitalId(): string
+  hospitalId(): string | number
   apiBase(): string
   /** Opens the login screen. */
   loginRequired(answer: ApiAnswer): void
@@ -152,7 +152,7 @@ export class ApiClient {
 function describeFailure(error: unknown): string {
   if (error instanceof RequestFailure) {
     const status = error.status === undefined ? '' : ` status=${error.status}`
-    const body = error.responseBody === undefined ? '' : ` body=${error.responseBody.slice(0, 200)}`
+    const body = error.responseBody === undefined || error.responseBody === '' ? '' : ` body=${error.responseBody.slice(0, 200)}`
     return `${error.message}${status}${body}`
   }
   if (error instanceof Error) return `${error.name}: ${error.message}`

@@ -95,7 +95,7 @@ export class AppContext {
       channelType: () => this.$channeltype,
       channelId: () => this.$channelid,
       token: () => this.$token,
-      hospitalId: () => asText(this.$hospitalid),
+      hospitalId: () => this.$hospitalid,
       apiBase: () => this.settings.apiBase,
       loginRequired: (answer) => this.$pubLoginCode(answer),
     }))

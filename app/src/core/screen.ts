@@ -110,7 +110,3 @@ export abstract class Screen {
 
 export type ScreenClass = new (env: ScreenEnv) => Screen
 
-/** A registered screen that has no content yet: its title and an empty body. */
-export class BlankScreen extends Screen {
-  readonly state = { share: defaultShare() }
-}

@@ -64,6 +64,17 @@ export class PageStack implements Navigator, StackPort {
     return this.entries[this.entries.length - 1]
   }
 
+  /** The tab bar shows only while a tab screen is on top. */
+  get tabBarVisible(): boolean {
+    return this.top?.def.tab ?? false
+  }
+
+  /** The selected tab: the path of the bottom screen when it is a tab screen. */
+  get selectedTab(): string | null {
+    const root = this.entries[0]
+    return root?.def.tab ? root.path : null
+  }
+
   get depth(): number {
     return this.entries.length - 1
   }

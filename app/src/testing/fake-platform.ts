@@ -76,6 +76,8 @@ export interface FakePlatformOptions {
 /** The device for tests: every call is recorded, every answer scripted. */
 export class FakePlatform implements Platform {
   readonly data = new Map<string, string>()
+  /** Every storage write, in order. */
+  readonly writes: Array<[string, unknown]> = []
   readonly service = new ScriptedService()
   readonly toasts: ToastOptions[] = []
   readonly confirms: string[] = []
@@ -116,6 +118,7 @@ export class FakePlatform implements Platform {
       }
     },
     set: (key: string, value: unknown): void => {
+      this.writes.push([key, value])
       this.data.set(key, JSON.stringify(value))
     },
   }

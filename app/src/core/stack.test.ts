@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest'
+import { ok, startTestApp, TestApp } from '../testing/test-app'
+import { PAGES, TAB_BAR } from './pages'
+import { withQuery } from './route'
+import { Screen } from './screen'
+
+const REGISTRY: Array<[string, string, boolean]> = [
+  ['pages/index/index', 'Kelvara', true], ['pages/searchdepart/searchdepart', '科室列表', false],
+  ['pages/searchcity/searchcity', '选择城市', false], ['pages/hothospitallist/hothospitallist', '热门科室', false],
+  ['pages/searchall/searchall', '搜索', false], ['pages/hospitallist/hospitallist', '医院列表', false],
+  ['pages/doctorlist/doctorlist', '医生列表', false], ['pages/doctordetail/doctordetail', '医生详情', false],
+  ['pages/hospitaldetail/hospitaldetail', '医院详情', false], ['pages/newslist/newslist', '健康资讯', false],
+  ['pages/news/news', '健康资讯', false], ['pages/guahaorecord/guahaorecord', '挂号记录', false],
+  ['pages/manage/manage', '管理就诊人', false], ['pages/addmanage/addmanage', '就诊人', false],
+  ['pages/department/department', '全部科室', false], ['pages/hosguahao/hosguahao', '预约咨询', false],
+  ['pages/yuyueguahao/yuyueguahao', '预约挂号', true], ['pages/me/me', '我的', true],
+  ['pagesLogin/loginpage/loginpage', '登录', false], ['pagesLogin/logintype1/logintype1', '', false],
+  ['pagesLogin/logintype2/logintype2', '', false], ['pagesA/filterdepartmentnews/filterdepartmentnews', '科室筛选', false],
+  ['pagesA/filterdepartment/filterdepartment', '科室筛选', false], ['pagesA/comment/comment', '评价', false],
+  ['pagesA/baikelist/baikelist', '疾病百科', false], ['pagesA/baike/baike', '疾病详情', false],
+  ['pagesA/baikesearch/baikesearch', '疾病查询', false], ['pagesA/feedback/feedback', '意见反馈', false],
+  ['pagesA/guide/guide', '就医指南', false], ['pagesA/mydescribe/mydescribe', '我的关注', false],
+  ['pagesA/myfavlist/myfavlist', '我的收藏', false], ['pagesA/yszc/yszc', '隐私政策', false],
+  ['pagesA/yygh/yygh', '关于我们', false], ['pagesA/yhxy/yhxy', '用户协议', false],
+  ['pagesA/zhgl/zhgl', '账号管理', false],
+]
+
+const quiet = (s: TestApp['service']): void => {
+  s.on(() => true, ok({}))
+}
+
+describe('registry', () => {
+  it('registers the 35 screens with their titles and tab flags, and the three tabs in order', () => {
+    expect(PAGES.map((p) => [p.path, p.title, p.tab])).toEqual(REGISTRY)
+    expect(TAB_BAR.list.map((t) => [t.text, t.path])).toEqual([
+      ['首页', 'pages/index/index'], ['预约挂号', 'pages/yuyueguahao/yuyueguahao'], ['我的', 'pages/me/me'],
+    ])
+  })
+
+  it.each(REGISTRY.filter(([, , tab]) => !tab))('opens %s by its address with its title', async (path, title) => {
+    const app = await startTestApp({ script: quiet, route: `/${path}?id=1` })
+    expect(app.paths).toEqual(['pages/index/index', path])
+    expect(app.topEntry.title).toBe(title)
+    expect(app.platform.documentTitle).toBe(title === '' ? 'Kelvara' : title)
+    expect(app.stack.tabBarVisible).toBe(false)
+    expect(app.top()).toBeInstanceOf(Screen)
+  })
+})
+
+describe('navigation', () => {
+  it('starts on the home screen with the first tab selected and the tab bar shown', async () => {
+    const app = await startTestApp({ script: quiet })
+    expect([app.paths, app.stack.selectedTab, app.stack.tabBarVisible, app.platform.documentTitle])
+      .toEqual([['pages/index/index'], 'pages/index/index', true, 'Kelvara'])
+    expect(app.platform.history.current).toBe('/pages/index/index')
+  })
+
+  it('resolves relative paths from the opener\'s folder and reads query values back exactly', async () => {
+    const app = await startTestApp({ script: quiet })
+    const home = app.top()
+    const text = '心内科 & 100% #1'
+    home.navigateTo(withQuery('../hothospitallist/hothospitallist', { name: text, id: 7 }))
+    await app.settle()
+    const screen = app.top()
+    expect(app.paths[1]).toBe('pages/hothospitallist/hothospitallist')
+    expect([screen.param('name'), screen.param('id'), screen.param('pid')]).toEqual([text, '7', ''])
+  })
+
+  it('runs the first load once and the show each time the screen comes back on top', async () => {
+    const app = await startTestApp({ script: quiet })
+    const calls: string[] = []
+    const first = await app.open('pages/searchdepart/searchdepart')
+    first.onShow = () => calls.push('show')
+    first.onLoad = () => calls.push('load')
+    await app.open('pages/news/news')
+    app.stack.back(1)
+    await app.settle()
+    expect(calls).toEqual(['show'])
+    expect(app.top()).toBe(first)
+  })
+
+  it('replaces the top screen and relaunches from scratch', async () => {
+    const app = await startTestApp({ script: quiet })
+    await app.open('pages/news/news')
+    app.stack.replace('/pagesA/yygh/yygh')
+    await app.settle()
+    expect(app.paths).toEqual(['pages/index/index', 'pagesA/yygh/yygh'])
+    const oldHome = app.stack.entries[0]?.model
+    app.stack.relaunch('/pages/index/index')
+    await app.settle()
+    expect(app.paths).toEqual(['pages/index/index'])
+    expect(app.stack.entries[0]?.model).not.toBe(oldHome)
+    expect(app.platform.history.index).toBe(0)
+    expect(app.platform.history.current).toBe('/pages/index/index')
+  })
+
+  it('creates each tab screen when first selected and keeps it', async () => {
+    const app = await startTestApp({ script: quiet })
+    const home = app.top()
+    app.stack.switchTab('pages/me/me')
+    await app.settle()
+    const me = app.top()
+    expect([app.paths, app.stack.tabBarVisible, app.platform.documentTitle]).toEqual([['pages/me/me'], true, '我的'])
+    app.stack.switchTab('pages/index/index')
+    app.stack.switchTab('pages/me/me')
+    await app.settle()
+    expect(app.top()).toBe(me)
+    app.stack.switchTab('pages/index/index')
+    expect(app.top()).toBe(home)
+  })
+
+  it('opens a tab screen named by the address as the selected tab', async () => {
+    const app = await startTestApp({ script: quiet, route: '/pages/yuyueguahao/yuyueguahao' })
+    expect([app.paths, app.stack.selectedTab]).toEqual([['pages/yuyueguahao/yuyueguahao'], 'pages/yuyueguahao/yuyueguahao'])
+  })
+
+  it('ignores a navigation to an unknown screen', async () => {
+    const app = await startTestApp({ script: quiet })
+    app.stack.push('/pages/nothing/nothing')
+    expect(app.paths).toEqual(['pages/index/index'])
+    expect(app.platform.errors).toEqual(['未知页面: /pages/nothing/nothing'])
+  })
+})
+
+describe('browser history', () => {
+  it('keeps one history entry per screen, and the phone\'s back closes the top screen', async () => {
+    const app = await startTestApp({ script: quiet })
+    await app.open('pages/doctordetail/doctordetail?id=7&hospitalid=3')
+    await app.open('pages/news/news?id=1')
+    expect(app.platform.history.stack.map((h) => h.route)).toEqual([
+      '/pages/index/index', '/pages/doctordetail/doctordetail?id=7&hospitalid=3', '/pages/news/news?id=1',
+    ])
+    app.platform.history.pressBack()
+    await app.settle()
+    expect(app.paths).toEqual(['pages/index/index', 'pages/doctordetail/doctordetail'])
+    expect(app.platform.documentTitle).toBe('医生详情')
+  })
+
+  it('moves the history along when a screen goes back by itself, without closing a second screen', async () => {
+    const app = await startTestApp({ script: quiet })
+    await app.open('pages/doctordetail/doctordetail?id=7')
+    await app.open('pages/news/news?id=1')
+    app.stack.back(1)
+    await app.settle()
+    expect(app.paths).toEqual(['pages/index/index', 'pages/doctordetail/doctordetail'])
+    expect(app.platform.history.index).toBe(1)
+  })
+
+  it('opens the address a link names on top of the home screen, and makes its hospital the context', async () => {
+    const app = await startTestApp({ script: quiet, route: '/pages/doctordetail/doctordetail?id=7&hospitalid=3' })
+    expect(app.paths).toEqual(['pages/index/index', 'pages/doctordetail/doctordetail'])
+    expect(app.top().param('id')).toBe('7')
+    expect(app.ctx.$hospitalid).toBe('3')
+    app.platform.history.pressBack()
+    await app.settle()
+    expect(app.paths).toEqual(['pages/index/index'])
+  })
+})
