@@ -28,7 +28,7 @@ export interface StackOptions {
  */
 export class PageStack implements Navigator, StackPort {
   readonly entries: StackEntry[] = shallowReactive([])
-  private readonly tabs = new Map<string, StackEntry>()
+  private readonly tabs: Map<string, StackEntry> = shallowReactive(new Map<string, StackEntry>())
   private nextKey = 1
   private running: StackEntry | null = null
   private readonly loads = new Set<Promise<void>>()
@@ -62,6 +62,12 @@ export class PageStack implements Navigator, StackPort {
 
   get top(): StackEntry | undefined {
     return this.entries[this.entries.length - 1]
+  }
+
+  /** Every live screen: kept tab screens that are not selected, then the stack itself. */
+  get mountedEntries(): StackEntry[] {
+    const hidden = [...this.tabs.values()].filter((tab) => !this.entries.includes(tab))
+    return [...hidden, ...this.entries]
   }
 
   /** The tab bar shows only while a tab screen is on top. */

@@ -1,0 +1,31 @@
+// Vant's toast and dialog, loaded on first use so the first screen does not wait for them.
+import { showConfirmDialog, showDialog, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import type { ToastOptions } from './platform'
+
+const TYPES = { success: 'success', error: 'fail', none: 'text' } as const
+
+export function toast(options: ToastOptions): void {
+  showToast({
+    message: options.title,
+    type: TYPES[options.icon],
+    ...(options.duration === undefined ? {} : { duration: options.duration }),
+    wordBreak: 'break-word',
+  })
+}
+
+export async function confirm(title: string): Promise<boolean> {
+  try {
+    await showConfirmDialog({ title, confirmButtonColor: '#1674F5' })
+    return true
+  } catch (reason) {
+    // Vant rejects with "cancel" when the user dismisses the dialog.
+    if (reason === 'cancel' || reason === 'close') return false
+    throw reason
+  }
+}
+
+export async function alert(text: string): Promise<void> {
+  await showDialog({ message: text, confirmButtonColor: '#1674F5' })
+}

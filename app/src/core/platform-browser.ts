@@ -1,0 +1,128 @@
+import type { HistoryPort, HttpRequest, HttpResponse, Platform, Position } from './platform'
+import { mapAddress, type Settings } from './settings'
+
+const DEPTH_KEY = 'kelvaraDepth'
+const POSITION_TIMEOUT_MS = 15000
+
+function browserHistory(): HistoryPort {
+  return {
+    initialRoute: () => window.location.hash.replace(/^#/, ''),
+    push: (route, depth) => window.history.pushState({ [DEPTH_KEY]: depth }, '', '#' + route),
+    replace: (route, depth) => window.history.replaceState({ [DEPTH_KEY]: depth }, '', '#' + route),
+    go: (delta) => window.history.go(delta),
+    onPop: (listener) => {
+      window.addEventListener('popstate', (event: PopStateEvent) => {
+        const state: unknown = event.state
+        const depth = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[DEPTH_KEY] : undefined
+        listener(typeof depth === 'number' ? depth : null)
+      })
+    },
+  }
+}
+
+async function fetchRequest(request: HttpRequest): Promise<HttpResponse> {
+  const controller = new AbortController()
+  const timer = window.setTimeout(() => controller.abort(new DOMException('请求超时', 'TimeoutError')), request.timeoutMs)
+  try {
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal: controller.signal,
+      credentials: 'omit',
+    })
+    return { status: response.status, body: await response.text() }
+  } finally {
+    window.clearTimeout(timer)
+  }
+}
+
+async function webShare(data: ShareData): Promise<boolean> {
+  if (typeof navigator.share !== 'function') return false
+  try {
+    await navigator.share(data)
+    return true
+  } catch (error) {
+    // AbortError: the user closed the share sheet; anything else: sharing is not allowed here.
+    if (error instanceof DOMException) return false
+    throw error
+  }
+}
+
+function storageGet(key: string): unknown {
+  let raw: string | null
+  try {
+    raw = window.localStorage.getItem(key)
+  } catch (error) {
+    // Storage can be switched off (private mode); the app then runs without memory.
+    if (error instanceof DOMException) return undefined
+    throw error
+  }
+  if (raw === null) return undefined
+  try {
+    return JSON.parse(raw) as unknown
+  } catch (error) {
+    if (error instanceof SyntaxError) return raw
+    throw error
+  }
+}
+
+function storageSet(key: string, value: unknown): void {
+  try {
+    window.localStorage.setItem(key, JSON.stringify(value))
+  } catch (error) {
+    if (!(error instanceof DOMException)) throw error
+  }
+}
+
+/** The host hands over its settings in the page's own query: index.html?channel-id=12 */
+function hostConfig(): Record<string, unknown> | null {
+  const params = new URLSearchParams(window.location.search)
+  const channel = params.get('channel-id')
+  return channel === null ? null : { 'channel-id': channel }
+}
+
+export function browserPlatform(settings: Settings): Platform {
+  return {
+    storage: { get: storageGet, set: storageSet },
+    request: fetchRequest,
+    toast: (options) => {
+      void import('./feedback').then((m) => m.toast(options))
+    },
+    confirm: (title) => import('./feedback').then((m) => m.confirm(title)),
+    alert: (text) => import('./feedback').then((m) => m.alert(text)),
+    position: () => new Promise<Position | null>((resolve) => {
+      if (!('geolocation' in navigator)) {
+        resolve(null)
+        return
+      }
+      navigator.geolocation.getCurrentPosition(
+        (fix) => resolve({ lng: fix.coords.longitude, lat: fix.coords.latitude }),
+        () => resolve(null),
+        { enableHighAccuracy: false, timeout: POSITION_TIMEOUT_MS, maximumAge: 60000 },
+      )
+    }),
+    openMap: (point) => {
+      window.open(mapAddress(settings.mapUrl, point), '_blank', 'noopener')
+    },
+    openLink: (url) => {
+      window.open(url, '_blank', 'noopener')
+    },
+    shareScreen: (content) => webShare({
+      title: content.title === '' ? document.title : content.title,
+      url: new URL('#' + content.path, window.location.href).href,
+    }),
+    shareWechat: (card) => webShare({ title: card.title, text: card.summary, url: new URL(card.href, window.location.href).href }),
+    // A browser has no phone-number consent of a mini-program platform: it always refuses.
+    phoneConsent: () => Promise.resolve({ errMsg: 'getPhoneNumber:fail not supported' }),
+    hostConfig: () => Promise.resolve(hostConfig()),
+    setInterval: (callback, ms) => window.setInterval(callback, ms),
+    clearInterval: (handle) => window.clearInterval(handle),
+    setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+    setDocumentTitle: (title) => {
+      document.title = title
+    },
+    history: browserHistory(),
+    logError: (...parts) => console.error(...parts),
+  }
+}
