@@ -72,7 +72,7 @@ export class AppContext {
   $lat: string | number = DEFAULT_LAT
   $hospitalid: Id = ''
   $hospitalname = APP_NAME
-  readonly $channeltype: string = '4'
+  readonly $channeltype: string
   $channelid = '0'
 
   private readonly api: ApiClient
@@ -87,6 +87,7 @@ export class AppContext {
     this.$nickname = restoredText(store, 'nickname', GUEST_NICKNAME)
     this.$phone = restoredText(store, 'phone', '')
     this.$loginCode = restoredLoginCode(store)
+    this.$channeltype = settings.channelType
     // Collaborators stay raw when the shell wraps the context in a reactive proxy.
     markRaw(platform)
     markRaw(store)

@@ -7,6 +7,8 @@ export interface Settings {
   shareLink: string
   /** The fixed picture at the top of the consultation request form. */
   consultPicture: string
+  /** The distribution channel type this build serves; sent as the header channel-type. */
+  channelType: string
   /** Map address; {lat}, {lng}, {name} and {address} are replaced (WGS-84 degrees). */
   mapUrl: string
 }
@@ -15,6 +17,7 @@ export const defaultSettings: Settings = {
   apiBase: '/',
   shareLink: '/',
   consultPicture: '/static/image/material/default_img_disease.png',
+  channelType: '4',
   mapUrl: 'https://www.openstreetmap.org/?mlat={lat}&mlon={lng}#map=17/{lat}/{lng}',
 }
 
@@ -31,6 +34,7 @@ export function settingsFrom(env: Record<string, string | boolean | undefined>):
     apiBase: withSlash(pick('VITE_API_BASE', defaultSettings.apiBase)),
     shareLink: pick('VITE_SHARE_LINK', defaultSettings.shareLink),
     consultPicture: pick('VITE_CONSULT_PICTURE', defaultSettings.consultPicture),
+    channelType: pick('VITE_CHANNEL_TYPE', defaultSettings.channelType),
     mapUrl: pick('VITE_MAP_URL', defaultSettings.mapUrl),
   }
 }
