@@ -1,0 +1,105 @@
+import { resolve } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import type { AddressInfo } from 'node:net'
+import { consoleSms, type SmsSender } from './auth.js'
+import { isEmpty, openDatabase, type Database } from './db/index.js'
+import { seedDatabase, type SeedSize } from './db/seed.js'
+import { buildServer } from './server.js'
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+
+// 哈尔滨 (230100): a large city with many demo hospitals, and the region of the app's
+// default position (lng 132.98, lat 45.77) before the device gives a fix.
+export const defaultCityId = 230100
+
+export interface StartOptions {
+  /** 0 picks a free port. */
+  port?: number
+  host?: string
+  dbFile?: string
+  seed?: SeedSize
+  appDir?: string
+  defaultCityId?: number
+  sms?: SmsSender
+  logger?: boolean
+  alipayOpen?: boolean
+}
+
+export interface RunningService {
+  url: string
+  db: Database
+  close(): Promise<void>
+}
+
+/** Opens (and on first start seeds) the database and serves app, API and media. */
+export async function startService(options: StartOptions = {}): Promise<RunningService> {
+  const db = openDatabase(options.dbFile ?? resolve(repoRoot, 'data/kelvara.db'))
+  if (isEmpty(db)) seedDatabase(db, { size: options.seed ?? 'demo' })
+  const app = buildServer({
+    db,
+    sms: options.sms ?? consoleSms(),
+    settings: {
+      defaultCityId: options.defaultCityId ?? defaultCityId,
+      appDir: options.appDir ?? resolve(repoRoot, 'app/dist'),
+      alipayOpen: options.alipayOpen ?? true,
+      logger: options.logger ?? false,
+    },
+  })
+  try {
+    await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' })
+  } catch (error) {
+    db.close()
+    throw error
+  }
+  const { port } = app.server.address() as AddressInfo
+  return {
+    url: `http://localhost:${port}/`,
+    db,
+    close: async () => {
+      await app.close()
+      db.close()
+    },
+  }
+}
+
+function envNumber(name: string, fallback: number): number {
+  const raw = process.env[name]
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`)
+  return value
+}
+
+function envSeed(): SeedSize {
+  const raw = process.env.KELVARA_SEED ?? 'demo'
+  if (raw !== 'demo' && raw !== 'large') throw new Error(`KELVARA_SEED must be "demo" or "large", got "${raw}"`)
+  return raw
+}
+
+async function main(): Promise<void> {
+  const service = await startService({
+    port: envNumber('PORT', 8080),
+    host: process.env.HOST || '0.0.0.0',
+    dbFile: process.env.KELVARA_DB ? resolve(process.env.KELVARA_DB) : undefined,
+    seed: envSeed(),
+    appDir: process.env.KELVARA_APP_DIR ? resolve(process.env.KELVARA_APP_DIR) : undefined,
+    defaultCityId: envNumber('KELVARA_DEFAULT_CITY', defaultCityId),
+    logger: true,
+  })
+  console.log(`Kelvara is running at ${service.url}`)
+  const stop = (): void => {
+    service.close().then(() => process.exit(0), (error: unknown) => {
+      console.error(error)
+      process.exit(1)
+    })
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((error: unknown) => {
+    console.error(error)
+    process.exit(1)
+  })
+}

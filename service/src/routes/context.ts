@@ -1,0 +1,73 @@
+import type { FastifyRequest } from 'fastify'
+import type { Auth, Clock } from '../auth.js'
+import type { Database } from '../db/index.js'
+import { findHospital } from '../db/hospitals.js'
+import { cityChoice, cityScope, type CityScope } from '../db/regions.js'
+import type { MediaUrl } from '../db/sql.js'
+import { notFound } from '../envelope.js'
+import { absoluteUrl } from '../media.js'
+import { optionalId } from '../schemas.js'
+
+export interface ServiceSettings {
+  /** City answered when the app sends none (home content, located city). */
+  defaultCityId: number
+  /** Built app to serve at /, when the folder exists. */
+  appDir?: string
+  /** Channel switch of site/alipayIsOpen. */
+  alipayOpen?: boolean
+  /** Fixed public address (e.g. behind a proxy); otherwise taken from the request. */
+  publicUrl?: string
+  bodyLimit?: number
+  logger?: boolean
+}
+
+export interface RouteContext {
+  db: Database
+  auth: Auth
+  settings: ServiceSettings
+  clock: Clock
+}
+
+const hostPattern = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/
+
+/** Absolute address of the service as the caller reached it. */
+export function baseUrl(request: FastifyRequest, settings: ServiceSettings): string {
+  if (settings.publicUrl) return settings.publicUrl.replace(/\/+$/, '')
+  const host = hostPattern.test(request.host) ? request.host : 'localhost'
+  return `${request.protocol}://${host}`
+}
+
+export function mediaUrl(request: FastifyRequest, settings: ServiceSettings): MediaUrl {
+  const base = baseUrl(request, settings)
+  return (path) => absoluteUrl(base, path)
+}
+
+/** The hospital context of a request, checked to exist; undefined without a context. */
+export function hospitalContext(db: Database, hospitalid: string | undefined): { id: number; cityId: number } | undefined {
+  const id = optionalId(hospitalid)
+  if (id === undefined) return undefined
+  const hospital = findHospital(db, id)
+  if (!hospital) throw notFound('医院')
+  return { id: hospital.id, cityId: hospital.city_id }
+}
+
+/** A city id as the app stores it (city, jump province, or "" for the default city). */
+export function resolveCity(db: Database, settings: ServiceSettings, cityId: string | undefined): CityScope {
+  const id = optionalId(cityId) ?? settings.defaultCityId
+  const scope = cityScope(db, id)
+  if (!scope) throw notFound('城市')
+  return scope
+}
+
+/** The city record answered as "the user's city": the hospital's under a context, else the default. */
+export function userCity(db: Database, settings: ServiceSettings, hospital?: { cityId: number }): { id: number; name: string } {
+  if (hospital) {
+    const choice = cityChoice(db, hospital.cityId)
+    if (choice) return choice
+  }
+  const choice = cityChoice(db, settings.defaultCityId)
+  if (choice) return choice
+  const scope = cityScope(db, settings.defaultCityId)
+  if (!scope) throw notFound('城市')
+  return { id: scope.id, name: scope.name }
+}

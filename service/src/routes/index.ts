@@ -1,0 +1,62 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { listBanners } from '../db/banners.js'
+import { findDepartment, hotSubDepartments } from '../db/departments.js'
+import { listDoctors, type DoctorFilter } from '../db/doctors.js'
+import { listNewsItems, type NewsFilter } from '../db/news.js'
+import { notFound, ok } from '../envelope.js'
+import { hospitalScope, OptionalId, optionalId } from '../schemas.js'
+import { hospitalContext, mediaUrl, resolveCity, userCity, type RouteContext } from './context.js'
+
+const homeDoctors = { limit: 10, offset: 0 }
+const homeNews = { limit: 6, offset: 0 }
+
+const DepartQuery = Type.Object({ cityId: Type.Optional(OptionalId), departId: Type.Optional(OptionalId), ...hospitalScope })
+
+/** Home content: default city, hot departments, banners, recommended doctors and news. */
+export function indexRoutes({ db, settings }: RouteContext): FastifyPluginAsyncTypebox {
+  // departId 0 (or "") is the tab "推荐"; any other id must name a department.
+  const departFilter = (departId: string | undefined): number | undefined => {
+    const id = optionalId(departId)
+    if (!id) return undefined
+    if (!findDepartment(db, id)) throw notFound('科室')
+    return id
+  }
+
+  return async (app) => {
+    app.get('/index', { schema: { querystring: Type.Object(hospitalScope) } }, async (request) => {
+      const media = mediaUrl(request, settings)
+      const hospital = hospitalContext(db, request.query.hospitalid)
+      const city = userCity(db, settings, hospital)
+      const scope = resolveCity(db, settings, String(city.id))
+      const doctorFilter: DoctorFilter = hospital ? { hospitalId: hospital.id } : { cityIds: scope.cityIds }
+      const newsFilter: NewsFilter = hospital ? { hospitalId: hospital.id } : { cityIds: scope.cityIds }
+      return ok({
+        city,
+        departs: hotSubDepartments(db, media),
+        banners: listBanners(db, media),
+        infos: listNewsItems(db, newsFilter, homeNews, media),
+        doctors: listDoctors(db, doctorFilter, 'recommend', homeDoctors, media),
+      })
+    })
+
+    app.get('/index/getDoctors', { schema: { querystring: DepartQuery } }, async (request) => {
+      const media = mediaUrl(request, settings)
+      const hospital = hospitalContext(db, request.query.hospitalid)
+      const departId = departFilter(request.query.departId)
+      const filter: DoctorFilter = hospital
+        ? { hospitalId: hospital.id, departId }
+        : { cityIds: resolveCity(db, settings, request.query.cityId).cityIds, departId }
+      return ok({ doctors: listDoctors(db, filter, 'recommend', homeDoctors, media) })
+    })
+
+    app.get('/index/getInfos', { schema: { querystring: DepartQuery } }, async (request) => {
+      const media = mediaUrl(request, settings)
+      const hospital = hospitalContext(db, request.query.hospitalid)
+      const departId = departFilter(request.query.departId)
+      const filter: NewsFilter = hospital
+        ? { hospitalId: hospital.id, departId }
+        : { cityIds: resolveCity(db, settings, request.query.cityId).cityIds, departId }
+      return ok({ infos: listNewsItems(db, filter, homeNews, media) })
+    })
+  }
+}

@@ -1,0 +1,37 @@
+import { Type, type Static } from '@fastify/type-provider-typebox'
+import type { Paging } from './db/sql.js'
+
+// Ids reach the service as numbers or decimal texts; the validator turns numbers into texts
+// (coercion), so one text schema serves queries and JSON bodies alike.
+
+/** A decimal id. */
+export const Id = Type.String({ pattern: '^\\d{1,12}$' })
+/** A decimal id or "" (the app sends empty ids where a value is missing). */
+export const OptionalId = Type.String({ pattern: '^(\\d{1,12})?$' })
+
+/** Every request may carry the hospital context. */
+export const hospitalScope = { hospitalid: Type.Optional(OptionalId) }
+
+const pageNumber = Type.String({ pattern: '^(-?\\d{1,9})?$' })
+export const pageQuery = {
+  page: Type.Optional(pageNumber),
+  limit: Type.Optional(pageNumber),
+}
+export const PageQuery = Type.Object(pageQuery)
+export type PageQuery = Static<typeof PageQuery>
+
+export const defaultLimit = 15
+export const maxLimit = 100
+
+/** page from 1; limit within 1..100, 15 when absent or empty. Out-of-range values are pulled in. */
+export function paging(query: { page?: string | undefined; limit?: string | undefined }): Paging & { page: number } {
+  const page = Math.max(1, query.page ? Number(query.page) : 1)
+  const rawLimit = query.limit ? Number(query.limit) : defaultLimit
+  const limit = Math.min(maxLimit, Math.max(1, rawLimit))
+  return { page, limit, offset: (page - 1) * limit }
+}
+
+/** Parses an optional id text: undefined for "" or absent. */
+export function optionalId(text: string | undefined): number | undefined {
+  return text ? Number(text) : undefined
+}

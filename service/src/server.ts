@@ -1,0 +1,147 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import { createAuth, registerAuth, type Clock, type SmsRules, type SmsSender } from './auth.js'
+import type { Database } from './db/index.js'
+import { bannerSlogans } from './db/seed-data.js'
+import { refusal, Refusal } from './envelope.js'
+import { isMediaKind, parseSeed, renderMedia } from './media.js'
+import type { RouteContext, ServiceSettings } from './routes/context.js'
+import { indexRoutes } from './routes/index.js'
+import { siteRoutes } from './routes/site.js'
+import { userRoutes } from './routes/user.js'
+import { utilRoutes } from './routes/util.js'
+
+export type { ServiceSettings } from './routes/context.js'
+
+export interface ServerOptions {
+  db: Database
+  sms: SmsSender
+  settings: ServiceSettings
+  /** Time source for codes, records and schedules; tests pass a fixed one. */
+  clock?: Clock
+  smsRules?: Partial<SmsRules>
+}
+
+
+const apiPrefix = '/api/v1'
+
+const isApi = (request: FastifyRequest): boolean => request.url.startsWith('/api/')
+
+/** Paths only: queries can hold phone numbers and keywords, and headers are never logged. */
+function pathOf(url: string): string {
+  const q = url.indexOf('?')
+  return q === -1 ? url : url.slice(0, q)
+}
+
+interface AjvError { instancePath?: string; keyword?: string; params?: Record<string, unknown> }
+
+function validationMessage(errors: readonly AjvError[]): string {
+  const first = errors[0]
+  if (!first) return '参数错误：请求格式不正确'
+  const cut = (text: string): string => text.slice(0, 40)
+  if (first.keyword === 'required') return `参数错误：缺少 ${cut(String(first.params?.missingProperty ?? ''))}`
+  if (first.keyword === 'additionalProperties') return `参数错误：不支持的字段 ${cut(String(first.params?.additionalProperty ?? ''))}`
+  const field = (first.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')
+  if (!field) return '参数错误：请求内容应为 JSON 对象'
+  if (first.keyword === 'maxLength') return `参数错误：${cut(field)} 过长`
+  return `参数错误：${cut(field)} 格式不正确`
+}
+
+function refusalOf(error: FastifyError): { code: number; msg: string } | null {
+  if (error instanceof Refusal) return { code: error.code, msg: error.message }
+  if (error.validation) return { code: 400, msg: validationMessage(error.validation) }
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE': return { code: 413, msg: '请求内容过大' }
+    case 'FST_ERR_CTP_INVALID_JSON_BODY': return { code: 400, msg: '参数错误：请求内容不是有效的 JSON' }
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE': return { code: 415, msg: '不支持的请求格式，请使用 JSON' }
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH': return { code: 400, msg: '参数错误：请求长度不符' }
+    default: break
+  }
+  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return { code: error.statusCode, msg: '请求无效' }
+  return null
+}
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const { db, sms, settings } = options
+  const clock = options.clock ?? (() => new Date())
+  const app = Fastify({
+    bodyLimit: settings.bodyLimit ?? 64 * 1024,
+    logger: settings.logger
+      ? {
+          level: 'info',
+          serializers: {
+            req: (req: { method: string; url: string }) => ({ method: req.method, url: pathOf(req.url) }),
+          },
+        }
+      : false,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true, allErrors: false } },
+    routerOptions: { maxParamLength: 200 },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const auth = createAuth(db, { sms, clock, rules: options.smsRules })
+  const context: RouteContext = { db, auth, settings, clock }
+
+  // The app sends {} for an empty body, but DELETE/PUT without any body must pass too.
+  const jsonParser = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') {
+      done(null, {})
+      return
+    }
+    jsonParser(request, typeof body === 'string' ? body : body.toString('utf8'), done)
+  })
+
+  registerAuth(app, auth)
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const known = refusalOf(error)
+    if (!known) request.log.error({ err: error, url: pathOf(request.url) }, 'request failed')
+    const answer = known ?? { code: 500, msg: '服务繁忙，请稍后再试' }
+    // API refusals travel as HTTP 200 with the code in the envelope; other paths keep HTTP codes.
+    return reply.code(isApi(request) ? 200 : answer.code).send(refusal(answer.code, answer.msg))
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    if (isApi(request)) return reply.code(200).send(refusal(404, '接口不存在'))
+    return reply.code(404).send(refusal(404, '页面不存在'))
+  })
+
+  app.register(async (api) => {
+    await api.register(indexRoutes(context))
+    await api.register(utilRoutes(context))
+    await api.register(siteRoutes(context))
+    await api.register(userRoutes(context))
+  }, { prefix: apiPrefix })
+
+  app.get('/media/:kind/:file', {
+    schema: { params: Type.Object({ kind: Type.String({ maxLength: 20 }), file: Type.String({ maxLength: 60 }) }) },
+  }, async (request, reply) => {
+    const { kind, file } = request.params
+    const seed = file.endsWith('.svg') ? parseSeed(file.slice(0, -4)) : null
+    if (!isMediaKind(kind) || !seed) return reply.code(404).send(refusal(404, '图片不存在'))
+    return reply
+      .header('content-type', 'image/svg+xml; charset=utf-8')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(renderMedia(kind, seed, bannerSlogans))
+  })
+
+  if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {
+    app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      index: 'index.html',
+      setHeaders: (res, path) => {
+        // Built assets carry a content hash in their names; the page itself must be revalidated.
+        res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+
+  return app
+}
