@@ -23,6 +23,8 @@ export interface ServerOptions {
   /** Time source for codes, records and schedules; tests pass a fixed one. */
   clock?: Clock
   smsRules?: Partial<SmsRules>
+  /** Where log lines go when logging is on (default: standard output). */
+  logStream?: { write(line: string): void }
 }
 
 
@@ -69,15 +71,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const clock = options.clock ?? (() => new Date())
   const app = Fastify({
     bodyLimit: settings.bodyLimit ?? 64 * 1024,
-    logger: settings.logger
+    logger: settings.logger || options.logStream
       ? {
           level: 'info',
+          ...(options.logStream ? { stream: options.logStream } : {}),
           serializers: {
             req: (req: { method: string; url: string }) => ({ method: req.method, url: pathOf(req.url) }),
           },
         }
       : false,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true, allErrors: false } },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: true, useDefaults: true, allErrors: false } },
     routerOptions: { maxParamLength: 200 },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
