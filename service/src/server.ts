@@ -139,6 +139,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       root: settings.appDir,
       prefix: '/',
       index: 'index.html',
+      cacheControl: false,
       setHeaders: (res, path) => {
         // Built assets carry a content hash in their names; the page itself must be revalidated.
         res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')

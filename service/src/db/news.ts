@@ -8,6 +8,7 @@ export interface NewsFilter {
   departId?: number
   /** News without a publisher are for every city; published ones only for the publisher's city. */
   cityIds?: number[]
+  /** Under a hospital context: that hospital's news and the general ones, no other publisher's. */
   hospitalId?: number
 }
 
@@ -15,7 +16,7 @@ function where(filter: NewsFilter): { sql: string; params: unknown[] } {
   const parts: string[] = []
   const params: unknown[] = []
   if (filter.hospitalId !== undefined) {
-    parts.push('n.hospital_id = ?')
+    parts.push('(n.hospital_id = ? OR n.hospital_id IS NULL)')
     params.push(filter.hospitalId)
   } else if (filter.cityIds) {
     parts.push('(n.hospital_id IS NULL OR n.hospital_id IN (SELECT id FROM hospitals WHERE city_id IN (SELECT value FROM json_each(?))))')
