@@ -52,6 +52,7 @@ const generalTemplates: HospitalTemplate[] = [
   { suffix: '市中医医院', character: '1', kind: 2, level: 3, departs: [9, 1, 12, 8] },
   { suffix: '市妇幼保健院', character: '2', kind: 2, level: 3, departs: [3, 4] },
   { suffix: '市第二人民医院', character: '1', kind: 2, level: 2, departs: 'general' },
+  { suffix: '市社区卫生服务中心', character: '1', kind: 1, level: 1, departs: [1, 4, 9] },
   { suffix: '市儿童医院', character: '2', kind: 2, level: 3, departs: [4, 5, 7] },
   { suffix: '口腔医院', character: '2', kind: 2, level: 2, departs: [6] },
   { suffix: '仁爱眼科医院', character: '2', kind: 3, level: 2, departs: [5] },
@@ -61,7 +62,6 @@ const generalTemplates: HospitalTemplate[] = [
   { suffix: '和美妇产医院', character: '2', kind: 3, level: 2, departs: [3] },
   { suffix: '市第三人民医院', character: '1', kind: 2, level: 2, departs: 'general' },
   { suffix: '博爱皮肤病医院', character: '2', kind: 3, level: 1, departs: [8] },
-  { suffix: '市社区卫生服务中心', character: '1', kind: 1, level: 1, departs: [1, 4, 9] },
 ]
 
 const chineseNumbers = ['零', '一', '二', '三', '四', '五', '六', '七', '八', '九', '十']
