@@ -43,9 +43,13 @@ describe('refusals', () => {
   it('accepts the hospital context and an empty body where the app sends them', async () => {
     const { app, db, auth } = testService()
     const token = auth.issueToken(makeUser(db))
-    const answer = await send(app, 'POST', 'user/addVisit', { name: '李四', phone: '13900000000', hospitalid: '' }, token)
-    expect(answer.code).toBe(200)
-    expect(visitCount(db)).toBe(1)
+    for (const hospitalid of ['', 12, '12']) {
+      const answer = await send(app, 'POST', 'user/addVisit', { name: '李四', phone: '13900000000', hospitalid }, token)
+      expect(answer.code).toBe(200)
+    }
+    expect(visitCount(db)).toBe(3)
+    const res = await app.inject({ method: 'POST', url: '/api/v1/user/addVisit', headers: { token, 'content-type': 'application/json' }, payload: '' })
+    expect(res.json()).toMatchObject({ code: 400, msg: '参数错误：缺少 name' })
   })
 
   it.each(['GET', 'POST'] as const)('answers unknown API paths (%s) with 404 接口不存在', async (method) => {
