@@ -46,11 +46,11 @@ export class PageStack implements Navigator, StackPort {
 
   /** Opens the entry screen, and the screen the address names, if any, on top of it. */
   start(): void {
+    const initial = this.platform.history.initialRoute()
     const root = this.tabEntry(ENTRY_PATH)
     this.entries.splice(0, this.entries.length, root)
     this.platform.history.replace(routeAddress(root), 0)
     this.activate(root, true)
-    const initial = this.platform.history.initialRoute()
     if (initial !== '' && initial !== '/') {
       const { path, search } = splitUrl(initial)
       const def = findPage(resolvePath(path.startsWith('/') ? path : '/' + path, null))

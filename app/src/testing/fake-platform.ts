@@ -28,8 +28,9 @@ export class FakeHistory implements HistoryPort {
 
   constructor(private readonly startRoute = '') {}
 
+  /** Like the browser's address: what the app was opened with until the app itself moves it. */
   initialRoute(): string {
-    return this.startRoute
+    return this.index < 0 ? this.startRoute : this.current
   }
 
   push(route: string, depth: number): void {
