@@ -1,0 +1,155 @@
+// One running Kelvara for a test file: the built app and the real service over a fresh demo
+// database, and Chromium at a phone's size. Every page error, console error, failed response
+// and attempt to leave this machine is collected in `problems`.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
+import { startService, type RunningService } from '../service/src/main.js'
+import { isLoopback, launchChromium, PHONE } from './browser'
+import { distDir, repoRoot } from './build'
+
+export const SCREENSHOTS = join(repoRoot, 'e2e', 'screenshots')
+
+export interface Envelope {
+  code: number
+  msg: string
+  data: unknown
+}
+
+export interface ApiCall {
+  endpoint: string
+  query: URLSearchParams
+}
+
+export class KelvaraRun {
+  readonly problems: string[] = []
+  /** API requests the page sent, in order. */
+  readonly calls: ApiCall[] = []
+  private context: BrowserContext | null = null
+  private current: Page | null = null
+
+  private constructor(
+    readonly url: string,
+    private readonly service: RunningService,
+    private readonly browser: Browser,
+    private readonly dataDir: string,
+  ) {}
+
+  static async start(): Promise<KelvaraRun> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kelvara-e2e-'))
+    const service = await startService({ port: 0, host: '127.0.0.1', dbFile: join(dataDir, 'kelvara.db'), seed: 'demo', appDir: distDir })
+    try {
+      const browser = await launchChromium()
+      // The service answers on 127.0.0.1 only; "localhost" may resolve to ::1 first.
+      const url = service.url.replace('//localhost:', '//127.0.0.1:')
+      const run = new KelvaraRun(url, service, browser, dataDir)
+      await run.freshPage()
+      return run
+    } catch (error) {
+      await service.close()
+      rmSync(dataDir, { recursive: true, force: true })
+      throw error
+    }
+  }
+
+  get page(): Page {
+    if (!this.current) throw new Error('no page open')
+    return this.current
+  }
+
+  /** A new browser context: empty storage, as on a first start. */
+  async freshPage(): Promise<Page> {
+    await this.context?.close()
+    const context = await this.browser.newContext(PHONE)
+    this.context = context
+    await context.route('**/*', (route) => {
+      const address = route.request().url()
+      if (address.startsWith('data:') || address.startsWith('blob:') || isLoopback(address)) return route.continue()
+      this.problems.push(`request off this machine: ${address}`)
+      return route.abort('blockedbyclient')
+    })
+    const page = await context.newPage()
+    page.on('pageerror', (error) => this.problems.push(`page error: ${error.message}`))
+    page.on('console', (message) => {
+      if (message.type() === 'error') this.problems.push(`console error: ${message.text()}`)
+    })
+    page.on('response', (response) => {
+      if (response.status() >= 400) this.problems.push(`HTTP ${response.status()}: ${response.url()}`)
+    })
+    page.on('request', (request) => this.record(request))
+    this.current = page
+    return page
+  }
+
+  private record(request: Request): void {
+    const address = new URL(request.url())
+    const at = address.pathname.indexOf('/api/v1/')
+    if (at === -1) return
+    this.calls.push({ endpoint: address.pathname.slice(at + '/api/v1/'.length), query: address.searchParams })
+  }
+
+  /** Starts the app at `#/<address>` ('' for the entry screen) as a fresh page load. */
+  async open(address = ''): Promise<void> {
+    const page = this.page
+    await page.goto('about:blank')
+    await page.goto(this.url + (address === '' ? '' : '#/' + address))
+    await page.locator('section.screen:visible').first().waitFor()
+  }
+
+  /** The path of the screen on top (the only one shown). */
+  topPath(): Promise<string | null> {
+    return this.page.locator('section.screen:visible').getAttribute('data-path')
+  }
+
+  titleText(): Promise<string> {
+    return this.page.locator('header.title-bar h1.title').innerText()
+  }
+
+  /** Calls the service directly, as the app would. */
+  async api(endpoint: string): Promise<Envelope> {
+    const answer = await fetch(this.url + 'api/v1/' + endpoint)
+    if (!answer.ok) throw new Error(`${endpoint}: HTTP ${answer.status}`)
+    const body = (await answer.json()) as Envelope
+    if (body.code !== 200) throw new Error(`${endpoint}: code ${body.code} ${body.msg}`)
+    return body
+  }
+
+  /**
+   * Saves e2e/screenshots/<name>.png. `whole` grows the viewport to the top screen's full
+   * height first, since the screens scroll inside the shell rather than the document.
+   */
+  async screenshot(name: string, whole = false): Promise<string> {
+    mkdirSync(SCREENSHOTS, { recursive: true })
+    const path = join(SCREENSHOTS, `${name}.png`)
+    const page = this.page
+    if (!whole) {
+      await page.screenshot({ path })
+      return path
+    }
+    const size = page.viewportSize() ?? PHONE.viewport ?? { width: 390, height: 844 }
+    const extra = await page.locator('section.screen:visible').evaluate((el) => el.scrollHeight - el.clientHeight)
+    await page.setViewportSize({ width: size.width, height: size.height + Math.max(0, extra) })
+    try {
+      await page.screenshot({ path })
+    } finally {
+      await page.setViewportSize(size)
+    }
+    return path
+  }
+
+  /** Hands back what was collected so far and starts afresh. */
+  takeProblems(): string[] {
+    return this.problems.splice(0)
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.context?.close()
+      await this.browser.close()
+    } finally {
+      await this.service.close()
+      rmSync(this.dataDir, { recursive: true, force: true })
+    }
+  }
+}
