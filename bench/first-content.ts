@@ -1,0 +1,72 @@
+// Navigation to the home's first content (its section headings and the city) at a 4x CPU
+// slowdown: the app as built, beside a static page holding the same rendered HTML and CSS.
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Browser } from 'playwright-core'
+import { PHONE } from '../e2e/browser'
+
+declare global {
+  interface Window {
+    __kvContent?: Promise<number>
+  }
+}
+
+export const CPU_SLOWDOWN = 4
+
+// Resolves at the first frame after the headings and the city name are in place and shown.
+const WATCH_CONTENT = `
+  window.__kvContent = new Promise((resolve) => {
+    const shown = (el) => el !== null && el.offsetParent !== null && el.textContent.trim() !== ''
+    const ready = () => {
+      const headings = [...document.querySelectorAll('.section h2')].filter(shown)
+      return headings.length >= 3 && shown(document.querySelector('header button.city .city-name'))
+    }
+    const observer = new MutationObserver(() => {
+      if (!ready()) return
+      observer.disconnect()
+      requestAnimationFrame(() => resolve(performance.now()))
+    })
+    observer.observe(document, { childList: true, subtree: true, characterData: true })
+  })
+`
+
+/** Saves the home as rendered, with every style rule inlined and no scripts, as <name> in dir. */
+export async function writeStaticHome(browser: Browser, baseUrl: string, dir: string, name: string): Promise<void> {
+  const context = await browser.newContext(PHONE)
+  try {
+    const page = await context.newPage()
+    await page.goto(baseUrl)
+    await page.locator('article.doctor-card').first().waitFor()
+    await page.waitForLoadState('networkidle')
+    const html = await page.evaluate(() => {
+      const css = [...document.styleSheets].map((sheet) => [...sheet.cssRules].map((rule) => rule.cssText).join('\n')).join('\n')
+      const root = document.documentElement.cloneNode(true) as HTMLElement
+      for (const el of root.querySelectorAll('script, style, link[rel="stylesheet"], link[rel="modulepreload"]')) el.remove()
+      const style = document.createElement('style')
+      style.textContent = css
+      root.querySelector('head')?.append(style)
+      return '<!doctype html>\n' + root.outerHTML
+    })
+    writeFileSync(join(dir, name), html)
+  } finally {
+    await context.close()
+  }
+}
+
+/** One cold load (fresh context, empty cache) at the CPU slowdown; ms from navigation start. */
+export async function timeFirstContent(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext(PHONE)
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await page.addInitScript(WATCH_CONTENT)
+    await page.goto(url, { waitUntil: 'commit' })
+    return await page.evaluate(async () => {
+      if (!window.__kvContent) throw new Error('content watcher missing')
+      return window.__kvContent
+    })
+  } finally {
+    await context.close()
+  }
+}

@@ -1,0 +1,71 @@
+// What the home screen downloads before its first render: every script and style sheet whose
+// request started before the first `.section` heading appeared, weighed as gzip from app/dist.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import type { Browser } from 'playwright-core'
+import { PHONE } from '../e2e/browser'
+
+export interface Weighed {
+  file: string
+  role: string
+  raw: number
+  gzip: number
+}
+
+declare global {
+  interface Window {
+    __kvFirstSection?: number
+  }
+}
+
+const MARK_FIRST_SECTION = `
+  new MutationObserver((_, observer) => {
+    if (document.querySelector('.section')) {
+      window.__kvFirstSection = performance.now()
+      observer.disconnect()
+    }
+  }).observe(document, { childList: true, subtree: true })
+`
+
+/** The files index.html names itself: the entry script, its preloaded imports and style sheets. */
+function entryFiles(distDir: string): Map<string, string> {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8')
+  const roles = new Map<string, string>()
+  for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
+    const address = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1]
+    if (!address || !/\.(js|css)$/.test(address)) continue
+    const file = address.replace(/^\.?\//, '')
+    if (tag.startsWith('<script')) roles.set(file, 'entry')
+    else if (/rel="modulepreload"/.test(tag)) roles.set(file, 'entry import')
+    else roles.set(file, 'entry css')
+  }
+  return roles
+}
+
+export async function weighHome(browser: Browser, baseUrl: string, distDir: string): Promise<Weighed[]> {
+  const context = await browser.newContext(PHONE)
+  try {
+    const page = await context.newPage()
+    await page.addInitScript(MARK_FIRST_SECTION)
+    await page.goto(baseUrl)
+    await page.locator('article.doctor-card').first().waitFor()
+    await page.waitForLoadState('networkidle')
+    const loaded = await page.evaluate(() => {
+      const cut = window.__kvFirstSection ?? Infinity
+      return performance.getEntriesByType('resource')
+        .filter((entry) => entry.startTime < cut)
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => /\.(js|css)$/.test(path))
+    })
+    const named = entryFiles(distDir)
+    const files = [...new Set([...loaded.map((path) => path.replace(/^\//, '')), ...named.keys()])]
+    return files.map((file) => {
+      const bytes = readFileSync(join(distDir, file))
+      const role = named.get(file) ?? (loaded.some((p) => p.endsWith(file)) ? (file.endsWith('.css') ? 'screen css' : 'screen chunk') : '?')
+      return { file, role: loaded.some((p) => p.endsWith(file)) ? role : `${role} (not fetched)`, raw: bytes.length, gzip: gzipSync(bytes).length }
+    })
+  } finally {
+    await context.close()
+  }
+}

@@ -1,0 +1,113 @@
+// npm run bench: figures for the home's weight and first content, and the service under load.
+// It prints; it never fails on a time.
+import { execFileSync } from 'node:child_process'
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { cpus, tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { findChromium, launchChromium } from '../e2e/browser'
+import { distDir, ensureAppBuilt, repoRoot } from '../e2e/build'
+import { CPU_SLOWDOWN, timeFirstContent, writeStaticHome } from './first-content'
+import { weighHome } from './home-bytes'
+import { envelopeOf, load, spawnService, type LoadResult } from './service-load'
+import { kb, median, ms, printTable, within } from './table'
+
+const BYTES_BUDGET = 100_000
+const RATIO_BUDGET = 1.5
+const P99_BUDGET_MS = 10
+const RUNS = 7
+const REQUESTS = 2000
+const CONCURRENCY = 8
+const STATIC_PAGE = 'bench-static-home.html'
+
+async function pageFigures(work: string): Promise<void> {
+  const served = join(repoRoot, 'bench/out/app')
+  rmSync(served, { recursive: true, force: true })
+  mkdirSync(served, { recursive: true })
+  cpSync(distDir, served, { recursive: true })
+  const service = await spawnService(repoRoot, { KELVARA_DB: join(work, 'demo.db'), KELVARA_SEED: 'demo', KELVARA_APP_DIR: served })
+  const browser = await launchChromium()
+  try {
+    const files = await weighHome(browser, service.url, served)
+    const total = files.reduce((sum, f) => sum + f.gzip, 0)
+    printTable(
+      'a. Bytes the home screen needs before its first render (gzip)',
+      ['file', 'role', 'raw', 'gzip'],
+      [...files.map((f) => [f.file, f.role, kb(f.raw), kb(f.gzip)]),
+        ['total', '', kb(files.reduce((sum, f) => sum + f.raw, 0)), kb(total)]],
+      `budget ${kb(BYTES_BUDGET)}: ${within(total <= BYTES_BUDGET)} (index.html itself not counted; 1 kB = 1000 B)`,
+    )
+
+    await writeStaticHome(browser, service.url, served, STATIC_PAGE)
+    const targets = { app: service.url, static: service.url + STATIC_PAGE }
+    // One unrecorded load of each first, so neither pays for the service's first answers.
+    await timeFirstContent(browser, targets.app)
+    await timeFirstContent(browser, targets.static)
+    const times = { app: [] as number[], static: [] as number[] }
+    for (let i = 0; i < RUNS; i += 1) {
+      times.app.push(await timeFirstContent(browser, targets.app))
+      times.static.push(await timeFirstContent(browser, targets.static))
+    }
+    const app = median(times.app)
+    const still = median(times.static)
+    const row = (name: string, list: number[]): string[] => [name, ms(median(list)), ms(Math.min(...list)), ms(Math.max(...list))]
+    printTable(
+      `b. Navigation to the home's first content, CPU ${CPU_SLOWDOWN}x slower, cold cache, ${RUNS} runs each`,
+      ['page', 'median', 'min', 'max'],
+      [row('app (built)', times.app), row('static page, same HTML + CSS', times.static), ['ratio app / static', `${(app / still).toFixed(2)}x`, '', '']],
+      `budget ${RATIO_BUDGET}x: ${within(app / still <= RATIO_BUDGET)}; first content = the three section headings and the city shown`,
+    )
+  } finally {
+    await browser.close()
+    await service.stop()
+  }
+}
+
+async function serviceFigures(work: string): Promise<void> {
+  const service = await spawnService(repoRoot, { KELVARA_DB: join(work, 'large.db'), KELVARA_SEED: 'large', KELVARA_APP_DIR: distDir })
+  try {
+    const api = service.url + 'api/v1/'
+    const city = (await envelopeOf(api + 'util/getLocation')).data as { id: number; name: string }
+    const home = (await envelopeOf(api + 'index')).data as { departs?: Array<{ id: number; name: string }> }
+    const depart = home.departs?.[0]
+    const endpoints = [`index/getDoctors?cityId=${city.id}&departId=0`]
+    if (depart) endpoints.push(`index/getDoctors?cityId=${city.id}&departId=${depart.id}`)
+    const notes: string[] = [`large data set seeded and served in ${(service.startMs / 1000).toFixed(1)} s; city ${city.name} (${city.id})`]
+    for (const endpoint of [`doctor/list?cityId=${city.id}&page=1`, `hospital/list?cityId=${city.id}&page=1`]) {
+      const answer = await envelopeOf(api + endpoint)
+      if (answer.code === 200) endpoints.push(endpoint)
+      else notes.push(`${endpoint.split('?')[0]}: not measured (code ${answer.code} ${answer.msg})`)
+    }
+    const results: LoadResult[] = []
+    for (const endpoint of endpoints) results.push(await load(service.url, endpoint, REQUESTS, CONCURRENCY))
+    // One at a time shows the cost of a request itself, without waiting behind the others.
+    const first = endpoints[0]
+    if (first) results.push(await load(service.url, first, REQUESTS, 1))
+    printTable(
+      `c. Service under load: ${REQUESTS} requests per row, keep-alive, 127.0.0.1`,
+      ['endpoint', 'at once', 'req/s', 'p50', 'p99', 'max', 'failed', `p99 <= ${P99_BUDGET_MS} ms`],
+      results.map((r) => [r.endpoint, r.concurrency, Math.round(r.perSecond), ms(r.p50), ms(r.p99), ms(r.max), r.failures, r.concurrency === CONCURRENCY ? (r.p99 <= P99_BUDGET_MS ? 'yes' : 'NO') : '']),
+      notes.join('\n'),
+    )
+  } finally {
+    await service.stop()
+  }
+}
+
+async function main(): Promise<void> {
+  ensureAppBuilt()
+  const chromium = findChromium()
+  const version = execFileSync(chromium, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()
+  console.log(`Kelvara bench: node ${process.version}, ${version}, ${cpus().length} cores`)
+  const work = mkdtempSync(join(tmpdir(), 'kelvara-bench-'))
+  try {
+    await pageFigures(work)
+    await serviceFigures(work)
+  } finally {
+    rmSync(work, { recursive: true, force: true })
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})
