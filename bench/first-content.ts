@@ -70,3 +70,40 @@ export async function timeFirstContent(browser: Browser, url: string): Promise<n
     await context.close()
   }
 }
+
+// Kept as text: the page runs it as written, without the helpers a TypeScript build adds.
+const TAP_CITY = `new Promise((resolve, reject) => {
+  const button = document.querySelector('header button.city')
+  if (!button) return reject(new Error('no city button'))
+  const shown = () => {
+    const row = document.querySelector('.cities .row')
+    return row !== null && row.offsetParent !== null
+  }
+  const tapped = performance.now()
+  const observer = new MutationObserver(() => {
+    if (!shown()) return
+    observer.disconnect()
+    requestAnimationFrame(() => resolve(performance.now() - tapped))
+  })
+  observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] })
+  button.click()
+})`
+
+/**
+ * A tap on the home's city button until the city screen shows its cities, at the CPU slowdown,
+ * after a cold load of home; ms from the tap to the first frame with the rows.
+ */
+export async function timeTapToCityScreen(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext(PHONE)
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await page.goto(url)
+    await page.locator('article.doctor-card').first().waitFor()
+    await page.waitForLoadState('networkidle')
+    return (await page.evaluate(TAP_CITY)) as number
+  } finally {
+    await context.close()
+  }
+}

@@ -6,7 +6,7 @@ import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { findChromium, launchChromium } from '../e2e/browser'
 import { distDir, ensureAppBuilt, repoRoot } from '../e2e/build'
-import { CPU_SLOWDOWN, timeFirstContent, writeStaticHome } from './first-content'
+import { CPU_SLOWDOWN, timeFirstContent, timeTapToCityScreen, writeStaticHome } from './first-content'
 import { weighHome } from './home-bytes'
 import { envelopeOf, load, spawnService, type LoadResult } from './service-load'
 import { kb, median, ms, printTable, within } from './table'
@@ -49,12 +49,19 @@ async function pageFigures(work: string): Promise<void> {
     }
     const app = median(times.app)
     const still = median(times.static)
+    const taps: number[] = []
+    for (let i = 0; i < RUNS; i += 1) taps.push(await timeTapToCityScreen(browser, targets.app))
     const row = (name: string, list: number[]): string[] => [name, ms(median(list)), ms(Math.min(...list)), ms(Math.max(...list))]
     printTable(
       `b. Navigation to the home's first content, CPU ${CPU_SLOWDOWN}x slower, cold cache, ${RUNS} runs each`,
       ['page', 'median', 'min', 'max'],
       [row('app (built)', times.app), row('static page, same HTML + CSS', times.static), ['ratio app / static', `${(app / still).toFixed(2)}x`, '', '']],
       `budget ${RATIO_BUDGET}x: ${within(app / still <= RATIO_BUDGET)}; first content = the three section headings and the city shown`,
+    )
+    printTable(
+      `b2. Tap on the home's city to the city screen's rows, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs`,
+      ['step', 'median', 'min', 'max'],
+      [row('home -> city screen (first visit: its code, styles and two requests)', taps)],
     )
   } finally {
     await browser.close()

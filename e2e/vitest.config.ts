@@ -11,6 +11,8 @@ export default defineConfig({
     pool: 'forks',
     fileParallelism: false,
     testTimeout: 60_000,
+    // How long a polled expectation waits for the page to settle; a loaded machine needs more.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 180_000,
   },
 })
