@@ -56,23 +56,34 @@ interface DoctorRow {
   g_name: string | null
   g_is_register: number | null
   dp_name: string | null
-  subs: string
 }
 
 const selectCard = `SELECT d.id, d.name, d.pic, d.title, d.type, d.is_prefer, d.tag, d.tags, d.hospital_id, d.depart_id,
     d.gov_hospital_id, d.gov_depart_id, d.good_at, d.intro, d.registers, d.praise_rate, d.collections,
     h.name AS h_name, h.is_register AS h_is_register, h.appoint_types AS h_appoint_types,
-    g.name AS g_name, g.is_register AS g_is_register, dp.name AS dp_name,
-    (SELECT json_group_array(json_object('id', x.id, 'name', x.name)) FROM
-      (SELECT sd.id, sd.name FROM doctor_sub_departs s JOIN departments sd ON sd.id = s.depart_id
-       WHERE s.doctor_id = d.id ORDER BY s.sort) x) AS subs
+    g.name AS g_name, g.is_register AS g_is_register, dp.name AS dp_name
   FROM doctors d
   LEFT JOIN hospitals h ON h.id = d.hospital_id
   LEFT JOIN hospitals g ON g.id = d.gov_hospital_id
   LEFT JOIN departments dp ON dp.id = d.depart_id`
 
-function toRecord(row: DoctorRow, media: MediaUrl): DoctorRecord {
-  const subs: unknown = JSON.parse(row.subs)
+/** The sub-departments of the given doctors, in one query, in each doctor's own order. */
+function subDepartsOf(db: Database, doctorIds: number[]): Map<number, NamedRef[]> {
+  const byDoctor = new Map<number, NamedRef[]>(doctorIds.map((id) => [id, []]))
+  if (doctorIds.length === 0) return byDoctor
+  const rows = db.prepare(`SELECT s.doctor_id, sd.id, sd.name FROM doctor_sub_departs s JOIN departments sd ON sd.id = s.depart_id
+    WHERE s.doctor_id IN (SELECT value FROM json_each(?)) ORDER BY s.doctor_id, s.sort`)
+    .all(JSON.stringify(doctorIds)) as Array<{ doctor_id: number; id: number; name: string }>
+  for (const row of rows) byDoctor.get(row.doctor_id)?.push({ id: row.id, name: row.name })
+  return byDoctor
+}
+
+function toRecords(db: Database, rows: DoctorRow[], media: MediaUrl): DoctorRecord[] {
+  const subs = subDepartsOf(db, rows.map((r) => r.id))
+  return rows.map((r) => toRecord(r, subs.get(r.id) ?? [], media))
+}
+
+function toRecord(row: DoctorRow, subs: NamedRef[], media: MediaUrl): DoctorRecord {
   const record: DoctorRecord = {
     id: row.id,
     name: row.name,
@@ -82,7 +93,7 @@ function toRecord(row: DoctorRow, media: MediaUrl): DoctorRecord {
     is_prefer: row.is_prefer === 1,
     tag: row.tag,
     tags: textList(row.tags),
-    sub_departs: Array.isArray(subs) ? (subs as NamedRef[]) : [],
+    sub_departs: subs,
     depart: row.depart_id !== null && row.dp_name !== null ? { id: row.depart_id, name: row.dp_name } : null,
     hospital_id: row.hospital_id,
     depart_id: row.depart_id,
@@ -148,9 +159,11 @@ function where(filter: DoctorFilter): { sql: string; params: unknown[] } {
 
 export function listDoctors(db: Database, filter: DoctorFilter, order: DoctorOrder, paging: Paging, media: MediaUrl): DoctorRecord[] {
   const w = where(filter)
-  const rows = db.prepare(`${selectCard} ${w.sql} ORDER BY ${orders[order]} LIMIT ? OFFSET ?`)
+  // Pick the page's ids first, so the joins and the sub-department lists are built for that page only.
+  const page = `SELECT d.id FROM doctors d ${w.sql} ORDER BY ${orders[order]} LIMIT ? OFFSET ?`
+  const rows = db.prepare(`${selectCard} WHERE d.id IN (${page}) ORDER BY ${orders[order]}`)
     .all(...w.params, paging.limit, paging.offset) as DoctorRow[]
-  return rows.map((r) => toRecord(r, media))
+  return toRecords(db, rows, media)
 }
 
 export function countDoctors(db: Database, filter: DoctorFilter): number {
@@ -161,5 +174,5 @@ export function countDoctors(db: Database, filter: DoctorFilter): number {
 
 export function findDoctor(db: Database, id: number, media: MediaUrl): DoctorRecord | null {
   const row = db.prepare(`${selectCard} WHERE d.id = ?`).get(id) as DoctorRow | undefined
-  return row ? toRecord(row, media) : null
+  return row ? (toRecords(db, [row], media)[0] ?? null) : null
 }

@@ -22,7 +22,29 @@ export function openDatabase(file: string): Database {
   db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = 5000')
   migrate(db)
+  cacheStatements(db)
   return db
+}
+
+const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * Repositories prepare their SQL on every call; compiling it once per database and reusing the
+ * statement saves most of the cost of a small query.
+ */
+function cacheStatements(db: Database): void {
+  const compile = db.prepare.bind(db)
+  const statements = new Map<string, BetterSqlite3.Statement>()
+  const prepare = (sql: string): BetterSqlite3.Statement => {
+    let statement = statements.get(sql)
+    if (!statement) {
+      if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear()
+      statement = compile(sql)
+      statements.set(sql, statement)
+    }
+    return statement
+  }
+  db.prepare = prepare as Database['prepare']
 }
 
 function migrate(db: Database): void {
