@@ -1,5 +1,6 @@
 import type { HistoryPort, HttpRequest, HttpResponse, Platform, Position } from './platform'
 import { mapAddress, type Settings } from './settings'
+import { parseStored } from './store'
 
 const DEPTH_KEY = 'kelvaraDepth'
 const POSITION_TIMEOUT_MS = 15000
@@ -58,13 +59,7 @@ function storageGet(key: string): unknown {
     if (error instanceof DOMException) return undefined
     throw error
   }
-  if (raw === null) return undefined
-  try {
-    return JSON.parse(raw) as unknown
-  } catch (error) {
-    if (error instanceof SyntaxError) return raw
-    throw error
-  }
+  return raw === null ? undefined : parseStored(raw)
 }
 
 function storageSet(key: string, value: unknown): void {

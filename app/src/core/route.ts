@@ -9,7 +9,8 @@ export interface Route {
   query: Query
 }
 
-function decode(text: string): string {
+/** Percent-decoding that keeps a malformed sequence as it is. */
+export function decodeText(text: string): string {
   try {
     return decodeURIComponent(text)
   } catch (error) {
@@ -25,8 +26,8 @@ export function parseQuery(search: string): Record<string, string> {
   for (const pair of search.split('&')) {
     if (pair === '') continue
     const eq = pair.indexOf('=')
-    const name = decode(eq === -1 ? pair : pair.slice(0, eq))
-    const value = eq === -1 ? '' : decode(pair.slice(eq + 1))
+    const name = decodeText(eq === -1 ? pair : pair.slice(0, eq))
+    const value = eq === -1 ? '' : decodeText(pair.slice(eq + 1))
     if (!(name in query)) query[name] = value
   }
   return query

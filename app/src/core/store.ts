@@ -34,3 +34,13 @@ export class LocalStore {
     this.storage.set(key, value)
   }
 }
+
+/** A stored text back as a value; text that is not JSON (written by something else) stays text. */
+export function parseStored(raw: string): unknown {
+  try {
+    return JSON.parse(raw) as unknown
+  } catch (error) {
+    if (error instanceof SyntaxError) return raw
+    throw error
+  }
+}

@@ -11,6 +11,7 @@ import type {
   ToastOptions,
   WechatCard,
 } from '../core/platform'
+import { parseStored } from '../core/store'
 import { ScriptedService } from './scripted-service'
 
 interface Timer {
@@ -110,13 +111,7 @@ export class FakePlatform implements Platform {
   readonly storage = {
     get: (key: string): unknown => {
       const raw = this.data.get(key)
-      if (raw === undefined) return undefined
-      try {
-        return JSON.parse(raw) as unknown
-      } catch (error) {
-        if (error instanceof SyntaxError) return raw
-        throw error
-      }
+      return raw === undefined ? undefined : parseStored(raw)
     },
     set: (key: string, value: unknown): void => {
       this.writes.push([key, value])

@@ -1,4 +1,5 @@
 import type { HttpMethod, HttpRequest, HttpResponse } from '../core/platform'
+import { decodeText as decode } from '../core/route'
 
 export interface RecordedRequest {
   method: HttpMethod
@@ -50,15 +51,6 @@ interface Route {
 interface Held {
   request: RecordedRequest
   settle: (reply: Reply) => void
-}
-
-function decode(text: string): string {
-  try {
-    return decodeURIComponent(text)
-  } catch (error) {
-    if (error instanceof URIError) return text
-    throw error
-  }
 }
 
 export function describe(request: HttpRequest): RecordedRequest {

@@ -116,7 +116,7 @@ describe('carousel, tabs and cards', () => {
       API + 'index/getDoctors?cityId=210200&departId=101',
       API + 'index/getDoctors?cityId=210200&departId=0',
     ])
-    expect([screen.state.showDocActive, screen.isActive(screen.state.showDocActive, 'rec'), screen.state.doctorList]).toEqual(['rec', true, [{ id: 0 }]])
+    expect([screen.state.showDocActive, screen.state.doctorList]).toEqual(['rec', [{ id: 0 }]])
   })
 
   it('replaces the news for a department tab, and keeps the lists when refused', async () => {

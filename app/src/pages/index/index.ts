@@ -1,11 +1,12 @@
 import { reactive } from 'vue'
+import type { DepartmentTab } from '../../components/department-tabs/tabs'
 import { isOk } from '../../core/api'
 import { withQuery } from '../../core/route'
 import { defaultShare, Screen } from '../../core/screen'
 import { asRecord, asRecords, asText, isRecord, sameValue, type UnknownRecord } from '../../core/values'
 
 /** "rec" for the tab "推荐", else the department's position in `departmentList`. */
-export type SectionTab = 'rec' | number
+export type SectionTab = DepartmentTab
 
 export const HOT_PAGE_SIZE = 10
 export const HOT_PAGES = 3
@@ -125,10 +126,6 @@ export default class IndexScreen extends Screen {
 
   closeGoodAt(): void {
     this.state.goodAtOpen = false
-  }
-
-  isActive(active: SectionTab, tab: SectionTab): boolean {
-    return active === 'rec' || tab === 'rec' ? active === tab : sameValue(active, tab)
   }
 
   private byDepartment(endpoint: string, departId: unknown): string {
