@@ -155,4 +155,30 @@ describe('browser history', () => {
     await app.settle()
     expect(app.paths).toEqual(['pages/index/index'])
   })
+
+  it('waits for its own back move to land before the next screen takes a history entry', async () => {
+    const app = await startTestApp({ script: quiet })
+    await app.open('pages/doctordetail/doctordetail?id=7')
+    app.stack.back(1)
+    app.stack.push('/pages/news/news?id=2')
+    await app.settle()
+    expect(app.paths).toEqual(['pages/index/index', 'pages/news/news'])
+    expect(app.platform.history.stack.map((h) => h.route)).toEqual(['/pages/index/index', '/pages/news/news?id=2'])
+    expect(app.platform.history.index).toBe(1)
+    app.platform.history.pressBack()
+    await app.settle()
+    expect(app.paths).toEqual(['pages/index/index'])
+  })
+
+  it('goes on after a back move whose pop never arrives', async () => {
+    const app = await startTestApp({ script: quiet })
+    await app.open('pages/doctordetail/doctordetail?id=7')
+    app.platform.history.go = () => undefined
+    app.stack.back(1)
+    app.stack.push('/pages/news/news?id=2')
+    await app.settle()
+    expect(app.platform.history.current).toBe('/pages/doctordetail/doctordetail?id=7')
+    app.platform.advance(1000)
+    expect(app.platform.history.current).toBe('/pages/news/news?id=2')
+  })
 })

@@ -1,6 +1,7 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
 import { APP_NAME, type AppContext, type StackPort } from './context'
 import { ENTRY_PATH, findPage, type PageDef } from './pages'
+import { HistorySync } from './history-sync'
 import type { Platform } from './platform'
 import { parseQuery, resolvePath, routeAddress, splitUrl, type Query } from './route'
 import type { Navigator, Screen, ScreenHandle } from './screen'
@@ -32,8 +33,7 @@ export class PageStack implements Navigator, StackPort {
   private nextKey = 1
   private running: StackEntry | null = null
   private readonly loads = new Set<Promise<void>>()
-  /** History moves the stack made itself; their pop events are not user navigation. */
-  private readonly ownPops: Array<() => void> = []
+  private readonly history: HistorySync
 
   constructor(
     private readonly ctx: AppContext,
@@ -41,15 +41,15 @@ export class PageStack implements Navigator, StackPort {
     private readonly options: StackOptions,
   ) {
     ctx.attachStack(this)
-    platform.history.onPop((depth) => this.onHistoryPop(depth))
+    this.history = new HistorySync(platform.history, platform, (depth) => this.onUserPop(depth))
   }
 
   /** Opens the entry screen, and the screen the address names, if any, on top of it. */
   start(): void {
-    const initial = this.platform.history.initialRoute()
+    const initial = this.history.initialRoute()
     const root = this.tabEntry(ENTRY_PATH)
     this.entries.splice(0, this.entries.length, root)
-    this.platform.history.replace(routeAddress(root), 0)
+    this.history.replace(routeAddress(root), 0)
     this.activate(root, true)
     if (initial !== '' && initial !== '/') {
       const { path, search } = splitUrl(initial)
@@ -102,7 +102,7 @@ export class PageStack implements Navigator, StackPort {
     this.close(current)
     const entry = target.def.tab ? this.tabEntry(target.def.path) : this.createEntry(target.def, target.search)
     this.entries.splice(this.entries.length - 1, 1, entry)
-    this.platform.history.replace(routeAddress(entry), this.depth)
+    this.history.replace(routeAddress(entry), this.depth)
     this.activate(entry, entry.model === null)
     this.titleChanged()
   }
@@ -116,9 +116,8 @@ export class PageStack implements Navigator, StackPort {
     this.tabs.clear()
     const entry = target.def.tab ? this.tabEntry(target.def.path) : this.createEntry(target.def, target.search)
     this.entries.splice(0, this.entries.length, entry)
-    const record = (): void => this.platform.history.replace(routeAddress(entry), 0)
-    if (depth > 0) this.moveHistory(-depth, record)
-    else record()
+    this.history.back(depth)
+    this.history.replace(routeAddress(entry), 0)
     this.activate(entry, true)
     this.titleChanged()
   }
@@ -127,7 +126,7 @@ export class PageStack implements Navigator, StackPort {
     const closing = Math.min(Math.max(1, Math.floor(count)), this.depth)
     if (closing <= 0) return
     this.popEntries(closing)
-    this.moveHistory(-closing)
+    this.history.back(closing)
   }
 
   /** Only the tab bar calls this; no screen pushes a tab screen. */
@@ -137,14 +136,14 @@ export class PageStack implements Navigator, StackPort {
     const pushed = this.depth
     if (pushed > 0) {
       this.popEntries(pushed, false)
-      this.moveHistory(-pushed)
+      this.history.back(pushed)
     }
     const current = this.entries[0]
     if (current?.path === def.path) return
     const fresh = !this.tabs.has(def.path)
     const entry = this.tabEntry(def.path)
     this.entries.splice(0, this.entries.length, entry)
-    this.platform.history.replace(routeAddress(entry), 0)
+    this.history.replace(routeAddress(entry), 0)
     this.activate(entry, fresh)
     this.titleChanged()
   }
@@ -175,7 +174,7 @@ export class PageStack implements Navigator, StackPort {
   private pushEntry(def: PageDef, search: string): void {
     const entry = this.createEntry(def, search)
     this.entries.push(entry)
-    this.platform.history.push(routeAddress(entry), this.depth)
+    this.history.push(routeAddress(entry), this.depth)
     this.activate(entry, true)
     this.titleChanged()
   }
@@ -263,21 +262,11 @@ export class PageStack implements Navigator, StackPort {
     }
   }
 
-  private moveHistory(delta: number, after?: () => void): void {
-    this.ownPops.push(after ?? (() => undefined))
-    this.platform.history.go(delta)
-  }
-
-  private onHistoryPop(depth: number | null): void {
-    const own = this.ownPops.shift()
-    if (own) {
-      own()
-      return
-    }
-    // The user went back (or forward) in the browser: bring the stack to that depth.
+  /** The user went back (or forward) in the browser: bring the stack to that depth. */
+  private onUserPop(depth: number | null): void {
     const target = depth ?? 0
     if (target < this.depth) this.popEntries(this.depth - target)
-    else if (target > this.depth) this.moveHistory(this.depth - target)
+    else if (target > this.depth) this.history.back(target - this.depth)
   }
 
   private titleChanged(): void {

@@ -47,12 +47,14 @@ export class FakeHistory implements HistoryPort {
     this.stack[this.index] = { route, depth }
   }
 
+  /** Like a browser's, the move lands later, together with its pop event. */
   go(delta: number): void {
-    const next = Math.min(Math.max(this.index + delta, 0), this.stack.length - 1)
-    if (next === this.index) return
-    this.index = next
-    const depth = this.stack[next]?.depth ?? null
-    queueMicrotask(() => this.listener?.(depth))
+    queueMicrotask(() => {
+      const next = Math.min(Math.max(this.index + delta, 0), this.stack.length - 1)
+      if (next === this.index) return
+      this.index = next
+      this.listener?.(this.stack[next]?.depth ?? null)
+    })
   }
 
   onPop(listener: (depth: number | null) => void): void {
