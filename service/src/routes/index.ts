@@ -22,6 +22,13 @@ export function indexRoutes({ db, settings }: RouteContext): FastifyPluginAsyncT
     return id
   }
 
+  // A tab of the home screen: the hospital's records under a context, else the asked city's.
+  const tabFilter = (query: { cityId?: string; departId?: string; hospitalid?: string }): DoctorFilter & NewsFilter => {
+    const hospital = hospitalContext(db, query.hospitalid)
+    const departId = departFilter(query.departId)
+    return hospital ? { hospitalId: hospital.id, departId } : { cityIds: resolveCity(db, settings, query.cityId).cityIds, departId }
+  }
+
   return async (app) => {
     app.get('/index', { schema: { querystring: Type.Object(hospitalScope) } }, async (request) => {
       const media = mediaUrl(request, settings)
@@ -41,22 +48,12 @@ export function indexRoutes({ db, settings }: RouteContext): FastifyPluginAsyncT
 
     app.get('/index/getDoctors', { schema: { querystring: DepartQuery } }, async (request) => {
       const media = mediaUrl(request, settings)
-      const hospital = hospitalContext(db, request.query.hospitalid)
-      const departId = departFilter(request.query.departId)
-      const filter: DoctorFilter = hospital
-        ? { hospitalId: hospital.id, departId }
-        : { cityIds: resolveCity(db, settings, request.query.cityId).cityIds, departId }
-      return ok({ doctors: listDoctors(db, filter, 'recommend', homeDoctors, media) })
+      return ok({ doctors: listDoctors(db, tabFilter(request.query), 'recommend', homeDoctors, media) })
     })
 
     app.get('/index/getInfos', { schema: { querystring: DepartQuery } }, async (request) => {
       const media = mediaUrl(request, settings)
-      const hospital = hospitalContext(db, request.query.hospitalid)
-      const departId = departFilter(request.query.departId)
-      const filter: NewsFilter = hospital
-        ? { hospitalId: hospital.id, departId }
-        : { cityIds: resolveCity(db, settings, request.query.cityId).cityIds, departId }
-      return ok({ infos: listNewsItems(db, filter, homeNews, media) })
+      return ok({ infos: listNewsItems(db, tabFilter(request.query), homeNews, media) })
     })
   }
 }
