@@ -17,6 +17,8 @@ const P99_BUDGET_MS = 10
 const RUNS = 7
 const REQUESTS = 2000
 const CONCURRENCY = 8
+/** Processes of the second service run, as KELVARA_WORKERS sets them for a deployment. */
+const WORKERS = 4
 const STATIC_PAGE = 'bench-static-home.html'
 
 async function pageFigures(work: string): Promise<void> {
@@ -84,15 +86,22 @@ async function serviceFigures(work: string): Promise<void> {
       if (answer.code === 200) endpoints.push(endpoint)
       else notes.push(`${endpoint.split('?')[0]}: not measured (code ${answer.code} ${answer.msg})`)
     }
-    const results: LoadResult[] = []
+    const results: Array<LoadResult & { workers?: number }> = []
     for (const endpoint of endpoints) results.push(await load(service.url, endpoint, REQUESTS, CONCURRENCY))
     // One at a time shows the cost of a request itself, without waiting behind the others.
     const first = endpoints[0]
     if (first) results.push(await load(service.url, first, REQUESTS, 1))
+    // The same endpoints served by several processes on one port (KELVARA_WORKERS).
+    const pool = await spawnService(repoRoot, { KELVARA_DB: join(work, 'large.db'), KELVARA_APP_DIR: distDir, KELVARA_WORKERS: String(WORKERS) })
+    try {
+      for (const endpoint of endpoints) results.push({ ...(await load(pool.url, endpoint, REQUESTS, CONCURRENCY)), workers: WORKERS })
+    } finally {
+      await pool.stop()
+    }
     printTable(
       `c. Service under load: ${REQUESTS} requests per row, keep-alive, 127.0.0.1`,
-      ['endpoint', 'at once', 'req/s', 'p50', 'p99', 'max', 'failed', `p99 <= ${P99_BUDGET_MS} ms`],
-      results.map((r) => [r.endpoint, r.concurrency, Math.round(r.perSecond), ms(r.p50), ms(r.p99), ms(r.max), r.failures, r.concurrency === CONCURRENCY ? (r.p99 <= P99_BUDGET_MS ? 'yes' : 'NO') : '']),
+      ['endpoint', 'processes', 'at once', 'req/s', 'p50', 'p99', 'max', 'failed', `p99 <= ${P99_BUDGET_MS} ms`],
+      results.map((r) => [r.endpoint, r.workers ?? 1, r.concurrency, Math.round(r.perSecond), ms(r.p50), ms(r.p99), ms(r.max), r.failures, r.concurrency === CONCURRENCY ? (r.p99 <= P99_BUDGET_MS ? 'yes' : 'NO') : '']),
       notes.join('\n'),
     )
   } finally {

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import { resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
@@ -76,8 +77,8 @@ function envSeed(): SeedSize {
   return raw
 }
 
-async function main(): Promise<void> {
-  const service = await startService({
+function optionsFromEnv(): StartOptions {
+  return {
     port: envNumber('PORT', 8080),
     host: process.env.HOST || '0.0.0.0',
     dbFile: process.env.KELVARA_DB ? resolve(process.env.KELVARA_DB) : undefined,
@@ -85,8 +86,60 @@ async function main(): Promise<void> {
     appDir: process.env.KELVARA_APP_DIR ? resolve(process.env.KELVARA_APP_DIR) : undefined,
     defaultCityId: envNumber('KELVARA_DEFAULT_CITY', defaultCityId),
     logger: true,
+  }
+}
+
+interface Listening { kind: 'listening'; url: string }
+
+function isListening(message: unknown): message is Listening {
+  return typeof message === 'object' && message !== null && (message as Listening).kind === 'listening' && typeof (message as Listening).url === 'string'
+}
+
+/**
+ * Several processes on one port, for more requests than one thread serves. The database is
+ * seeded here first, so the workers never race to fill an empty file; SQLite in WAL mode lets
+ * them all read at once and queues their writes.
+ */
+function runPrimary(options: StartOptions, workers: number): void {
+  const db = openDatabase(options.dbFile ?? resolve(repoRoot, 'data/kelvara.db'))
+  if (isEmpty(db)) seedDatabase(db, { size: options.seed ?? 'demo' })
+  db.close()
+  let announced = false
+  let stopping = false
+  const fork = (): void => {
+    cluster.fork().on('message', (message: unknown) => {
+      if (announced || !isListening(message)) return
+      announced = true
+      console.log(`Kelvara is running at ${message.url} (${workers} workers)`)
+    })
+  }
+  for (let i = 0; i < workers; i += 1) fork()
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
+      return
+    }
+    console.error(`worker ${worker.process.pid} stopped (${signal ?? code}); starting another`)
+    fork()
   })
-  console.log(`Kelvara is running at ${service.url}`)
+  const stop = (): void => {
+    stopping = true
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM')
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+async function main(): Promise<void> {
+  const options = optionsFromEnv()
+  const workers = Math.max(1, envNumber('KELVARA_WORKERS', 1))
+  if (workers > 1 && cluster.isPrimary) {
+    runPrimary(options, workers)
+    return
+  }
+  const service = await startService(options)
+  if (cluster.isWorker) process.send?.({ kind: 'listening', url: service.url } satisfies Listening)
+  else console.log(`Kelvara is running at ${service.url}`)
   const stop = (): void => {
     service.close().then(() => process.exit(0), (error: unknown) => {
       console.error(error)

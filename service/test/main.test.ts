@@ -1,6 +1,9 @@
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { startService } from '../src/main.js'
 
@@ -24,4 +27,29 @@ describe('startService', () => {
     expect((second.db.prepare('SELECT COUNT(*) AS n FROM doctors').get() as { n: number }).n).toBe(doctors)
     expect((second.db.prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n).toBe(1)
   })
+})
+
+describe('the service command', () => {
+  it('serves from several processes on one port with KELVARA_WORKERS, seeded once, and stops on SIGTERM', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvara-workers-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    const main = fileURLToPath(new URL('../src/main.ts', import.meta.url))
+    const child = spawn(process.execPath, ['--import', 'tsx', main], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KELVARA_DB: join(dir, 'k.db'), KELVARA_APP_DIR: join(dir, 'none'), KELVARA_WORKERS: '2' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+    onTestFinished(() => { child.kill('SIGKILL') })
+    const lines = createInterface({ input: child.stdout })
+    const url = await new Promise<string>((resolve) => {
+      lines.on('line', (line) => {
+        const found = /Kelvara is running at (\S+) \(2 workers\)/.exec(line)
+        if (found?.[1]) resolve(found[1])
+      })
+    })
+    const answers = await Promise.all([1, 2, 3, 4].map(async () => (await fetch(`${url}api/v1/util/getLocation`)).json()))
+    expect(answers.every((a) => (a as { code: number }).code === 200)).toBe(true)
+    child.kill('SIGTERM')
+    expect(await exited).toBe(0)
+  }, 30000)
 })
