@@ -109,9 +109,18 @@ describe('navigation', () => {
     expect(app.top()).toBe(home)
   })
 
-  it('opens a tab screen named by the address as the selected tab', async () => {
-    const app = await startTestApp({ script: quiet, route: '/pages/yuyueguahao/yuyueguahao' })
-    expect([app.paths, app.stack.selectedTab]).toEqual([['pages/yuyueguahao/yuyueguahao'], 'pages/yuyueguahao/yuyueguahao'])
+  it('opens a tab screen named by the address as the selected tab, with its query', async () => {
+    const app = await startTestApp({ script: quiet, route: '/pages/yuyueguahao/yuyueguahao?hospitalid=4' })
+    expect([app.paths, app.stack.selectedTab, app.ctx.$hospitalid]).toEqual([['pages/yuyueguahao/yuyueguahao'], 'pages/yuyueguahao/yuyueguahao', '4'])
+    expect(app.platform.history.current).toBe('/pages/yuyueguahao/yuyueguahao?hospitalid=4')
+    app.stack.switchTab('pages/index/index')
+    await app.settle()
+    expect(app.service.sent('index')).toHaveLength(1)
+  })
+
+  it('takes the hospital context from an address that names the home screen', async () => {
+    const app = await startTestApp({ script: quiet, route: '/pages/index/index?hospitalid=5' })
+    expect([app.paths, app.ctx.$hospitalid]).toEqual([['pages/index/index'], '5'])
   })
 
   it('ignores a navigation to an unknown screen', async () => {

@@ -44,19 +44,18 @@ export class PageStack implements Navigator, StackPort {
     this.history = new HistorySync(platform.history, platform, (depth) => this.onUserPop(depth))
   }
 
-  /** Opens the entry screen, and the screen the address names, if any, on top of it. */
+  /**
+   * Opens the entry screen with the screen the address names on top of it; an address that
+   * names a tab screen selects that tab instead, with the address's query.
+   */
   start(): void {
-    const initial = this.history.initialRoute()
-    const root = this.tabEntry(ENTRY_PATH)
+    const { path, search } = splitUrl(this.history.initialRoute())
+    const named = path === '' || path === '/' ? undefined : findPage(resolvePath('/' + path.replace(/^\/+/, ''), null))
+    const root = named?.tab ? this.tabEntry(named.path, search) : this.tabEntry(ENTRY_PATH)
     this.entries.splice(0, this.entries.length, root)
     this.history.replace(routeAddress(root), 0)
     this.activate(root, true)
-    if (initial !== '' && initial !== '/') {
-      const { path, search } = splitUrl(initial)
-      const def = findPage(resolvePath(path.startsWith('/') ? path : '/' + path, null))
-      if (def?.tab) this.switchTab(def.path)
-      else if (def) this.pushEntry(def, search)
-    }
+    if (named && !named.tab) this.pushEntry(named, search)
     this.titleChanged()
   }
 
@@ -195,12 +194,12 @@ export class PageStack implements Navigator, StackPort {
     if (this.tabs.get(entry.path) === entry) this.tabs.delete(entry.path)
   }
 
-  private tabEntry(path: string): StackEntry {
+  private tabEntry(path: string, search = ''): StackEntry {
     const existing = this.tabs.get(path)
     if (existing) return existing
     const def = findPage(path)
     if (!def) throw new Error(`no screen registered at ${path}`)
-    const entry = this.createEntry(def, '')
+    const entry = this.createEntry(def, search)
     this.tabs.set(path, entry)
     return entry
   }
