@@ -106,10 +106,6 @@ export class AppContext {
     this.stack = markRaw(stack)
   }
 
-  get localStore(): LocalStore {
-    return this.store
-  }
-
   $getToken(result: unknown): void {
     const data = isRecord(result) ? result : {}
     const user = isRecord(data.user) ? data.user : {}
@@ -191,10 +187,5 @@ export class AppContext {
   /** The chosen city as stored; screens read it from storage so the choice survives a restart. */
   storedCity(): { name: string; id: string } {
     return { name: this.store.getText('city'), id: this.store.getText('cityId') }
-  }
-
-  /** Position as it is sent: the default texts, or the device's numbers in shortest form. */
-  positionParams(): { lng: string; lat: string } {
-    return { lng: String(this.$lng), lat: String(this.$lat) }
   }
 }

@@ -1,7 +1,6 @@
 import type { AppContext } from './context'
 import type { Platform, ShareContent, ToastIcon } from './platform'
 import { withHospital, type Query } from './route'
-import type { LocalStore } from './store'
 import { asText } from './values'
 
 /** The navigation a screen may ask for; the page stack implements it. */
@@ -36,8 +35,6 @@ export function defaultShare(): ShareState {
   return { title: '', path: '/pages/index/index' }
 }
 
-export const TOAST_MS = 2000
-
 /**
  * What every screen model shares. A model holds its state, reacts to its first load and to each
  * show, and has one method per action; it reaches the world only through the env.
@@ -49,10 +46,6 @@ export abstract class Screen {
 
   get ctx(): AppContext {
     return this.env.ctx
-  }
-
-  get store(): LocalStore {
-    return this.env.ctx.localStore
   }
 
   get handle(): ScreenHandle {

@@ -99,7 +99,7 @@ export class PageStack implements Navigator, StackPort {
     const current = this.top
     if (!target || !current) return
     this.close(current)
-    const entry = target.def.tab ? this.tabEntry(target.def.path) : this.createEntry(target.def, target.search)
+    const entry = this.entryFor(target)
     this.entries.splice(this.entries.length - 1, 1, entry)
     this.history.replace(routeAddress(entry), this.depth)
     this.activate(entry, entry.model === null)
@@ -113,7 +113,7 @@ export class PageStack implements Navigator, StackPort {
     for (const entry of this.entries) this.close(entry)
     for (const tab of this.tabs.values()) this.close(tab)
     this.tabs.clear()
-    const entry = target.def.tab ? this.tabEntry(target.def.path) : this.createEntry(target.def, target.search)
+    const entry = this.entryFor(target)
     this.entries.splice(0, this.entries.length, entry)
     this.history.back(depth)
     this.history.replace(routeAddress(entry), 0)
@@ -192,6 +192,11 @@ export class PageStack implements Navigator, StackPort {
     entry.closed = true
     // A tab screen closed by replace or relaunch is gone; selecting the tab again creates it anew.
     if (this.tabs.get(entry.path) === entry) this.tabs.delete(entry.path)
+  }
+
+  /** A tab screen is the kept one (created when new); any other screen is a new instance. */
+  private entryFor(target: { def: PageDef; search: string }): StackEntry {
+    return target.def.tab ? this.tabEntry(target.def.path, target.search) : this.createEntry(target.def, target.search)
   }
 
   private tabEntry(path: string, search = ''): StackEntry {

@@ -205,10 +205,6 @@ export class FakePlatform implements Platform {
     this.now = end
   }
 
-  get activeTimers(): number {
-    return this.timers.length
-  }
-
   setDocumentTitle(title: string): void {
     this.documentTitle = title
   }

@@ -18,7 +18,7 @@ export const BANNER_DURATION_MS = 1000
 export default class IndexScreen extends Screen {
   readonly state = reactive({
     searchalltext: '',
-    city: this.store.getText('city'),
+    city: this.ctx.storedCity().name,
     bannerList: [] as UnknownRecord[],
     departmentList: [] as UnknownRecord[],
     doctorList: [] as UnknownRecord[],
@@ -129,7 +129,7 @@ export default class IndexScreen extends Screen {
   }
 
   private byDepartment(endpoint: string, departId: unknown): string {
-    return `${endpoint}?cityId=${encodeURIComponent(this.store.getText('cityId'))}&departId=${encodeURIComponent(asText(departId))}`
+    return `${endpoint}?cityId=${encodeURIComponent(this.ctx.storedCity().id)}&departId=${encodeURIComponent(asText(departId))}`
   }
 
   private async channelSwitch(next: () => void): Promise<void> {
@@ -143,7 +143,7 @@ export default class IndexScreen extends Screen {
     void this.ctx.$pubRequest({ url: 'index' }).then((answer) => {
       if (!isOk(answer)) return
       const data = asRecord(answer.data)
-      const stored = this.store.getText('city')
+      const stored = this.ctx.storedCity().name
       if (stored !== '') {
         this.state.city = stored
       } else {
@@ -161,7 +161,7 @@ export default class IndexScreen extends Screen {
 
   private refresh(): void {
     this.ctx.$getPubHospital()
-    const stored = this.store.getText('city')
+    const stored = this.ctx.storedCity().name
     this.state.city = stored !== '' ? stored : this.ctx.$city
   }
 }
