@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import './styles/theme.css'
 import App from './App.vue'
 import { createKelvara } from './core/app'
 import { browserPlatform } from './core/platform-browser'

@@ -1,0 +1,47 @@
+import { readFileSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
+import { cssVarName, theme } from './theme'
+
+const css = readFileSync(new URL('../styles/theme.css', import.meta.url), 'utf8')
+const declared = new Map([...css.matchAll(/(--kv-[a-z0-9-]+):\s*([^;]+);/g)].map((m) => [m[1], m[2].trim()]))
+
+const entries = (Object.keys(theme) as Array<keyof typeof theme>).flatMap((group) =>
+  Object.entries(theme[group]).map(([key, value]) => [cssVarName(group, key), value] as const),
+)
+
+function luminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255)
+    .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b
+}
+function contrast(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x)
+  return (hi + 0.05) / (lo + 0.05)
+}
+
+describe('theme', () => {
+  it('declares every value under its --kv- name in theme.css, and nothing else', () => {
+    expect(Object.fromEntries(declared)).toEqual(Object.fromEntries(entries))
+  })
+
+  it('names values predictably', () => {
+    expect([cssVarName('color', 'text2'), cssVarName('color', 'primaryTint'), cssVarName('radius', 'lg'),
+      cssVarName('font', 'body'), cssVarName('size', 'titleHeight')])
+      .toEqual(['--kv-text-2', '--kv-primary-tint', '--kv-radius-lg', '--kv-font-body', '--kv-title-height'])
+  })
+
+  // The colours we choose; the primary colour and the tab bar grey are the product's and stay.
+  const { color } = theme
+  it.each([
+    ['text', color.text], ['text2', color.text2], ['text3', color.text3],
+    ['orange', color.orange], ['green', color.green], ['red', color.red],
+  ])('%s reaches 4.5:1 on every surface it sits on', (_name, fg) => {
+    for (const bg of [color.surface, color.bg, color.surfaceSoft, color.surfaceBlue]) {
+      expect(contrast(fg, bg), `${fg} on ${bg}`).toBeGreaterThanOrEqual(4.5)
+    }
+  })
+
+  it('sizes text in rem', () => {
+    for (const size of Object.values(theme.font)) expect(size).toMatch(/^\d+(\.\d+)?rem$/)
+  })
+})
