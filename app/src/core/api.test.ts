@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest'
-import { answer, http, networkError, ok, startTestApp, TEST_API_BASE, type TestApp } from '../testing/test-app'
+import { FakePlatform } from '../testing/fake-platform'
+import { answer, http, networkError, ok, startTestApp, TEST_API_BASE, TestApp } from '../testing/test-app'
 import { isOk, mergeQuery } from './api'
 
 const API = TEST_API_BASE + 'api/v1/'
 
-async function quietApp(options: Parameters<typeof startTestApp>[0] = {}): Promise<TestApp> {
-  const app = await startTestApp({ ...options, script: (s) => s.on('index', ok({})) })
-  app.service.clear()
-  return app
+/** The app after start; its own start requests (the home content) stay in the record. */
+function quietApp(options: Parameters<typeof startTestApp>[0] = {}): Promise<TestApp> {
+  return startTestApp({ ...options, script: (s) => s.on('index', ok({})) })
+}
+
+/** Requests sent after start, for tests about one request road. */
+function sentSince(app: TestApp, start: number): string[] {
+  return app.service.requests.slice(start).map((r) => r.url)
 }
 
 describe('addresses and bodies', () => {
@@ -17,7 +22,8 @@ describe('addresses and bodies', () => {
     app.ctx.$getHospital(12, '')
     void app.ctx.$pubRequest({ url: 'index', data: {} })
     void app.ctx.$pubRequest({ url: 'index' })
-    expect(app.service.requests.map((r) => r.url)).toEqual([API + 'index', API + 'index?hospitalid=12', API + 'index?hospitalid=12'])
+    // The home screen's own start request comes first.
+    expect(app.service.requests.map((r) => r.url)).toEqual([API + 'index', API + 'index', API + 'index?hospitalid=12', API + 'index?hospitalid=12'])
   })
 
   it.each([
@@ -33,10 +39,11 @@ describe('addresses and bodies', () => {
 
   it('puts the hospital context last, or in place when the path already names it', async () => {
     const app = await quietApp()
+    const start = app.service.requests.length
     app.ctx.$getHospital('12', '')
     void app.ctx.$pubRequest({ url: 'user/visitList?page=1&limit=15' })
     void app.ctx.$pubRequest({ url: 'hospital/detail/3?hospitalid=&departId=0' })
-    expect(app.service.requests.map((r) => r.url)).toEqual([
+    expect(sentSince(app, start)).toEqual([
       API + 'user/visitList?page=1&limit=15&hospitalid=12',
       API + 'hospital/detail/3?hospitalid=12&departId=0',
     ])
@@ -47,21 +54,45 @@ describe('addresses and bodies', () => {
     app.ctx.$getHospital(12, '')
     void app.ctx.$pubRequest({ url: 'user/addCollect', method: 'POST', data: { attrId: 5, type: 1 } })
     void app.ctx.$pubRequest({ url: 'user/delVisit/3', method: 'DELETE' })
-    const [post, del] = app.service.requests
+    const [post, del] = [app.service.last('user/addCollect'), app.service.last('user/delVisit/3')]
     expect(post).toMatchObject({ method: 'POST', url: API + 'user/addCollect', body: { attrId: 5, type: 1, hospitalid: 12 } })
     expect(post?.headers['content-type']).toBe('application/json')
     expect(del).toMatchObject({ method: 'DELETE', url: API + 'user/delVisit/3', body: { hospitalid: 12 } })
   })
 
-  it('sends the channel and an empty token header before login, and the token after', async () => {
+  it('sends the host\'s channel from the very first request on, and an empty token header before login', async () => {
     const app = await quietApp({ hostConfig: { 'channel-id': '7' } })
-    void app.ctx.$pubRequest({ url: 'index' })
+    void app.ctx.$pubRequest({ url: 'x' })
     app.ctx.$getToken({ token: 'secret-token', user: {} })
-    void app.ctx.$pubRequest({ url: 'index' })
-    expect(app.service.requests.map((r) => r.headers)).toEqual([
-      { 'channel-type': '4', 'channel-id': '7', token: '' },
-      { 'channel-type': '4', 'channel-id': '7', token: 'secret-token' },
+    void app.ctx.$pubRequest({ url: 'x' })
+    await app.settle()
+    expect(app.service.requests.map((r) => [r.endpoint, r.headers])).toEqual([
+      ['index', { 'channel-type': '4', 'channel-id': '7', token: '' }],
+      ['x', { 'channel-type': '4', 'channel-id': '7', token: '' }],
+      ['x', { 'channel-type': '4', 'channel-id': '7', token: 'secret-token' }],
     ])
+  })
+
+  it('waits for a slow host configuration before the first request leaves', async () => {
+    let hand: (config: Record<string, unknown> | null) => void = () => undefined
+    const platform = new FakePlatform()
+    platform.hostConfig = () => new Promise((resolve) => { hand = resolve })
+    const app = new TestApp({ script: (s) => s.on('index', ok({})) }, platform)
+    await app.settle()
+    expect(app.service.requests).toEqual([])
+    hand({ 'channel-id': '12' })
+    await app.settle()
+    expect(app.service.requests.map((r) => [r.endpoint, r.headers['channel-id']])).toEqual([['index', '12']])
+  })
+
+  it.each([
+    ['https://api.kelvara.test/', 'https://api.kelvara.test/api/v1/index'],
+    ['https://api.kelvara.test', 'https://api.kelvara.test/api/v1/index'],
+    ['https://gw.kelvara.test/app', 'https://gw.kelvara.test/app/api/v1/index'],
+    ['/', '/api/v1/index'],
+  ])('joins the base address %s and the endpoint with one "/"', async (apiBase, expected) => {
+    const app = await startTestApp({ settings: { apiBase }, script: (s) => s.on(() => true, ok({})) })
+    expect(app.service.requests.map((r) => r.url)).toEqual([expected])
   })
 })
 

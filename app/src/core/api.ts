@@ -26,6 +26,8 @@ export interface ApiEnvironment {
   /** The hospital context; "" when none. */
   hospitalId(): string | number
   apiBase(): string
+  /** Settings from the host that are still on their way; requests wait for them. */
+  pendingConfig(): Promise<void> | null
   /** Opens the login screen. */
   loginRequired(answer: ApiAnswer): void
 }
@@ -89,6 +91,11 @@ function toAnswer(body: unknown): ApiAnswer {
   return { code: body.code, msg, data: body.data, body }
 }
 
+/** base + "api/v1/" + url; a base given without its final "/" gets one. */
+export function apiAddress(base: string, url: string): string {
+  return (base.endsWith('/') ? base : base + '/') + 'api/v1/' + url
+}
+
 /** `code` 200 by value ("200" counts). */
 export function isOk(answer: ApiAnswer | null): answer is ApiAnswer {
   return answer !== null && sameValue(answer.code, 200)
@@ -113,11 +120,13 @@ export class ApiClient {
 
   /** Resolves with the answer, or null after a failure, which is logged and shows nothing. */
   private async send(request: ApiRequest, gating: boolean): Promise<ApiAnswer | null> {
+    const pending = this.env.pendingConfig()
+    if (pending) await pending
     const method: HttpMethod = request.method ?? 'GET'
     const data: Record<string, unknown> = { ...(request.data ?? {}) }
     const hospitalId = this.env.hospitalId()
     if (hospitalId !== '') data.hospitalid = hospitalId
-    const address = this.env.apiBase() + 'api/v1/' + request.url
+    const address = apiAddress(this.env.apiBase(), request.url)
     const headers: Record<string, string> = {
       'channel-type': this.env.channelType(),
       'channel-id': this.env.channelId(),

@@ -77,6 +77,8 @@ export class AppContext {
 
   private readonly api: ApiClient
   private stack: StackPort | null = null
+  /** The host configuration while it is on its way; requests wait for it so they carry its channel. */
+  private hostConfig: Promise<void> | null = null
 
   constructor(
     private readonly platform: Platform,
@@ -98,6 +100,7 @@ export class AppContext {
       token: () => this.$token,
       hospitalId: () => this.$hospitalid,
       apiBase: () => this.settings.apiBase,
+      pendingConfig: () => this.hostConfig,
       loginRequired: (answer) => this.$pubLoginCode(answer),
     }))
   }
@@ -170,10 +173,20 @@ export class AppContext {
   }
 
   $getExtConfig(): void {
-    void this.platform.hostConfig().then((config) => {
-      const channel = config?.['channel-id']
-      if (typeof channel === 'string' || typeof channel === 'number') this.$channelid = String(channel)
+    const arrival = this.platform.hostConfig().then(
+      (config) => {
+        const channel = config?.['channel-id']
+        if (typeof channel === 'string' || typeof channel === 'number') this.$channelid = String(channel)
+      },
+      (error: unknown) => {
+        // A host that fails to hand over its settings leaves the channel as it is.
+        this.platform.logError('宿主配置读取失败:', error instanceof Error ? error.message : String(error))
+      },
+    )
+    const pending = arrival.finally(() => {
+      if (this.hostConfig === pending) this.hostConfig = null
     })
+    this.hostConfig = pending
   }
 
   $pubRequest(request: ApiRequest): Promise<ApiAnswer | null> {

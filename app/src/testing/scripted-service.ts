@@ -120,10 +120,6 @@ export class ScriptedService {
     return list[list.length - 1]
   }
 
-  clear(): void {
-    this.requests.length = 0
-  }
-
   handle(request: HttpRequest): Promise<HttpResponse> {
     const recorded = describe(request)
     this.requests.push(recorded)
