@@ -2,10 +2,17 @@ import type { Component } from 'vue'
 import { BlankScreen } from './blank'
 import type { ScreenClass } from './screen'
 
-export interface PageDef {
-  path: string
+export interface TabDef {
+  text: string
+  icon: string
+  selectedIcon: string
+}
+
+export interface PageDef<P extends string = string> {
+  path: P
   title: string
-  tab: boolean
+  /** The tab bar entry of a tab screen; tabs appear in the order of this table. */
+  tab: TabDef | null
   /** Whether the screen takes the hospital context from its query. */
   hospital: boolean
   /** The screen's model class, loaded on first use. */
@@ -22,29 +29,31 @@ const blank: Loader = {
 }
 
 interface Flags {
-  tab?: boolean
+  tab?: TabDef
   /** false for the screens that do not read `hospitalid` from their query. */
   hospital?: boolean
 }
 
-function page(path: string, title: string, loader: Loader = blank, flags: Flags = {}): PageDef {
-  return { path, title, tab: flags.tab ?? false, hospital: flags.hospital ?? true, ...loader }
+function page<P extends string>(path: P, title: string, loader: Loader = blank, flags: Flags = {}): PageDef<P> {
+  return { path, title, tab: flags.tab ?? null, hospital: flags.hospital ?? true, ...loader }
 }
 
 const NO_HOSPITAL: Flags = { hospital: false }
 
-export const ENTRY_PATH = 'pages/index/index'
+const icon = (name: string): string => `static/image/material/${name}.png`
+const tabOf = (text: string, name: string): TabDef => ({ text, icon: icon(name), selectedIcon: icon(`${name}_selected`) })
 
-export const PAGES: readonly PageDef[] = [
+export const PAGES = [
   page('pages/index/index', 'Kelvara', {
     model: () => import('../pages/index/index').then((m) => m.default),
     view: () => import('../pages/index/index.vue').then((m) => m.default),
-  }, { tab: true }),
+  }, { tab: tabOf('首页', 'home') }),
   page('pages/searchdepart/searchdepart', '科室列表'),
   page('pages/searchcity/searchcity', '选择城市', {
     model: () => import('../pages/searchcity/searchcity').then((m) => m.default),
     view: () => import('../pages/searchcity/searchcity.vue').then((m) => m.default),
   }),
+  // Hospitals that treat one department (the home screen's "热门科室" grid leads here).
   page('pages/hothospitallist/hothospitallist', '热门科室'),
   page('pages/searchall/searchall', '搜索', blank, NO_HOSPITAL),
   page('pages/hospitallist/hospitallist', '医院列表'),
@@ -54,49 +63,59 @@ export const PAGES: readonly PageDef[] = [
   page('pages/newslist/newslist', '健康资讯', blank, NO_HOSPITAL),
   page('pages/news/news', '健康资讯'),
   page('pages/guahaorecord/guahaorecord', '挂号记录'),
+  // Patients on file ("就诊人").
   page('pages/manage/manage', '管理就诊人'),
   page('pages/addmanage/addmanage', '就诊人'),
   page('pages/department/department', '全部科室'),
+  // A hospital's consultation request form.
   page('pages/hosguahao/hosguahao', '预约咨询'),
-  page('pages/yuyueguahao/yuyueguahao', '预约挂号', blank, { tab: true }),
-  page('pages/me/me', '我的', blank, { tab: true }),
+  page('pages/yuyueguahao/yuyueguahao', '预约挂号', blank, { tab: tabOf('预约挂号', 'yuyue') }),
+  page('pages/me/me', '我的', blank, { tab: tabOf('我的', 'me') }),
   page('pagesLogin/loginpage/loginpage', '登录', blank, NO_HOSPITAL),
+  // Login with a code sent to the phone (1) and with the platform's phone-number consent (2).
   page('pagesLogin/logintype1/logintype1', ''),
   page('pagesLogin/logintype2/logintype2', ''),
   page('pagesA/filterdepartmentnews/filterdepartmentnews', '科室筛选', blank, NO_HOSPITAL),
   page('pagesA/filterdepartment/filterdepartment', '科室筛选', blank, NO_HOSPITAL),
   page('pagesA/comment/comment', '评价'),
+  // The disease encyclopedia: list, article, query.
   page('pagesA/baikelist/baikelist', '疾病百科'),
   page('pagesA/baike/baike', '疾病详情'),
   page('pagesA/baikesearch/baikesearch', '疾病查询', blank, NO_HOSPITAL),
   page('pagesA/feedback/feedback', '意见反馈'),
   page('pagesA/guide/guide', '就医指南'),
+  // Followed doctors and hospitals.
   page('pagesA/mydescribe/mydescribe', '我的关注'),
+  // Saved articles.
   page('pagesA/myfavlist/myfavlist', '我的收藏', blank, NO_HOSPITAL),
+  // Privacy policy, about, user agreement.
   page('pagesA/yszc/yszc', '隐私政策', blank, NO_HOSPITAL),
   page('pagesA/yygh/yygh', '关于我们', blank, NO_HOSPITAL),
   page('pagesA/yhxy/yhxy', '用户协议', blank, NO_HOSPITAL),
+  // Account management: logout and deletion.
   page('pagesA/zhgl/zhgl', '账号管理'),
-]
+] as const
 
-export interface TabDef {
-  text: string
-  path: string
-  icon: string
-  selectedIcon: string
+/** Every screen's path; a mistyped path fails the type check. */
+export type ScreenPath = (typeof PAGES)[number]['path']
+
+/** An absolute screen address, with or without its query. */
+export type ScreenUrl = `/${ScreenPath}` | `/${ScreenPath}?${string}`
+
+export const ENTRY_PATH: ScreenPath = 'pages/index/index'
+
+export interface TabEntry extends TabDef {
+  path: ScreenPath
 }
 
+/** The tab bar, derived from the screen table. */
 export const TAB_BAR = {
   color: '#aaaaaa',
   selectedColor: '#1674F5',
   backgroundColor: '#ffffff',
   fontSize: 12,
   height: 64,
-  list: [
-    { text: '首页', path: 'pages/index/index', icon: 'static/image/material/home.png', selectedIcon: 'static/image/material/home_selected.png' },
-    { text: '预约挂号', path: 'pages/yuyueguahao/yuyueguahao', icon: 'static/image/material/yuyue.png', selectedIcon: 'static/image/material/yuyue_selected.png' },
-    { text: '我的', path: 'pages/me/me', icon: 'static/image/material/me.png', selectedIcon: 'static/image/material/me_selected.png' },
-  ] as const satisfies readonly TabDef[],
+  list: PAGES.flatMap((def): TabEntry[] => (def.tab ? [{ path: def.path, ...def.tab }] : [])),
 }
 
 export const WINDOW = {
@@ -105,8 +124,12 @@ export const WINDOW = {
   background: '#f8f8f8',
 } as const
 
-const byPath = new Map(PAGES.map((def) => [def.path, def]))
+const byPath = new Map<string, PageDef>(PAGES.map((def) => [def.path, def]))
 
 export function findPage(path: string): PageDef | undefined {
   return byPath.get(path)
+}
+
+export function isScreenPath(path: string): path is ScreenPath {
+  return byPath.has(path)
 }

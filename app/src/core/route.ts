@@ -55,15 +55,18 @@ export function splitUrl(url: string): { path: string; search: string } {
   return mark === -1 ? { path: url, search: '' } : { path: url.slice(0, mark), search: url.slice(mark + 1) }
 }
 
+export type QueryValue = string | number | boolean | null | undefined
+
 /** Builds "path?name=value&…" with every value percent-encoded as UTF-8. */
-export function withQuery(path: string, params: Record<string, string | number | boolean | null | undefined>): string {
+export function withQuery<U extends string>(path: U, params: Record<string, QueryValue>): U {
   const pairs = Object.entries(params).map(([name, value]) => `${name}=${encodeURIComponent(value === null || value === undefined ? '' : String(value))}`)
   if (pairs.length === 0) return path
-  return path + (path.includes('?') ? '&' : '?') + pairs.join('&')
+  // Adding a query to a screen address keeps it a screen address.
+  return (path + (path.includes('?') ? '&' : '?') + pairs.join('&')) as U
 }
 
 /** Appends the hospital context pair that most navigations carry ("hospitalid=" when none). */
-export function withHospital(url: string, hospitalId: string | number): string {
+export function withHospital<U extends string>(url: U, hospitalId: string | number): U {
   return withQuery(url, { hospitalid: hospitalId })
 }
 

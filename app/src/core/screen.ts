@@ -1,7 +1,11 @@
+import type { ApiAnswer, ApiRequest } from './api'
 import type { AppContext } from './context'
 import type { Platform, ShareContent, ToastIcon } from './platform'
-import { withHospital, type Query } from './route'
-import { asText } from './values'
+import type { Reader } from './records'
+import { RequestRoad, type Client, type FetchOptions, type Outcome } from './request'
+import type { ScreenPath, ScreenUrl } from './pages'
+import { withHospital, withQuery, type Query, type QueryValue } from './route'
+import { asText, sameValue } from './values'
 
 /** The navigation a screen may ask for; the page stack implements it. */
 export interface Navigator {
@@ -39,10 +43,25 @@ export function defaultShare(): ShareState {
  * What every screen model shares. A model holds its state, reacts to its first load and to each
  * show, and has one method per action; it reaches the world only through the env.
  */
+export interface ActOptions {
+  client?: Client
+  /** Runs after the success toast, with the answer. */
+  onOk?: (answer: ApiAnswer) => void
+  /** Runs after the error toast, with the answer. */
+  onRefused?: (answer: ApiAnswer) => void
+}
+
+export const ACTION_TOAST_MS = 2000
+
 export abstract class Screen {
   abstract readonly state: { share: ShareState }
 
-  constructor(protected readonly env: ScreenEnv) {}
+  private readonly road: RequestRoad
+
+  constructor(protected readonly env: ScreenEnv) {
+    this.road = new RequestRoad((request, client) =>
+      client === 'without' ? env.ctx.$pubRequestWithout(request) : env.ctx.$pubRequest(request))
+  }
 
   get ctx(): AppContext {
     return this.env.ctx
@@ -72,13 +91,47 @@ export abstract class Screen {
     else this.toast('分享失败', 'none')
   }
 
-  /** Opens a screen; a relative path resolves against this screen's folder. */
-  navigateTo(url: string): void {
+  /**
+   * Sends a read and reads its data: the outcome is `ok` on code 200 (or on any code with
+   * `checkCode: false`), `refused` on another code, `dropped` after a failure or when a later
+   * request of the same kind has been sent meanwhile.
+   */
+  fetch<T>(request: ApiRequest, reader: Reader<T>, options: FetchOptions = {}): Promise<Outcome<T>> {
+    return this.road.fetch(request, reader, options)
+  }
+
+  /** The data of a read on code 200 (or on any code with `checkCode: false`); null otherwise. */
+  async load<T>(request: ApiRequest, reader: Reader<T>, options: FetchOptions = {}): Promise<T | null> {
+    const outcome = await this.road.fetch(request, reader, options)
+    return outcome.kind === 'ok' ? outcome.data : null
+  }
+
+  /**
+   * An action: code 200 shows `msg` with the success icon, any other code `msg` with the error
+   * icon, both for 2000 ms; a failure shows nothing. Actions are never superseded.
+   */
+  async act(request: ApiRequest, options: ActOptions = {}): Promise<ApiAnswer | null> {
+    const answer = options.client === 'without'
+      ? await this.ctx.$pubRequestWithout(request)
+      : await this.ctx.$pubRequest(request)
+    if (answer === null) return null
+    if (sameValue(answer.code, 200)) {
+      this.toast(answer.msg, 'success', ACTION_TOAST_MS)
+      options.onOk?.(answer)
+    } else {
+      this.toast(answer.msg, 'error', ACTION_TOAST_MS)
+      options.onRefused?.(answer)
+    }
+    return answer
+  }
+
+  /** Opens a screen. */
+  navigateTo(url: ScreenUrl): void {
     this.env.nav.push(url, this.env.handle)
   }
 
-  /** Opens a screen carrying the hospital context. */
-  navigateWithHospital(url: string): void {
+  /** Opens a screen carrying the hospital context ("hospitalid=" appended last). */
+  navigateWithHospital(url: ScreenUrl): void {
     this.navigateTo(withHospital(url, asText(this.ctx.$hospitalid)))
   }
 
@@ -102,4 +155,9 @@ export abstract class Screen {
 }
 
 export type ScreenClass = new (env: ScreenEnv) => Screen
+
+/** The address of a screen with its query, each value percent-encoded. */
+export function screenUrl(path: ScreenPath, params: Record<string, QueryValue> = {}): ScreenUrl {
+  return withQuery(`/${path}`, params)
+}
 

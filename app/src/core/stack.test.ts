@@ -31,7 +31,7 @@ const quiet = (s: TestApp['service']): void => {
 
 describe('registry', () => {
   it('registers the 35 screens with their titles and tab flags, and the three tabs in order', () => {
-    expect(PAGES.map((p) => [p.path, p.title, p.tab])).toEqual(REGISTRY)
+    expect(PAGES.map((p) => [p.path, p.title, p.tab !== null])).toEqual(REGISTRY)
     expect(TAB_BAR.list.map((t) => [t.text, t.path])).toEqual([
       ['首页', 'pages/index/index'], ['预约挂号', 'pages/yuyueguahao/yuyueguahao'], ['我的', 'pages/me/me'],
     ])
@@ -59,7 +59,7 @@ describe('navigation', () => {
     const app = await startTestApp({ script: quiet })
     const home = app.top()
     const text = '心内科 & 100% #1'
-    home.navigateTo(withQuery('../hothospitallist/hothospitallist', { name: text, id: 7 }))
+    app.stack.push(withQuery('../hothospitallist/hothospitallist', { name: text, id: 7 }), home.handle)
     await app.settle()
     const screen = app.top()
     expect(app.paths[1]).toBe('pages/hothospitallist/hothospitallist')

@@ -41,7 +41,7 @@ export class PageStack implements Navigator, StackPort {
     private readonly options: StackOptions,
   ) {
     ctx.attachStack(this)
-    this.history = new HistorySync(platform.history, platform, (depth) => this.onUserPop(depth))
+    this.history = new HistorySync(platform.history, platform, (depth, route) => this.onUserPop(depth, route))
   }
 
   /**
@@ -71,7 +71,7 @@ export class PageStack implements Navigator, StackPort {
 
   /** The tab bar shows only while a tab screen is on top. */
   get tabBarVisible(): boolean {
-    return this.top?.def.tab ?? false
+    return (this.top?.def.tab ?? null) !== null
   }
 
   /** The selected tab: the path of the bottom screen when it is a tab screen. */
@@ -266,11 +266,30 @@ export class PageStack implements Navigator, StackPort {
     }
   }
 
-  /** The user went back (or forward) in the browser: bring the stack to that depth. */
-  private onUserPop(depth: number | null): void {
+  /**
+   * The user went back or forward in the browser. Back closes screens down to that depth.
+   * Forward opens anew the screen the entry names (the one closed before is gone); a jump of
+   * several entries lands one above the stack, since the entries between name no live screen.
+   */
+  private onUserPop(depth: number | null, route: string): void {
     const target = depth ?? 0
-    if (target < this.depth) this.popEntries(this.depth - target)
-    else if (target > this.depth) this.history.back(target - this.depth)
+    if (target < this.depth) {
+      this.popEntries(this.depth - target)
+      return
+    }
+    if (target === this.depth) return
+    const { path, search } = splitUrl(route)
+    const def = findPage(resolvePath('/' + path.replace(/^\/+/, ''), null))
+    if (!def || def.tab) {
+      this.history.back(target - this.depth)
+      return
+    }
+    this.history.back(target - this.depth - 1)
+    const entry = this.createEntry(def, search)
+    this.entries.push(entry)
+    this.history.replace(routeAddress(entry), this.depth)
+    this.activate(entry, true)
+    this.titleChanged()
   }
 
   private titleChanged(): void {

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { doctorCard } from './doctor-card'
+import { readDoctor } from '../../core/records'
+import { doctorCard as cardOf, type DepartForm } from './doctor-card'
+
+const doctorCard = (record: unknown, form?: DepartForm) => cardOf(readDoctor(record), form)
 
 type Doctor = Record<string, unknown>
 

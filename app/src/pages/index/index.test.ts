@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { answer, networkError, ok, startTestApp, TEST_API_BASE, type TestApp } from '../../testing/test-app'
+import { readBanner, readDepartment } from '../../core/records'
 import type IndexScreen from './index'
 
 const API = TEST_API_BASE + 'api/v1/'
@@ -31,7 +32,7 @@ describe('home content', () => {
     expect(screen.state.departmentList).toHaveLength(3)
     expect(screen.state.bannerList).toHaveLength(2)
     expect(screen.state.newsList).toHaveLength(1)
-    expect(screen.state.doctorList).toEqual([{ id: 7, name: '王立新' }])
+    expect(screen.state.doctorList).toMatchObject([{ id: 7, name: '王立新', sub_departs: [], hospital: null }])
     app.stack.push('/pages/news/news?id=1')
     await app.settle()
     app.stack.back(1)
@@ -71,7 +72,8 @@ describe('home content', () => {
 
   it('treats missing or malformed lists as empty', async () => {
     const { screen } = await home({ data: { departs: 'x', banners: null, infos: [1, 'a', { id: 2 }], doctors: undefined, city: 5 } })
-    expect([screen.state.departmentList, screen.state.bannerList, screen.state.newsList, screen.state.doctorList]).toEqual([[], [], [{ id: 2 }], []])
+    expect([screen.state.departmentList, screen.state.bannerList, screen.state.doctorList]).toEqual([[], [], []])
+    expect(screen.state.newsList).toMatchObject([{ id: 2, title: '', click: '' }])
     expect(screen.state.city).toBe('')
   })
 
@@ -109,14 +111,15 @@ describe('carousel, tabs and cards', () => {
     screen.deparmentGoFunc(101, 1)
     expect(screen.state.showDocActive).toBe(1)
     await app.settle()
-    expect(screen.state.doctorList).toEqual([{ id: 101 }])
+    expect(screen.state.doctorList).toMatchObject([{ id: 101 }])
     screen.deparmentGoFunc(0, 'rec')
     await app.settle()
     expect(app.service.sent('index/getDoctors').map((r) => r.url)).toEqual([
       API + 'index/getDoctors?cityId=210200&departId=101',
       API + 'index/getDoctors?cityId=210200&departId=0',
     ])
-    expect([screen.state.showDocActive, screen.state.doctorList]).toEqual(['rec', [{ id: 0 }]])
+    expect(screen.state.showDocActive).toBe('rec')
+    expect(screen.state.doctorList).toMatchObject([{ id: 0 }])
   })
 
   it('replaces the news for a department tab, and keeps the lists when refused', async () => {
@@ -124,11 +127,12 @@ describe('carousel, tabs and cards', () => {
     app.service.once('index/getInfos', ok({ infos: [{ id: 9 }] }))
     screen.newsGoFunc(102, 2)
     await app.settle()
-    expect(screen.state.newsList).toEqual([{ id: 9 }])
+    expect(screen.state.newsList).toMatchObject([{ id: 9 }])
     app.service.once('index/getInfos', answer(400, 'no'))
     screen.newsGoFunc(103, 3)
     await app.settle()
-    expect([screen.state.newsList, screen.state.showNewsActive]).toEqual([[{ id: 9 }], 3])
+    expect(screen.state.newsList).toMatchObject([{ id: 9 }])
+    expect(screen.state.showNewsActive).toBe(3)
     expect(app.service.last('index/getInfos')?.url).toBe(API + 'index/getInfos?cityId=210200&departId=103')
   })
 
@@ -152,8 +156,8 @@ describe('carousel, tabs and cards', () => {
 
   it('opens a banner\'s web address in a new window and stays; a banner without one does nothing', async () => {
     const { app, screen } = await home()
-    screen.openBanner(screen.state.bannerList[0] ?? {})
-    screen.openBanner(screen.state.bannerList[1] ?? {})
+    screen.openBanner(screen.state.bannerList[0] ?? readBanner({}))
+    screen.openBanner(screen.state.bannerList[1] ?? readBanner({}))
     expect(app.platform.links).toEqual(['https://www.kelvara.test/a'])
     expect(app.paths).toEqual(['pages/index/index'])
   })
@@ -161,15 +165,15 @@ describe('carousel, tabs and cards', () => {
 
 describe('navigation from home', () => {
   it.each<[string, (s: IndexScreen) => void, string]>([
-    ['the city', (s) => s.gotoUrl('../searchcity/searchcity'), '/pages/searchcity/searchcity?hospitalid=12'],
-    ['找医院', (s) => s.gotoUrl('../hospitallist/hospitallist'), '/pages/hospitallist/hospitallist?hospitalid=12'],
-    ['查疾病', (s) => s.gotoUrl('/pagesA/baikesearch/baikesearch'), '/pagesA/baikesearch/baikesearch?hospitalid=12'],
-    ['全部医生', (s) => s.gotoUrlDetail('../doctorlist/doctorlist'), '/pages/doctorlist/doctorlist'],
-    ['全部资讯', (s) => s.gotoUrlDetail('../newslist/newslist'), '/pages/newslist/newslist'],
+    ['the city', (s) => s.gotoUrl('pages/searchcity/searchcity'), '/pages/searchcity/searchcity?hospitalid=12'],
+    ['找医院', (s) => s.gotoUrl('pages/hospitallist/hospitallist'), '/pages/hospitallist/hospitallist?hospitalid=12'],
+    ['查疾病', (s) => s.gotoUrl('pagesA/baikesearch/baikesearch'), '/pagesA/baikesearch/baikesearch?hospitalid=12'],
+    ['全部医生', (s) => s.gotoUrlDetail('pages/doctorlist/doctorlist'), '/pages/doctorlist/doctorlist'],
+    ['全部资讯', (s) => s.gotoUrlDetail('pages/newslist/newslist'), '/pages/newslist/newslist'],
     ['a news card', (s) => s.gotoUrlWxDetail(5), '/pages/news/news?id=5'],
     ['a doctor', (s) => s.gotoDetail(7), '/pages/doctordetail/doctordetail?id=7&hospitalid=12'],
     ['a hospital', (s) => s.gotoHosDetail('3'), '/pages/hospitaldetail/hospitaldetail?id=3&hospitalid=12'],
-    ['a hot department', (s) => s.gotoUrlHotDetail({ id: 101, pid: 2, name: '心血管内科' }, 11), '/pages/hothospitallist/hothospitallist?id=101&pid=2&name=%E5%BF%83%E8%A1%80%E7%AE%A1%E5%86%85%E7%A7%91&aindex=11'],
+    ['a hot department', (s) => s.gotoUrlHotDetail(readDepartment({ id: 101, pid: 2, name: '心血管内科' }), 11), '/pages/hothospitallist/hothospitallist?id=101&pid=2&name=%E5%BF%83%E8%A1%80%E7%AE%A1%E5%86%85%E7%A7%91&aindex=11'],
     ['an empty search', (s) => s.searchFunc(), '/pages/searchall/searchall?kw='],
   ])('opens %s', async (_name, act, address) => {
     const { app, screen } = await home()

@@ -1,12 +1,37 @@
 import { reactive } from 'vue'
 import type { DepartmentTab } from '../../components/department-tabs/tabs'
-import { isOk } from '../../core/api'
-import { withQuery } from '../../core/route'
-import { defaultShare, Screen } from '../../core/screen'
-import { asRecord, asRecords, asText, isRecord, sameValue, type UnknownRecord } from '../../core/values'
+import type { ScreenPath } from '../../core/pages'
+import {
+  listOf, readBanner, readCity, readDepartment, readDoctor, readList, readNews,
+  type BannerRecord, type CityRecord, type DepartmentRecord, type DoctorRecord, type Id, type NewsRecord,
+} from '../../core/records'
+import { defaultShare, Screen, screenUrl } from '../../core/screen'
+import { asRecord, asText, sameValue } from '../../core/values'
 
 /** "rec" for the tab "推荐", else the department's position in `departmentList`. */
 export type SectionTab = DepartmentTab
+
+interface HomeContent {
+  city: CityRecord
+  departs: DepartmentRecord[]
+  banners: BannerRecord[]
+  infos: NewsRecord[]
+  doctors: DoctorRecord[]
+}
+
+function readHomeContent(data: unknown): HomeContent {
+  const r = asRecord(data)
+  return {
+    city: readCity(r.city),
+    departs: readList(r.departs, readDepartment),
+    banners: readList(r.banners, readBanner),
+    infos: readList(r.infos, readNews),
+    doctors: readList(r.doctors, readDoctor),
+  }
+}
+
+const readDoctors = listOf('doctors', readDoctor)
+const readInfos = listOf('infos', readNews)
 
 export const HOT_PAGE_SIZE = 10
 export const HOT_PAGES = 3
@@ -19,10 +44,10 @@ export default class IndexScreen extends Screen {
   readonly state = reactive({
     searchalltext: '',
     city: this.ctx.storedCity().name,
-    bannerList: [] as UnknownRecord[],
-    departmentList: [] as UnknownRecord[],
-    doctorList: [] as UnknownRecord[],
-    newsList: [] as UnknownRecord[],
+    bannerList: [] as BannerRecord[],
+    departmentList: [] as DepartmentRecord[],
+    doctorList: [] as DoctorRecord[],
+    newsList: [] as NewsRecord[],
     showDocActive: 'rec' as SectionTab,
     showNewsActive: 'rec' as SectionTab,
     moregoodat: '',
@@ -33,20 +58,20 @@ export default class IndexScreen extends Screen {
   override onLoad(): void {
     this.ctx.$getExtConfig()
     if (this.ctx.$channeltype === '2') {
-      void this.channelSwitch(() => this.loadContent())
+      void this.channelSwitch('load', () => this.loadContent())
     } else {
       this.loadContent()
     }
   }
 
   override onShow(): void {
-    if (this.ctx.$channeltype === '2') void this.channelSwitch(() => this.refresh())
+    if (this.ctx.$channeltype === '2') void this.channelSwitch('show', () => this.refresh())
     else this.refresh()
   }
 
   /** The three pages of the "热门科室" carousel: positions 0-9, 10-19 and 20-29. */
-  get hotPages(): UnknownRecord[][] {
-    const pages: UnknownRecord[][] = []
+  get hotPages(): DepartmentRecord[][] {
+    const pages: DepartmentRecord[][] = []
     for (let page = 0; page < HOT_PAGES; page += 1) {
       pages.push(this.state.departmentList.slice(page * HOT_PAGE_SIZE, (page + 1) * HOT_PAGE_SIZE))
     }
@@ -54,69 +79,68 @@ export default class IndexScreen extends Screen {
   }
 
   /** The departments of both tab rows. */
-  get tabDepartments(): UnknownRecord[] {
+  get tabDepartments(): DepartmentRecord[] {
     return this.state.departmentList.slice(0, TAB_DEPARTMENTS)
   }
 
-  get shownNews(): UnknownRecord[] {
+  get shownNews(): NewsRecord[] {
     return this.state.newsList.slice(0, NEWS_SHOWN)
   }
 
   searchFunc(): void {
-    this.navigateTo(withQuery('/pages/searchall/searchall', { kw: this.state.searchalltext }))
+    this.navigateTo(screenUrl('pages/searchall/searchall', { kw: this.state.searchalltext }))
   }
 
-  deparmentGoFunc(departId: unknown, tab: SectionTab): void {
+  deparmentGoFunc(departId: Id, tab: SectionTab): void {
     this.state.showDocActive = tab
-    void this.ctx.$pubRequest({ url: this.byDepartment('index/getDoctors', departId) }).then((answer) => {
-      if (isOk(answer)) this.state.doctorList = asRecords(asRecord(answer.data).doctors)
+    void this.load({ url: this.byDepartment('index/getDoctors', departId) }, readDoctors).then((doctors) => {
+      if (doctors) this.state.doctorList = doctors
     })
   }
 
-  newsGoFunc(departId: unknown, tab: SectionTab): void {
+  newsGoFunc(departId: Id, tab: SectionTab): void {
     this.state.showNewsActive = tab
-    void this.ctx.$pubRequest({ url: this.byDepartment('index/getInfos', departId) }).then((answer) => {
-      if (isOk(answer)) this.state.newsList = asRecords(asRecord(answer.data).infos)
+    void this.load({ url: this.byDepartment('index/getInfos', departId) }, readInfos).then((infos) => {
+      if (infos) this.state.newsList = infos
     })
   }
 
   /** A navigation that carries the hospital context. */
-  gotoUrl(url: string): void {
-    this.navigateWithHospital(url)
+  gotoUrl(path: ScreenPath): void {
+    this.navigateWithHospital(screenUrl(path))
   }
 
   /** A navigation without any query. */
-  gotoUrlDetail(url: string): void {
-    this.navigateTo(url)
+  gotoUrlDetail(path: ScreenPath): void {
+    this.navigateTo(screenUrl(path))
   }
 
   /** A news card: the article by its id alone. */
-  gotoUrlWxDetail(id: unknown): void {
-    this.navigateTo(withQuery('/pages/news/news', { id: asText(id) }))
+  gotoUrlWxDetail(id: Id): void {
+    this.navigateTo(screenUrl('pages/news/news', { id }))
   }
 
   /** A cell of "热门科室". */
-  gotoUrlHotDetail(department: UnknownRecord, index: number): void {
-    this.navigateTo(withQuery('/pages/hothospitallist/hothospitallist', {
-      id: asText(department.id),
-      pid: asText(department.pid),
-      name: asText(department.name),
+  gotoUrlHotDetail(department: DepartmentRecord, index: number): void {
+    this.navigateTo(screenUrl('pages/hothospitallist/hothospitallist', {
+      id: department.id,
+      pid: department.pid,
+      name: department.name,
       aindex: index,
     }))
   }
 
-  gotoDetail(id: unknown): void {
-    this.navigateWithHospital(withQuery('/pages/doctordetail/doctordetail', { id: asText(id) }))
+  gotoDetail(id: Id): void {
+    this.navigateWithHospital(screenUrl('pages/doctordetail/doctordetail', { id }))
   }
 
-  gotoHosDetail(id: unknown): void {
-    this.navigateWithHospital(withQuery('/pages/hospitaldetail/hospitaldetail', { id: asText(id) }))
+  gotoHosDetail(id: Id): void {
+    this.navigateWithHospital(screenUrl('pages/hospitaldetail/hospitaldetail', { id }))
   }
 
   /** A banner opens its web address in a new window; the app stays here. */
-  openBanner(banner: UnknownRecord): void {
-    const link = asText(banner.link_url)
-    if (link !== '') this.env.platform.openLink(link)
+  openBanner(banner: BannerRecord): void {
+    if (banner.link_url !== '') this.env.platform.openLink(banner.link_url)
   }
 
   showGoodAt(text: string): void {
@@ -128,34 +152,33 @@ export default class IndexScreen extends Screen {
     this.state.goodAtOpen = false
   }
 
-  private byDepartment(endpoint: string, departId: unknown): string {
+  private byDepartment(endpoint: string, departId: Id): string {
     return `${endpoint}?cityId=${encodeURIComponent(this.ctx.storedCity().id)}&departId=${encodeURIComponent(asText(departId))}`
   }
 
-  private async channelSwitch(next: () => void): Promise<void> {
-    const answer = await this.ctx.$pubRequest({ url: 'site/alipayIsOpen' })
-    if (!isOk(answer)) return
-    if (sameValue(asRecord(answer.data).is_open, '0')) this.env.nav.replace('/pagesA/yygh/yygh')
+  /** The first load and each show ask on their own; neither answer supersedes the other. */
+  private async channelSwitch(moment: 'load' | 'show', next: () => void): Promise<void> {
+    const isOpen = await this.load({ url: 'site/alipayIsOpen' }, (data) => asRecord(data).is_open, { kind: `site/alipayIsOpen:${moment}` })
+    if (isOpen === null) return
+    if (sameValue(isOpen, '0')) this.env.nav.replace(screenUrl('pagesA/yygh/yygh'))
     else next()
   }
 
   private loadContent(): void {
-    void this.ctx.$pubRequest({ url: 'index' }).then((answer) => {
-      if (!isOk(answer)) return
-      const data = asRecord(answer.data)
+    void this.load({ url: 'index' }, readHomeContent).then((data) => {
+      if (!data) return
       const stored = this.ctx.storedCity().name
       if (stored !== '') {
         this.state.city = stored
       } else {
-        const city = isRecord(data.city) ? data.city : {}
-        this.ctx.$getCity({ name: city.name, id: city.id })
-        this.ctx.$getNowCity({ name: city.name, id: city.id })
+        this.ctx.$getCity({ name: data.city.name, id: data.city.id })
+        this.ctx.$getNowCity({ name: data.city.name, id: data.city.id })
         this.state.city = this.ctx.$city
       }
-      this.state.departmentList = asRecords(data.departs)
-      this.state.bannerList = asRecords(data.banners)
-      this.state.newsList = asRecords(data.infos)
-      this.state.doctorList = asRecords(data.doctors)
+      this.state.departmentList = data.departs
+      this.state.bannerList = data.banners
+      this.state.newsList = data.infos
+      this.state.doctorList = data.doctors
     })
   }
 

@@ -1,3 +1,4 @@
+import { readProvince } from '../../core/records'
 import { describe, expect, it } from 'vitest'
 import { networkError, ok, startTestApp, TEST_API_BASE, type TestApp } from '../../testing/test-app'
 import type IndexScreen from '../index/index'
@@ -49,7 +50,7 @@ describe('city selection', () => {
   it('lists a province\'s cities when it is tapped and highlights it', async () => {
     const { app, screen } = await cityScreen()
     const [, province] = screen.state.provincelist
-    screen.tapProvince(province ?? {}, 1)
+    screen.tapProvince(province ?? readProvince({}), 1)
     await app.settle()
     expect(app.service.last('util/getCity')?.url).toBe(API + 'util/getCity?provinceId=230000')
     expect([screen.state.provinceindex, screen.state.pid, screen.state.citylist]).toEqual([1, 230000, HEILONGJIANG])
@@ -66,7 +67,7 @@ describe('city selection', () => {
 
   it('chooses a province that stands for a city at once, with the province\'s id', async () => {
     const { app, screen } = await cityScreen()
-    screen.tapProvince(screen.state.provincelist[0] ?? {}, 0)
+    screen.tapProvince(screen.state.provincelist[0] ?? readProvince({}), 0)
     await app.settle()
     expect([app.platform.stored('city'), app.platform.stored('cityId'), app.paths.length]).toEqual(['北京市', 110000, 1])
   })
@@ -82,7 +83,7 @@ describe('city selection', () => {
     await app.settle()
     expect(app.service.last('util/searchCity')?.url).toBe(API + 'util/searchCity?kw=a%26b%20%23%25')
     expect([screen.state.citylist, screen.state.provinceindex, screen.state.cityindex]).toEqual([[], '-1', '-1'])
-    screen.tapProvince(screen.state.provincelist[1] ?? {}, 1)
+    screen.tapProvince(screen.state.provincelist[1] ?? readProvince({}), 1)
     await app.settle()
     expect([screen.state.provinceindex, screen.state.citylist]).toEqual([1, HEILONGJIANG])
   })

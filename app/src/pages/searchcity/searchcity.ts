@@ -1,6 +1,10 @@
 import { reactive } from 'vue'
+import { readCity, readList, readProvince, type CityRecord, type Id, type ProvinceRecord } from '../../core/records'
 import { defaultShare, Screen } from '../../core/screen'
-import { asRecords, asText, isSet, type UnknownRecord } from '../../core/values'
+import { asText } from '../../core/values'
+
+const readProvinces = (data: unknown): ProvinceRecord[] => readList(data, readProvince)
+const readCities = (data: unknown): CityRecord[] => readList(data, readCity)
 
 /** A highlighted row's position, or "-1" for none after a search. */
 export type RowMark = number | '-1'
@@ -9,9 +13,9 @@ export default class SearchCityScreen extends Screen {
   readonly state = reactive({
     city: this.ctx.$nowcity,
     searchhosname: '',
-    provincelist: [] as UnknownRecord[],
-    citylist: [] as UnknownRecord[],
-    pid: -1 as unknown,
+    provincelist: [] as ProvinceRecord[],
+    citylist: [] as CityRecord[],
+    pid: -1 as Id,
     provinceindex: 0 as RowMark,
     cityindex: 0 as RowMark,
     share: defaultShare(),
@@ -19,9 +23,9 @@ export default class SearchCityScreen extends Screen {
 
   override onLoad(): void {
     this.ctx.$getPubHospital()
-    void this.ctx.$pubRequest({ url: 'util/getProvince' }).then((answer) => {
-      if (answer === null) return
-      const provinces = asRecords(answer.data)
+    // The province and city lists are taken whatever `code` says.
+    void this.load({ url: 'util/getProvince' }, readProvinces, { checkCode: false }).then((provinces) => {
+      if (provinces === null) return
       this.state.provincelist = provinces
       const first = provinces[0]
       if (first) this.state.pid = first.id
@@ -30,18 +34,18 @@ export default class SearchCityScreen extends Screen {
   }
 
   /** A province row: a province that stands for a city is chosen at once. */
-  tapProvince(province: UnknownRecord, index: number): void {
-    if (isSet(province.is_jump)) this.changeCity(province.id, province.name, index)
+  tapProvince(province: ProvinceRecord, index: number): void {
+    if (province.is_jump) this.changeCity(province.id, province.name, index)
     else this.changeProvince(province.id, province.name, index)
   }
 
-  changeCity(id: unknown, name: unknown, _index?: number): void {
+  changeCity(id: Id, name: string, _index?: number): void {
     this.ctx.$getCity({ name, id })
     this.ctx.$getNowCity({ name, id })
     this.env.nav.back(1)
   }
 
-  changeProvince(id: unknown, _name: unknown, index: number): void {
+  changeProvince(id: Id, _name: string, index: number): void {
     this.state.provinceindex = index
     this.state.pid = id
     this.loadCities()
@@ -49,9 +53,9 @@ export default class SearchCityScreen extends Screen {
 
   searchHosDoc(_kind: '1' = '1'): void {
     const kw = encodeURIComponent(this.state.searchhosname)
-    void this.ctx.$pubRequest({ url: `util/searchCity?kw=${kw}` }).then((answer) => {
-      if (answer === null) return
-      this.state.citylist = asRecords(answer.data)
+    void this.load({ url: `util/searchCity?kw=${kw}` }, readCities, { checkCode: false, kind: 'cities' }).then((cities) => {
+      if (cities === null) return
+      this.state.citylist = cities
       this.state.provinceindex = '-1'
       this.state.cityindex = '-1'
     })
@@ -70,9 +74,11 @@ export default class SearchCityScreen extends Screen {
   }
 
   private loadCities(): void {
-    void this.ctx.$pubRequest({ url: `util/getCity?provinceId=${encodeURIComponent(asText(this.state.pid))}` }).then((answer) => {
-      if (answer === null) return
-      this.state.citylist = asRecords(answer.data)
+    const url = `util/getCity?provinceId=${encodeURIComponent(asText(this.state.pid))}`
+    // Province lists and search results replace each other: only the latest lands.
+    void this.load({ url }, readCities, { checkCode: false, kind: 'cities' }).then((cities) => {
+      if (cities === null) return
+      this.state.citylist = cities
     })
   }
 }

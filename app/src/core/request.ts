@@ -1,0 +1,69 @@
+// The one road by which screens talk to the service: send, check `code`, read the data with its
+// reader, and drop an answer that a later request of the same kind has superseded, so that what a
+// screen shows always belongs to the last request it sent.
+
+import { isOk, type ApiAnswer, type ApiRequest } from './api'
+import type { Reader } from './records'
+
+export type Client = 'gating' | 'without'
+
+export interface SendOptions {
+  /**
+   * Requests of one kind supersede each other; by default the kind is the endpoint without its
+   * query and id ("doctor/list", "user/cancelRegister/"). Give a kind of your own when one screen
+   * sends the same endpoint for two independent purposes.
+   */
+  kind?: string
+  /** `without` only for the guest's registration submission; every other request gates. */
+  client?: Client
+}
+
+export interface FetchOptions extends SendOptions {
+  /** false for the requests whose `data` is taken whatever `code` says. */
+  checkCode?: boolean
+}
+
+export type Outcome<T> =
+  /** code 200 (or any code when not checked): the data read. */
+  | { kind: 'ok'; data: T; answer: ApiAnswer }
+  /** The service answered with another code. */
+  | { kind: 'refused'; answer: ApiAnswer }
+  /** Transport failure, HTTP status, or an answer superseded by a later request. */
+  | { kind: 'dropped' }
+
+/** The endpoint of a request address: "doctor/detail/7?x=1" gives "doctor/detail/". */
+export function endpointKind(url: string): string {
+  const path = url.split('?')[0] ?? url
+  const slash = path.lastIndexOf('/')
+  // An appended id follows the last "/" of a three-word path ("doctor/detail/7"); two-word paths
+  // ("doctor/list") are the endpoint themselves.
+  return path.split('/').length > 2 ? path.slice(0, slash + 1) : path
+}
+
+export type Sender = (request: ApiRequest, client: Client) => Promise<ApiAnswer | null>
+
+/** Per screen: counts requests of each kind so that only the latest answer of a kind lands. */
+export class RequestRoad {
+  private readonly latest = new Map<string, number>()
+  private counter = 0
+
+  constructor(private readonly sender: Sender) {}
+
+  /** The answer, or null when the request failed or a later one of its kind has been sent. */
+  async send(request: ApiRequest, options: SendOptions = {}): Promise<ApiAnswer | null> {
+    const kind = options.kind ?? endpointKind(request.url)
+    this.counter += 1
+    const ticket = this.counter
+    this.latest.set(kind, ticket)
+    const answer = await this.sender(request, options.client ?? 'gating')
+    if (this.latest.get(kind) !== ticket) return null
+    return answer
+  }
+
+  async fetch<T>(request: ApiRequest, reader: Reader<T>, options: FetchOptions = {}): Promise<Outcome<T>> {
+    const answer = await this.send(request, options)
+    if (answer === null) return { kind: 'dropped' }
+    if (options.checkCode !== false && !isOk(answer)) return { kind: 'refused', answer }
+    return { kind: 'ok', data: reader(answer.data), answer }
+  }
+}
