@@ -17,9 +17,9 @@ export class HistorySync {
   constructor(
     private readonly port: HistoryPort,
     private readonly platform: Pick<Platform, 'setTimeout' | 'clearInterval'>,
-    private readonly onUserPop: (depth: number | null) => void,
+    private readonly onUserPop: (depth: number | null, route: string) => void,
   ) {
-    port.onPop((depth) => this.popped(depth))
+    port.onPop((depth, route) => this.popped(depth, route))
   }
 
   initialRoute(): string {
@@ -48,9 +48,9 @@ export class HistorySync {
     else call()
   }
 
-  private popped(depth: number | null): void {
+  private popped(depth: number | null, route: string): void {
     if (this.awaiting === 0) {
-      this.onUserPop(depth)
+      this.onUserPop(depth, route)
       return
     }
     this.awaiting -= 1

@@ -15,7 +15,7 @@ function browserHistory(): HistoryPort {
       window.addEventListener('popstate', (event: PopStateEvent) => {
         const state: unknown = event.state
         const depth = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[DEPTH_KEY] : undefined
-        listener(typeof depth === 'number' ? depth : null)
+        listener(typeof depth === 'number' ? depth : null, window.location.hash.replace(/^#/, ''))
       })
     },
   }

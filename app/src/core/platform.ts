@@ -70,8 +70,8 @@ export interface HistoryPort {
   push(route: string, depth: number): void
   replace(route: string, depth: number): void
   go(delta: number): void
-  /** Called when the user moves through history; the depth of the entry now shown, or null. */
-  onPop(listener: (depth: number | null) => void): void
+  /** Called when the user moves through history: the depth of the entry now shown (or null) and its route. */
+  onPop(listener: (depth: number | null, route: string) => void): void
 }
 
 export interface Platform {

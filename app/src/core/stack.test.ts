@@ -123,6 +123,16 @@ describe('navigation', () => {
     expect([app.paths, app.ctx.$hospitalid]).toEqual([['pages/index/index'], '5'])
   })
 
+  it('drops a screen that is closed before its first load has finished', async () => {
+    const app = await startTestApp({ script: quiet })
+    app.stack.push('/pages/searchcity/searchcity?hospitalid=8')
+    const closing = app.topEntry
+    app.stack.back(1)
+    await app.settle()
+    expect([app.paths, closing.model, app.ctx.$hospitalid]).toEqual([['pages/index/index'], null, ''])
+    expect(app.service.sent('util/getProvince')).toEqual([])
+  })
+
   it('ignores a navigation to an unknown screen', async () => {
     const app = await startTestApp({ script: quiet })
     app.stack.push('/pages/nothing/nothing')
@@ -177,6 +187,55 @@ describe('browser history', () => {
     app.platform.history.pressBack()
     await app.settle()
     expect(app.paths).toEqual(['pages/index/index'])
+  })
+
+  it.each([
+    ['one more than pushed', 3],
+    ['far more than pushed', 50],
+  ])('stops at the bottom screen when asked to go back %s', async (_name, count) => {
+    const app = await startTestApp({ script: quiet })
+    await app.open('pages/doctordetail/doctordetail?id=7')
+    await app.open('pages/news/news?id=1')
+    app.stack.back(count)
+    await app.settle()
+    expect([app.paths, app.platform.history.index, app.platform.history.left]).toEqual([['pages/index/index'], 0, false])
+    app.stack.back(1)
+    await app.settle()
+    expect([app.paths, app.platform.history.left]).toEqual([['pages/index/index'], false])
+    // History and stack are still in step: the next screen takes the next entry.
+    await app.open('pages/news/news?id=2')
+    expect(app.platform.history.stack.map((h) => h.route)).toEqual(['/pages/index/index', '/pages/news/news?id=2'])
+  })
+
+  it('opens the screen again when the user goes forward in the browser, and back closes it', async () => {
+    const app = await startTestApp({ script: quiet })
+    const first = await app.open('pages/doctordetail/doctordetail?id=7&hospitalid=3')
+    app.platform.history.pressBack()
+    await app.settle()
+    expect(app.paths).toEqual(['pages/index/index'])
+    app.platform.history.pressForward()
+    await app.settle()
+    expect(app.paths).toEqual(['pages/index/index', 'pages/doctordetail/doctordetail'])
+    expect([app.top().param('id'), app.platform.documentTitle, app.platform.history.index]).toEqual(['7', '医生详情', 1])
+    expect(app.top()).not.toBe(first)
+    app.platform.history.pressBack()
+    await app.settle()
+    expect(app.paths).toEqual(['pages/index/index'])
+  })
+
+  it('after a jump forward over several entries shows the last one, one above the stack', async () => {
+    const app = await startTestApp({ script: quiet })
+    await app.open('pages/doctordetail/doctordetail?id=7')
+    await app.open('pages/news/news?id=1')
+    app.platform.history.go(-2)
+    await app.settle()
+    app.platform.history.go(2)
+    await app.settle()
+    expect(app.paths).toEqual(['pages/index/index', 'pages/news/news'])
+    expect([app.platform.history.index, app.platform.history.current]).toEqual([1, '/pages/news/news?id=1'])
+    app.platform.history.pressBack()
+    await app.settle()
+    expect([app.paths, app.platform.history.index]).toEqual([['pages/index/index'], 0])
   })
 
   it('goes on after a back move whose pop never arrives', async () => {

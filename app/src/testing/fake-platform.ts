@@ -25,7 +25,9 @@ interface Timer {
 export class FakeHistory implements HistoryPort {
   readonly stack: Array<{ route: string; depth: number }> = []
   index = -1
-  private listener: ((depth: number | null) => void) | null = null
+  /** Set when a back move went past the app's first entry: a browser would have left the app. */
+  left = false
+  private listener: ((depth: number | null, route: string) => void) | null = null
 
   constructor(private readonly startRoute = '') {}
 
@@ -50,20 +52,29 @@ export class FakeHistory implements HistoryPort {
   /** Like a browser's, the move lands later, together with its pop event. */
   go(delta: number): void {
     queueMicrotask(() => {
-      const next = Math.min(Math.max(this.index + delta, 0), this.stack.length - 1)
+      if (this.index + delta < 0) {
+        this.left = true
+        return
+      }
+      const next = Math.min(this.index + delta, this.stack.length - 1)
       if (next === this.index) return
       this.index = next
-      this.listener?.(this.stack[next]?.depth ?? null)
+      this.listener?.(this.stack[next]?.depth ?? null, this.current)
     })
   }
 
-  onPop(listener: (depth: number | null) => void): void {
+  onPop(listener: (depth: number | null, route: string) => void): void {
     this.listener = listener
   }
 
   /** The phone's back button. */
   pressBack(): void {
     this.go(-1)
+  }
+
+  /** The browser's forward button. */
+  pressForward(): void {
+    this.go(1)
   }
 
   get current(): string {
