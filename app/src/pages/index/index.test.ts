@@ -77,9 +77,12 @@ describe('home content', () => {
     expect(screen.state.city).toBe('')
   })
 
-  it('refreshes the city name and the hospital context each time it is shown', async () => {
-    const { app, screen } = await home({ storage: { city: '大连', cityId: 210200 } })
-    await app.open('pages/searchcity/searchcity?hospitalid=9')
+  it('refreshes the city name and takes the hospital context from its own address each time it is shown', async () => {
+    const app = await startTestApp({ route: '/pages/index/index?hospitalid=9', storage: { city: '大连', cityId: 210200 }, script: (s) => s.on('index', ok(content())) })
+    const screen = app.top<IndexScreen>()
+    // The city screen makes its own hospital the context; home takes its own back when shown.
+    await app.open('pages/searchcity/searchcity?hospitalid=4')
+    expect(app.ctx.$hospitalid).toBe('4')
     app.ctx.$getCity({ name: '沈阳', id: 210100 })
     app.stack.back(1)
     await app.settle()

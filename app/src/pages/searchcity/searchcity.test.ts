@@ -93,13 +93,17 @@ describe('city selection', () => {
     expect(screen.state.city).toBe('')
   })
 
-  it('shows the located city and chooses it with the located id of this run', async () => {
-    const { app, screen } = await cityScreen()
+  it('shows the located city and chooses it with the located id of this run, not the chosen city\'s', async () => {
+    // The home content makes 哈尔滨 the located city; the user has chosen another since.
+    const app = await startTestApp({ script })
+    app.ctx.$getCity({ name: '大连', id: 210200 })
+    const screen = await app.open<SearchCityScreen>('pages/searchcity/searchcity?hospitalid=')
     expect(screen.state.city).toBe('哈尔滨')
     app.platform.nextPosition = { lng: 126.53, lat: 45.8 }
     screen.chooseCurrentCity()
     await app.settle()
-    expect([app.platform.stored('city'), app.platform.stored('cityId'), app.paths.length]).toEqual(['哈尔滨', 230100, 1])
+    expect(['city', 'cityId', 'nowcity', 'nowcityId'].map((k) => app.platform.stored(k))).toEqual(['哈尔滨', 230100, '哈尔滨', 230100])
+    expect(app.paths).toEqual(['pages/index/index'])
     expect([app.ctx.$lng, app.ctx.$lat]).toEqual([126.53, 45.8])
   })
 
