@@ -1,4 +1,4 @@
-import type { HistoryPort, HttpRequest, HttpResponse, Platform, Position } from './platform'
+import type { HistoryPort, HttpRequest, HttpResponse, Platform, Position, SystemShareContent, SystemShareResult } from './platform'
 import { mapAddress, type Settings } from './settings'
 import { parseStored } from './store'
 
@@ -46,6 +46,19 @@ async function webShare(data: ShareData): Promise<boolean> {
   } catch (error) {
     // AbortError: the user closed the share sheet; anything else: sharing is not allowed here.
     if (error instanceof DOMException) return false
+    throw error
+  }
+}
+
+async function systemShare(content: SystemShareContent): Promise<SystemShareResult> {
+  if (typeof navigator.share !== 'function') return 'unsupported'
+  const data: ShareData = { title: content.title, text: content.text, url: new URL('#' + content.path, window.location.href).href }
+  if (typeof navigator.canShare === 'function' && !navigator.canShare(data)) return 'unsupported'
+  try {
+    await navigator.share(data)
+    return 'shared'
+  } catch (error) {
+    if (error instanceof DOMException) return 'cancelled'
     throw error
   }
 }
@@ -107,6 +120,7 @@ export function browserPlatform(settings: Settings): Platform {
       title: content.title === '' ? document.title : content.title,
       url: new URL('#' + content.path, window.location.href).href,
     }),
+    systemShare,
     shareWechat: (card) => webShare({ title: card.title, text: card.summary, url: new URL(card.href, window.location.href).href }),
     // A browser has no phone-number consent of a mini-program platform: it always refuses.
     phoneConsent: () => Promise.resolve({ errMsg: 'getPhoneNumber:fail not supported' }),

@@ -55,6 +55,16 @@ export interface ShareContent {
   path: string
 }
 
+export interface SystemShareContent {
+  title: string
+  text: string
+  /** The screen's address ("/pages/…?…"). */
+  path: string
+}
+
+/** 'unsupported' where the system offers no share sheet. */
+export type SystemShareResult = 'shared' | 'cancelled' | 'unsupported'
+
 export interface PhoneConsent {
   errMsg: string
   encryptedData?: string
@@ -93,6 +103,8 @@ export interface Platform {
   shareScreen(content: ShareContent): Promise<boolean>
   /** The WeChat web-link card; resolves whether it was shared. */
   shareWechat(card: WechatCard): Promise<boolean>
+  /** The system share sheet (the Web Share API in a browser). */
+  systemShare(content: SystemShareContent): Promise<SystemShareResult>
   phoneConsent(): Promise<PhoneConsent>
   /** Settings handed over by a host that runs the app, or null where there is no host. */
   hostConfig(): Promise<Record<string, unknown> | null>

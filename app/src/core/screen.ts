@@ -14,6 +14,8 @@ export interface Navigator {
   relaunch(url: string): void
   back(count?: number): void
   setTitle(handle: ScreenHandle, title: string): void
+  /** Builds the screen again from its own address, as if it had just been opened. */
+  rebuild(handle: ScreenHandle): void
 }
 
 /** Identifies a screen instance on the stack. */
@@ -137,6 +139,11 @@ export abstract class Screen {
 
   setTitle(title: string): void {
     this.env.nav.setTitle(this.env.handle, title)
+  }
+
+  /** Replaces this screen by a new one built from the same address (state back to its start). */
+  rebuild(): void {
+    this.env.nav.rebuild(this.env.handle)
   }
 
   /** Toast; the success icon unless another is named. */

@@ -147,6 +147,21 @@ export class PageStack implements Navigator, StackPort {
     this.titleChanged()
   }
 
+  /**
+   * A new instance of the top screen from the same address, in its place: it runs its first load
+   * again. Only the top screen is rebuilt; a screen below it is left alone.
+   */
+  rebuild(handle: ScreenHandle): void {
+    const current = this.top
+    if (!current || current.key !== handle.key) return
+    this.close(current)
+    const entry = this.entryFor({ def: current.def, search: current.search })
+    this.entries.splice(this.entries.length - 1, 1, entry)
+    this.history.replace(routeAddress(entry), this.depth)
+    this.activate(entry, true)
+    this.titleChanged()
+  }
+
   setTitle(handle: ScreenHandle, title: string): void {
     const entry = this.entries.find((e) => e.key === handle.key)
     if (!entry) return

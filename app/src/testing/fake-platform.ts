@@ -7,6 +7,8 @@ import type {
   Platform,
   Position,
   ShareContent,
+  SystemShareContent,
+  SystemShareResult,
   TimerHandle,
   ToastOptions,
   WechatCard,
@@ -101,6 +103,7 @@ export class FakePlatform implements Platform {
   readonly links: string[] = []
   readonly screenShares: ShareContent[] = []
   readonly wechatShares: WechatCard[] = []
+  readonly systemShares: SystemShareContent[] = []
   readonly errors: string[] = []
   readonly history: FakeHistory
   documentTitle = ''
@@ -110,6 +113,8 @@ export class FakePlatform implements Platform {
   confirmAnswers: boolean[] = []
   shareOutcome = true
   wechatOutcome = false
+  /** What the system share sheet answers; 'unsupported' for a browser without one. */
+  systemShareOutcome: SystemShareResult = 'shared'
   hostConfigValue: Record<string, unknown> | null
   now = 0
   private timers: Timer[] = []
@@ -180,6 +185,11 @@ export class FakePlatform implements Platform {
   shareWechat(card: WechatCard): Promise<boolean> {
     this.wechatShares.push(card)
     return Promise.resolve(this.wechatOutcome)
+  }
+
+  systemShare(content: SystemShareContent): Promise<SystemShareResult> {
+    if (this.systemShareOutcome !== 'unsupported') this.systemShares.push(content)
+    return Promise.resolve(this.systemShareOutcome)
   }
 
   phoneConsent(): Promise<PhoneConsent> {
