@@ -62,13 +62,25 @@ export const PAGES = [
   page('pages/hospitaldetail/hospitaldetail', '医院详情'),
   page('pages/newslist/newslist', '健康资讯', blank, NO_HOSPITAL),
   page('pages/news/news', '健康资讯'),
-  page('pages/guahaorecord/guahaorecord', '挂号记录'),
+  page('pages/guahaorecord/guahaorecord', '挂号记录', {
+    model: () => import('../pages/guahaorecord/guahaorecord').then((m) => m.default),
+    view: () => import('../pages/guahaorecord/guahaorecord.vue').then((m) => m.default),
+  }),
   // Patients on file ("就诊人").
-  page('pages/manage/manage', '管理就诊人'),
-  page('pages/addmanage/addmanage', '就诊人'),
+  page('pages/manage/manage', '管理就诊人', {
+    model: () => import('../pages/manage/manage').then((m) => m.default),
+    view: () => import('../pages/manage/manage.vue').then((m) => m.default),
+  }),
+  page('pages/addmanage/addmanage', '就诊人', {
+    model: () => import('../pages/addmanage/addmanage').then((m) => m.default),
+    view: () => import('../pages/addmanage/addmanage.vue').then((m) => m.default),
+  }),
   page('pages/department/department', '全部科室'),
   // A hospital's consultation request form.
-  page('pages/hosguahao/hosguahao', '预约咨询'),
+  page('pages/hosguahao/hosguahao', '预约咨询', {
+    model: () => import('../pages/hosguahao/hosguahao').then((m) => m.default),
+    view: () => import('../pages/hosguahao/hosguahao.vue').then((m) => m.default),
+  }),
   page('pages/yuyueguahao/yuyueguahao', '预约挂号', blank, { tab: tabOf('预约挂号', 'yuyue') }),
   page('pages/me/me', '我的', blank, { tab: tabOf('我的', 'me') }),
   page('pagesLogin/loginpage/loginpage', '登录', blank, NO_HOSPITAL),
@@ -77,7 +89,10 @@ export const PAGES = [
   page('pagesLogin/logintype2/logintype2', ''),
   page('pagesA/filterdepartmentnews/filterdepartmentnews', '科室筛选', blank, NO_HOSPITAL),
   page('pagesA/filterdepartment/filterdepartment', '科室筛选', blank, NO_HOSPITAL),
-  page('pagesA/comment/comment', '评价'),
+  page('pagesA/comment/comment', '评价', {
+    model: () => import('../pagesA/comment/comment').then((m) => m.default),
+    view: () => import('../pagesA/comment/comment.vue').then((m) => m.default),
+  }),
   // The disease encyclopedia: list, article, query.
   page('pagesA/baikelist/baikelist', '疾病百科'),
   page('pagesA/baike/baike', '疾病详情'),

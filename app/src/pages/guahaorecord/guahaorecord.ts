@@ -1,0 +1,92 @@
+import { reactive } from 'vue'
+import { listOf, readRegistration, type Id, type RegistrationRecord } from '../../core/records'
+import { ACTION_TOAST_MS, defaultShare, Screen, screenUrl } from '../../core/screen'
+
+const readRegistrations = listOf('registers', readRegistration)
+
+/** The status filter as it travels: "0" all, "1" awaiting, "2" completed, "3" cancelled; "" none. */
+export type Plate = string
+
+export interface PlateTab { value: '0' | '1' | '2' | '3'; text: string }
+
+export const PLATES: readonly PlateTab[] = [
+  { value: '0', text: '全部' },
+  { value: '1', text: '待就诊' },
+  { value: '2', text: '已完成' },
+  { value: '3', text: '已取消' },
+]
+
+export type StatusTone = 'orange' | 'green' | 'red'
+
+/** How a card shows its status, and which controls it offers. */
+export interface RecordBadge { text: string; tone: StatusTone }
+
+const BADGES: Record<number, RecordBadge> = {
+  1: { text: '待就诊', tone: 'orange' },
+  2: { text: '已完成', tone: 'green' },
+  3: { text: '已取消', tone: 'red' },
+}
+
+export function statusBadge(record: RegistrationRecord): RecordBadge | null {
+  return BADGES[record.status] ?? null
+}
+
+export default class GuahaoRecordScreen extends Screen {
+  readonly state = reactive({
+    nowplate: '' as Plate,
+    patientList: [] as RegistrationRecord[],
+    share: defaultShare(),
+  })
+
+  override onLoad(): void {
+    this.ctx.$getPubHospital()
+    this.state.nowplate = this.param('status')
+  }
+
+  /** A tab chosen here holds only until the screen is left: each show starts from the query again. */
+  override onShow(): void {
+    this.state.nowplate = this.param('status')
+    this.getPatientList()
+  }
+
+  isActive(tab: PlateTab): boolean {
+    return this.state.nowplate === tab.value
+  }
+
+  tabNowPlate(value: Plate): void {
+    this.state.nowplate = value
+    this.getPatientList()
+  }
+
+  getPatientList(): void {
+    const url = `user/registerList?page=1&limit=100&status=${encodeURIComponent(this.state.nowplate)}`
+    void this.load({ url }, readRegistrations).then((registers) => {
+      if (registers) this.state.patientList = registers
+    })
+  }
+
+  gotoHere(record: RegistrationRecord): void {
+    const hospital = record.hospital
+    if (!hospital || hospital.address === '') {
+      this.toast('暂无地址', 'none', ACTION_TOAST_MS)
+      return
+    }
+    this.env.platform.openMap({
+      lat: hospital.lat === null ? '' : String(hospital.lat),
+      lng: hospital.lng === null ? '' : String(hospital.lng),
+      name: hospital.name,
+      address: hospital.address,
+    })
+  }
+
+  async deleteDetailFunc(id: Id): Promise<void> {
+    if (!(await this.env.platform.confirm('确定取消此挂号吗'))) return
+    const answer = await this.act({ url: `user/cancelRegister/${encodeURIComponent(String(id))}`, method: 'PUT' })
+    // Refused or not, the list is fetched again so the card shows what the service now holds.
+    if (answer !== null) this.getPatientList()
+  }
+
+  gotoComment(id: Id): void {
+    this.navigateWithHospital(screenUrl('pagesA/comment/comment', { id }))
+  }
+}
