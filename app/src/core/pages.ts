@@ -54,10 +54,19 @@ export const PAGES = [
     view: () => import('../pages/searchcity/searchcity.vue').then((m) => m.default),
   }),
   // Hospitals that treat one department (the home screen's "热门科室" grid leads here).
-  page('pages/hothospitallist/hothospitallist', '热门科室'),
+  page('pages/hothospitallist/hothospitallist', '热门科室', {
+    model: () => import('../pages/hothospitallist/hothospitallist').then((m) => m.default),
+    view: () => import('../pages/hothospitallist/hothospitallist.vue').then((m) => m.default),
+  }),
   page('pages/searchall/searchall', '搜索', blank, NO_HOSPITAL),
-  page('pages/hospitallist/hospitallist', '医院列表'),
-  page('pages/doctorlist/doctorlist', '医生列表'),
+  page('pages/hospitallist/hospitallist', '医院列表', {
+    model: () => import('../pages/hospitallist/hospitallist').then((m) => m.default),
+    view: () => import('../pages/hospitallist/hospitallist.vue').then((m) => m.default),
+  }),
+  page('pages/doctorlist/doctorlist', '医生列表', {
+    model: () => import('../pages/doctorlist/doctorlist').then((m) => m.default),
+    view: () => import('../pages/doctorlist/doctorlist.vue').then((m) => m.default),
+  }),
   page('pages/doctordetail/doctordetail', '医生详情'),
   page('pages/hospitaldetail/hospitaldetail', '医院详情'),
   page('pages/newslist/newslist', '健康资讯', blank, NO_HOSPITAL),
@@ -81,7 +90,10 @@ export const PAGES = [
     model: () => import('../pages/hosguahao/hosguahao').then((m) => m.default),
     view: () => import('../pages/hosguahao/hosguahao.vue').then((m) => m.default),
   }),
-  page('pages/yuyueguahao/yuyueguahao', '预约挂号', blank, { tab: tabOf('预约挂号', 'yuyue') }),
+  page('pages/yuyueguahao/yuyueguahao', '预约挂号', {
+    model: () => import('../pages/yuyueguahao/yuyueguahao').then((m) => m.default),
+    view: () => import('../pages/yuyueguahao/yuyueguahao.vue').then((m) => m.default),
+  }, { tab: tabOf('预约挂号', 'yuyue') }),
   page('pages/me/me', '我的', blank, { tab: tabOf('我的', 'me') }),
   page('pagesLogin/loginpage/loginpage', '登录', blank, NO_HOSPITAL),
   // Login with a code sent to the phone (1) and with the platform's phone-number consent (2).
