@@ -20,6 +20,7 @@ export interface Envelope {
 export interface ApiCall {
   endpoint: string
   query: URLSearchParams
+  headers: Record<string, string>
 }
 
 export class KelvaraRun {
@@ -86,15 +87,25 @@ export class KelvaraRun {
     const address = new URL(request.url())
     const at = address.pathname.indexOf('/api/v1/')
     if (at === -1) return
-    this.calls.push({ endpoint: address.pathname.slice(at + '/api/v1/'.length), query: address.searchParams })
+    this.calls.push({ endpoint: address.pathname.slice(at + '/api/v1/'.length), query: address.searchParams, headers: request.headers() })
   }
 
-  /** Starts the app at `#/<address>` ('' for the entry screen) as a fresh page load. */
-  async open(address = ''): Promise<void> {
+  /**
+   * Starts the app at `#/<address>` ('' for the entry screen) as a fresh page load; `search` is
+   * the page's own query before the "#", where a host hands over its settings.
+   */
+  async open(address = '', search = ''): Promise<void> {
     const page = this.page
     await page.goto('about:blank')
-    await page.goto(this.url + (address === '' ? '' : '#/' + address))
+    await page.goto(this.url + search + (address === '' ? '' : '#/' + address))
     await page.locator('section.screen:visible').first().waitFor()
+  }
+
+  /** Scales the text as a person's larger text setting would (100 is the default). */
+  async setTextSize(percent: number): Promise<void> {
+    await this.page.evaluate((size) => {
+      document.documentElement.style.fontSize = size === 100 ? '' : `${size}%`
+    }, percent)
   }
 
   /** The path of the screen on top (the only one shown). */

@@ -1,6 +1,7 @@
 // Home and city screens over the real service's demo data.
 import type { Locator } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { expectAccessible } from '../axe'
 import { KelvaraRun } from '../harness'
 
 const HOME = 'pages/index/index'
@@ -53,6 +54,8 @@ async function openCityScreen(): Promise<void> {
   await run.page.locator('header button.city').click()
   await expect.poll(() => run.topPath()).toBe(CITY)
   expect(await run.titleText()).toBe('选择城市')
+  await expect.poll(() => run.page.locator('.provinces .row').count()).toBe(provinces.length)
+  await expectAccessible(run.page, CITY)
 }
 
 async function expectHomeWith(city: string): Promise<void> {
@@ -60,6 +63,32 @@ async function expectHomeWith(city: string): Promise<void> {
   expect(await run.titleText()).toBe('Kelvara')
   await expect.poll(cityName).toBe(city)
   expect(await run.page.locator('nav.tab-bar').isVisible()).toBe(true)
+  await expectAccessible(run.page, HOME)
+}
+
+/** Texts on the visible screen that are cut short (wider than their box), as "class: text". */
+function cutTexts(selector: string): Promise<string[]> {
+  return run.page.locator(`section.screen:visible ${selector}`).evaluateAll((all) =>
+    all.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => `${el.className}: ${el.textContent?.trim() ?? ''}`))
+}
+
+/** Font sizes in px of the first element of each selector on the visible screen. */
+function fontSizes(selectors: string[]): Promise<number[]> {
+  return run.page.evaluate((list) => list.map((selector) => {
+    const el = [...document.querySelectorAll(`section.screen ${selector}`)].find((e) => (e as HTMLElement).offsetParent !== null)
+    return el ? parseFloat(getComputedStyle(el).fontSize) : NaN
+  }), selectors)
+}
+
+/** Doctor cards whose "去挂号 >" corner covers the name or a department. */
+function coveredByCorner(): Promise<string[]> {
+  return run.page.locator('section.screen:visible article.doctor-card').evaluateAll((cards) => cards.flatMap((card) => {
+    const corner = card.querySelector('.corner')?.getBoundingClientRect()
+    if (!corner) return []
+    return [...card.querySelectorAll('.name, .depart, .title')].filter((el) => [...el.getClientRects()].some((r) =>
+      r.left < corner.right && r.right > corner.left && r.top < corner.bottom && r.bottom > corner.top))
+      .map((el) => el.textContent?.trim() ?? '')
+  }))
 }
 
 describe('home on a first start', () => {
@@ -83,7 +112,56 @@ describe('home on a first start', () => {
     const broken = await run.page.locator('section.screen:visible img').evaluateAll((imgs) =>
       (imgs as HTMLImageElement[]).filter((img) => img.loading !== 'lazy' && (!img.complete || img.naturalWidth === 0)).map((img) => img.src))
     expect(broken).toEqual([])
+    await expectAccessible(run.page, HOME)
     await run.screenshot('home', true)
+  })
+})
+
+describe('larger text', () => {
+  const HOME_TEXTS = ['.city-name', '.entry-title', '.section-head h2', '.tabs .tab', 'article.doctor-card .name', 'article.doctor-card .corner', 'nav.tab-bar'] as const
+  const CITY_TEXTS = ['.current-text', '.provinces .row', '.cities .row', '.search-input'] as const
+
+  it.each([100, 200])('at %i percent text home follows the setting, keeps names whole and the card corner clear', async (size) => {
+    await run.freshPage()
+    await run.open()
+    await expect.poll(cityName).toBe(located.name)
+    await expect.poll(() => run.page.locator('article.doctor-card').count()).toBeGreaterThan(0)
+    await run.page.waitForLoadState('networkidle')
+    const normal = await fontSizes([...HOME_TEXTS])
+    await run.setTextSize(size)
+    expect(await fontSizes([...HOME_TEXTS])).toEqual(normal.map((px) => (px * size) / 100))
+    expect(await cutTexts('.city-name, .hot-name, .entry-title, .entry-word, .section-head h2, .tabs .tab')).toEqual([])
+    expect(await coveredByCorner()).toEqual([])
+    await expectAccessible(run.page, `${HOME} at ${size} % text`)
+    await run.screenshot(size === 100 ? 'home-text-100' : 'home-text-200', true)
+  })
+
+  it.each([100, 200])('at %i percent text the city screen follows the setting and wraps long names instead of cutting them', async (size) => {
+    await run.freshPage()
+    await run.open()
+    await expect.poll(cityName).toBe(located.name)
+    await openCityScreen()
+    await run.page.waitForLoadState('networkidle')
+    const normal = await fontSizes([...CITY_TEXTS])
+    await run.setTextSize(size)
+    expect(await fontSizes([...CITY_TEXTS])).toEqual(normal.map((px) => (px * size) / 100))
+    expect(await cutTexts('.current-text, .provinces .row, .cities .row')).toEqual([])
+    await expectAccessible(run.page, `${CITY} at ${size} % text`)
+    await run.screenshot(size === 100 ? 'city-text-100' : 'city-text-200')
+  })
+
+  it('reaches the city rows from the keyboard and chooses one with Enter', async () => {
+    await run.freshPage()
+    await run.open()
+    await expect.poll(cityName).toBe(located.name)
+    await openCityScreen()
+    const city = hotCities.find((c) => c.id !== located.id)
+    if (!city) throw new Error('the demo data has one hot city only')
+    const row = run.page.locator('.cities .row', { hasText: city.name })
+    await row.focus()
+    expect(await row.evaluate((el) => el === document.activeElement)).toBe(true)
+    await run.page.keyboard.press('Enter')
+    await expectHomeWith(city.name)
   })
 })
 

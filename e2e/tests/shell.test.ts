@@ -1,9 +1,51 @@
 // The shell: title bar, tab bar, opening screens by address and the phone's back.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { PAGES, TAB_BAR } from '../../app/src/core/pages'
+import { expectAccessible } from '../axe'
 import { KelvaraRun } from '../harness'
 
 const HOME = 'pages/index/index'
+
+// The titles the product gives each screen, written out here rather than read from the app.
+const TABS = [
+  ['首页', HOME, 'Kelvara'],
+  ['预约挂号', 'pages/yuyueguahao/yuyueguahao', '预约挂号'],
+  ['我的', 'pages/me/me', '我的'],
+] as const
+
+const SCREENS: ReadonlyArray<readonly [path: string, title: string]> = [
+  ['pages/searchdepart/searchdepart', '科室列表'],
+  ['pages/searchcity/searchcity', '选择城市'],
+  ['pages/hothospitallist/hothospitallist', '热门科室'],
+  ['pages/searchall/searchall', '搜索'],
+  ['pages/hospitallist/hospitallist', '医院列表'],
+  ['pages/doctorlist/doctorlist', '医生列表'],
+  ['pages/doctordetail/doctordetail', '医生详情'],
+  ['pages/hospitaldetail/hospitaldetail', '医院详情'],
+  ['pages/newslist/newslist', '健康资讯'],
+  ['pages/news/news', '健康资讯'],
+  ['pages/guahaorecord/guahaorecord', '挂号记录'],
+  ['pages/manage/manage', '管理就诊人'],
+  ['pages/addmanage/addmanage', '就诊人'],
+  ['pages/department/department', '全部科室'],
+  ['pages/hosguahao/hosguahao', '预约咨询'],
+  ['pagesLogin/loginpage/loginpage', '登录'],
+  ['pagesLogin/logintype1/logintype1', ''],
+  ['pagesLogin/logintype2/logintype2', ''],
+  ['pagesA/filterdepartmentnews/filterdepartmentnews', '科室筛选'],
+  ['pagesA/filterdepartment/filterdepartment', '科室筛选'],
+  ['pagesA/comment/comment', '评价'],
+  ['pagesA/baikelist/baikelist', '疾病百科'],
+  ['pagesA/baike/baike', '疾病详情'],
+  ['pagesA/baikesearch/baikesearch', '疾病查询'],
+  ['pagesA/feedback/feedback', '意见反馈'],
+  ['pagesA/guide/guide', '就医指南'],
+  ['pagesA/mydescribe/mydescribe', '我的关注'],
+  ['pagesA/myfavlist/myfavlist', '我的收藏'],
+  ['pagesA/yszc/yszc', '隐私政策'],
+  ['pagesA/yygh/yygh', '关于我们'],
+  ['pagesA/yhxy/yhxy', '用户协议'],
+  ['pagesA/zhgl/zhgl', '账号管理'],
+]
 
 let run: KelvaraRun
 
@@ -41,6 +83,7 @@ describe('start and tabs', () => {
     await expectHome()
     await expect.poll(() => run.page.locator('section.screen').count()).toBe(1)
     expect(await run.page.locator('button.title-action.left').count()).toBe(0)
+    await expectAccessible(run.page, HOME)
   })
 
   it('switches tabs, keeping one screen per tab, and comes back to home', async () => {
@@ -59,6 +102,7 @@ describe('start and tabs', () => {
       expect((await tabState()).selected).toEqual([step.tab])
       // A tab screen has no back button: tabs sit beside each other, not on a stack.
       expect(await run.page.locator('button.title-action.left').count()).toBe(0)
+      await expectAccessible(run.page, step.path)
     }
     // Each tab screen is created once and kept.
     expect(await run.page.locator('section.screen').count()).toBe(3)
@@ -66,26 +110,18 @@ describe('start and tabs', () => {
     await expectHome()
   })
 
-  it.each(TAB_BAR.list.map((tab) => [tab.text, tab.path, PAGES.find((p) => p.path === tab.path)?.title]))(
-    'opens the tab %s from its address #/%s',
-    async (text, path, title) => {
-      await run.open(path)
-      await expect.poll(() => run.topPath()).toBe(path)
-      expect(await run.titleText()).toBe(title)
-      expect((await tabState()).selected).toEqual([text])
-    },
-  )
+  it.each(TABS)('opens the tab %s from its address #/%s', async (text, path, title) => {
+    await run.open(path)
+    await expect.poll(() => run.topPath()).toBe(path)
+    expect(await run.titleText()).toBe(title)
+    expect(await run.page.title()).toBe(title)
+    expect((await tabState()).selected).toEqual([text])
+    await expectAccessible(run.page, path)
+  })
 })
 
 describe('screens opened by address', () => {
-  const screens = PAGES.filter((p) => !p.tab).map((p) => [p.path, p.title] as const)
-
-  it('registers every screen exactly once', () => {
-    expect(new Set(PAGES.map((p) => p.path)).size).toBe(PAGES.length)
-    expect(screens.length).toBeGreaterThan(0)
-  })
-
-  it.each(screens)('#/%s shows "%s" over home, without tabs, and back returns home', async (path, title) => {
+  it.each(SCREENS)('#/%s shows "%s" over home, without tabs, and back returns home', async (path, title) => {
     await run.open(path)
     await expect.poll(() => run.topPath()).toBe(path)
     expect(await run.titleText()).toBe(title)
@@ -95,6 +131,7 @@ describe('screens opened by address', () => {
     expect(await run.page.locator('section.screen').evaluateAll((all) => all.map((s) => s.getAttribute('data-path')))).toEqual([HOME, path])
     expect(await run.page.locator('button.title-action.left').isVisible()).toBe(true)
     expect(await run.page.evaluate(() => location.hash)).toBe('#/' + path)
+    await expectAccessible(run.page, path)
 
     await run.page.goBack()
     await expectHome()
@@ -118,5 +155,37 @@ describe('screens opened by address', () => {
   it('starts on home for an address that names no screen', async () => {
     await run.open('pages/nowhere/nowhere')
     await expectHome()
+  })
+
+  it('goes forward in the browser to the screen it came back from, and back again', async () => {
+    await run.open()
+    await run.page.locator('header button.city').click()
+    await expect.poll(() => run.topPath()).toBe('pages/searchcity/searchcity')
+    await run.page.goBack()
+    await expectHome()
+    await run.page.goForward()
+    await expect.poll(() => run.topPath()).toBe('pages/searchcity/searchcity')
+    expect(await run.titleText()).toBe('选择城市')
+    await expect.poll(() => run.page.locator('.provinces .row').count()).toBeGreaterThan(1)
+    await expectAccessible(run.page, 'pages/searchcity/searchcity')
+    await run.page.locator('button.title-action.left').click()
+    await expectHome()
+  })
+})
+
+describe('host configuration', () => {
+  it('sends the channel-id of the page\'s own query with every request, the first one included', async () => {
+    await run.freshPage()
+    const first = run.calls.length
+    await run.open(HOME, '?channel-id=7')
+    await expect.poll(() => run.page.locator('article.doctor-card').count()).toBeGreaterThan(0)
+    await run.page.locator('header button.city').click()
+    await expect.poll(() => run.topPath()).toBe('pages/searchcity/searchcity')
+    await run.page.waitForLoadState('networkidle')
+    const calls = run.calls.slice(first)
+    expect(calls.map((c) => c.endpoint)).toEqual(expect.arrayContaining(['index', 'util/getProvince', 'util/getCity']))
+    expect(calls[0]?.endpoint).toBe('index')
+    expect(calls.map((c) => [c.endpoint, c.headers['channel-id'], c.headers['channel-type']]))
+      .toEqual(calls.map((c) => [c.endpoint, '7', '4']))
   })
 })
