@@ -94,11 +94,23 @@ export const PAGES = [
     model: () => import('../pages/yuyueguahao/yuyueguahao').then((m) => m.default),
     view: () => import('../pages/yuyueguahao/yuyueguahao.vue').then((m) => m.default),
   }, { tab: tabOf('预约挂号', 'yuyue') }),
-  page('pages/me/me', '我的', blank, { tab: tabOf('我的', 'me') }),
-  page('pagesLogin/loginpage/loginpage', '登录', blank, NO_HOSPITAL),
+  page('pages/me/me', '我的', {
+    model: () => import('../pages/me/me').then((m) => m.default),
+    view: () => import('../pages/me/me.vue').then((m) => m.default),
+  }, { tab: tabOf('我的', 'me') }),
+  page('pagesLogin/loginpage/loginpage', '登录', {
+    model: () => import('../pagesLogin/loginpage/loginpage').then((m) => m.default),
+    view: () => import('../pagesLogin/loginpage/loginpage.vue').then((m) => m.default),
+  }, NO_HOSPITAL),
   // Login with a code sent to the phone (1) and with the platform's phone-number consent (2).
-  page('pagesLogin/logintype1/logintype1', ''),
-  page('pagesLogin/logintype2/logintype2', ''),
+  page('pagesLogin/logintype1/logintype1', '', {
+    model: () => import('../pagesLogin/logintype1/logintype1').then((m) => m.default),
+    view: () => import('../pagesLogin/logintype1/logintype1.vue').then((m) => m.default),
+  }),
+  page('pagesLogin/logintype2/logintype2', '', {
+    model: () => import('../pagesLogin/logintype2/logintype2').then((m) => m.default),
+    view: () => import('../pagesLogin/logintype2/logintype2.vue').then((m) => m.default),
+  }),
   page('pagesA/filterdepartmentnews/filterdepartmentnews', '科室筛选', blank, NO_HOSPITAL),
   page('pagesA/filterdepartment/filterdepartment', '科室筛选', blank, NO_HOSPITAL),
   page('pagesA/comment/comment', '评价', {
@@ -120,7 +132,10 @@ export const PAGES = [
   page('pagesA/yygh/yygh', '关于我们', blank, NO_HOSPITAL),
   page('pagesA/yhxy/yhxy', '用户协议', blank, NO_HOSPITAL),
   // Account management: logout and deletion.
-  page('pagesA/zhgl/zhgl', '账号管理'),
+  page('pagesA/zhgl/zhgl', '账号管理', {
+    model: () => import('../pagesA/zhgl/zhgl').then((m) => m.default),
+    view: () => import('../pagesA/zhgl/zhgl.vue').then((m) => m.default),
+  }),
 ] as const
 
 /** Every screen's path; a mistyped path fails the type check. */
