@@ -48,7 +48,10 @@ export const PAGES = [
     model: () => import('../pages/index/index').then((m) => m.default),
     view: () => import('../pages/index/index.vue').then((m) => m.default),
   }, { tab: tabOf('首页', 'home') }),
-  page('pages/searchdepart/searchdepart', '科室列表'),
+  page('pages/searchdepart/searchdepart', '科室列表', {
+    model: () => import('../pages/searchdepart/searchdepart').then((m) => m.default),
+    view: () => import('../pages/searchdepart/searchdepart.vue').then((m) => m.default),
+  }),
   page('pages/searchcity/searchcity', '选择城市', {
     model: () => import('../pages/searchcity/searchcity').then((m) => m.default),
     view: () => import('../pages/searchcity/searchcity.vue').then((m) => m.default),
@@ -84,7 +87,10 @@ export const PAGES = [
     model: () => import('../pages/addmanage/addmanage').then((m) => m.default),
     view: () => import('../pages/addmanage/addmanage.vue').then((m) => m.default),
   }),
-  page('pages/department/department', '全部科室'),
+  page('pages/department/department', '全部科室', {
+    model: () => import('../pages/department/department').then((m) => m.default),
+    view: () => import('../pages/department/department.vue').then((m) => m.default),
+  }),
   // A hospital's consultation request form.
   page('pages/hosguahao/hosguahao', '预约咨询', {
     model: () => import('../pages/hosguahao/hosguahao').then((m) => m.default),
@@ -112,7 +118,10 @@ export const PAGES = [
     view: () => import('../pagesLogin/logintype2/logintype2.vue').then((m) => m.default),
   }),
   page('pagesA/filterdepartmentnews/filterdepartmentnews', '科室筛选', blank, NO_HOSPITAL),
-  page('pagesA/filterdepartment/filterdepartment', '科室筛选', blank, NO_HOSPITAL),
+  page('pagesA/filterdepartment/filterdepartment', '科室筛选', {
+    model: () => import('../pagesA/filterdepartment/filterdepartment').then((m) => m.default),
+    view: () => import('../pagesA/filterdepartment/filterdepartment.vue').then((m) => m.default),
+  }, NO_HOSPITAL),
   page('pagesA/comment/comment', '评价', {
     model: () => import('../pagesA/comment/comment').then((m) => m.default),
     view: () => import('../pagesA/comment/comment.vue').then((m) => m.default),
