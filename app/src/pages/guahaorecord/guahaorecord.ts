@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { mapPoint } from '../../components/hospital-row/hospital-row'
 import { listOf, readRegistration, type Id, type RegistrationRecord } from '../../core/records'
 import { ACTION_TOAST_MS, defaultShare, Screen, screenUrl } from '../../core/screen'
 
@@ -66,17 +67,12 @@ export default class GuahaoRecordScreen extends Screen {
   }
 
   gotoHere(record: RegistrationRecord): void {
-    const hospital = record.hospital
-    if (!hospital || hospital.address === '') {
+    const point = record.hospital ? mapPoint(record.hospital) : null
+    if (point === null) {
       this.toast('暂无地址', 'none', ACTION_TOAST_MS)
       return
     }
-    this.env.platform.openMap({
-      lat: hospital.lat === null ? '' : String(hospital.lat),
-      lng: hospital.lng === null ? '' : String(hospital.lng),
-      name: hospital.name,
-      address: hospital.address,
-    })
+    this.env.platform.openMap(point)
   }
 
   async deleteDetailFunc(id: Id): Promise<void> {
