@@ -1,5 +1,5 @@
 import type { HistoryPort, HttpRequest, HttpResponse, Platform, Position, SystemShareContent, SystemShareResult } from './platform'
-import { mapAddress, type Settings } from './settings'
+import { mapTarget, type Settings } from './settings'
 import { parseStored } from './store'
 
 const DEPTH_KEY = 'kelvaraDepth'
@@ -111,7 +111,7 @@ export function browserPlatform(settings: Settings): Platform {
       )
     }),
     openMap: (point) => {
-      window.open(mapAddress(settings.mapUrl, point), '_blank', 'noopener')
+      window.open(mapTarget(settings, point), '_blank', 'noopener')
     },
     openLink: (url) => {
       window.open(url, '_blank', 'noopener')

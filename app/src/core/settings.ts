@@ -11,6 +11,8 @@ export interface Settings {
   channelType: string
   /** Map address; {lat}, {lng}, {name} and {address} are replaced (WGS-84 degrees). */
   mapUrl: string
+  /** Map search for a place without a usable position; {name} and {address} are replaced. */
+  mapSearchUrl: string
 }
 
 export const defaultSettings: Settings = {
@@ -19,6 +21,7 @@ export const defaultSettings: Settings = {
   consultPicture: '/static/image/material/default_img_disease.png',
   channelType: '4',
   mapUrl: 'https://www.openstreetmap.org/?mlat={lat}&mlon={lng}#map=17/{lat}/{lng}',
+  mapSearchUrl: 'https://www.openstreetmap.org/search?query={name}%20{address}',
 }
 
 function withSlash(address: string): string {
@@ -36,7 +39,13 @@ export function settingsFrom(env: Record<string, string | boolean | undefined>):
     consultPicture: pick('VITE_CONSULT_PICTURE', defaultSettings.consultPicture),
     channelType: pick('VITE_CHANNEL_TYPE', defaultSettings.channelType),
     mapUrl: pick('VITE_MAP_URL', defaultSettings.mapUrl),
+    mapSearchUrl: pick('VITE_MAP_SEARCH_URL', defaultSettings.mapSearchUrl),
   }
+}
+
+/** The map at a point, or a search by name and address when the point has no position (never 0,0). */
+export function mapTarget(settings: Pick<Settings, 'mapUrl' | 'mapSearchUrl'>, point: { lat: string; lng: string; name: string; address: string }): string {
+  return point.lat === '' || point.lng === '' ? mapAddress(settings.mapSearchUrl, point) : mapAddress(settings.mapUrl, point)
 }
 
 export function mapAddress(template: string, point: { lat: string; lng: string; name: string; address: string }): string {
