@@ -61,7 +61,10 @@ export const PAGES = [
     model: () => import('../pages/hothospitallist/hothospitallist').then((m) => m.default),
     view: () => import('../pages/hothospitallist/hothospitallist.vue').then((m) => m.default),
   }),
-  page('pages/searchall/searchall', '搜索', blank, NO_HOSPITAL),
+  page('pages/searchall/searchall', '搜索', {
+    model: () => import('../pages/searchall/searchall').then((m) => m.default),
+    view: () => import('../pages/searchall/searchall.vue').then((m) => m.default),
+  }, NO_HOSPITAL),
   page('pages/hospitallist/hospitallist', '医院列表', {
     model: () => import('../pages/hospitallist/hospitallist').then((m) => m.default),
     view: () => import('../pages/hospitallist/hospitallist.vue').then((m) => m.default),
@@ -133,9 +136,15 @@ export const PAGES = [
   page('pagesA/feedback/feedback', '意见反馈'),
   page('pagesA/guide/guide', '就医指南'),
   // Followed doctors and hospitals.
-  page('pagesA/mydescribe/mydescribe', '我的关注'),
+  page('pagesA/mydescribe/mydescribe', '我的关注', {
+    model: () => import('../pagesA/mydescribe/mydescribe').then((m) => m.default),
+    view: () => import('../pagesA/mydescribe/mydescribe.vue').then((m) => m.default),
+  }),
   // Saved articles.
-  page('pagesA/myfavlist/myfavlist', '我的收藏', blank, NO_HOSPITAL),
+  page('pagesA/myfavlist/myfavlist', '我的收藏', {
+    model: () => import('../pagesA/myfavlist/myfavlist').then((m) => m.default),
+    view: () => import('../pagesA/myfavlist/myfavlist.vue').then((m) => m.default),
+  }, NO_HOSPITAL),
   // Privacy policy, about, user agreement.
   page('pagesA/yszc/yszc', '隐私政策', blank, NO_HOSPITAL),
   page('pagesA/yygh/yygh', '关于我们', blank, NO_HOSPITAL),

@@ -1,0 +1,197 @@
+import { reactive } from 'vue'
+import { mapPoint } from '../../components/hospital-row/hospital-row'
+import {
+  pageOf, readDisease, readDoctor, readHospital, readList,
+  type DiseaseRecord, type DoctorRecord, type HospitalRecord, type Id, type Page, type Reader,
+} from '../../core/records'
+import { withQuery } from '../../core/route'
+import { ACTION_TOAST_MS, defaultShare, Screen, screenUrl } from '../../core/screen'
+import { asRecord } from '../../core/values'
+
+/** The active tab: the combined result, or one kind's paged list. */
+export type SearchTab = 'rec' | 'hospital' | 'doctor' | 'baike'
+/** The kinds with a page counter; the encyclopedia counts its pages as "news". */
+export type PagedKind = 'hospital' | 'doctor' | 'news'
+/** What `getSearchSin` is asked for: a tab ("baike") or a page counter ("news") lead to the same list. */
+export type SearchKind = SearchTab | PagedKind
+export type SearchPopup = 'popupmore' | 'popupmore2'
+export type Edge = 'bottom'
+
+/** Every search asks 15 a page, and the pagination controls count pages with the same 15. */
+export const SEARCH_LIMIT = 15
+
+export const TABS: ReadonlyArray<{ tab: SearchTab; text: string }> = [
+  { tab: 'rec', text: '综合' },
+  { tab: 'hospital', text: '医院' },
+  { tab: 'doctor', text: '医生' },
+  { tab: 'baike', text: '百科' },
+]
+
+type RequestType = 'all' | 'hospital' | 'doctor' | 'info_baike'
+
+interface Combined {
+  hospitals: HospitalRecord[]
+  doctors: DoctorRecord[]
+  info_baikes: DiseaseRecord[]
+}
+
+const readCombined: Reader<Combined> = (data) => {
+  const r = asRecord(data)
+  return {
+    hospitals: readList(r.hospitals, readHospital),
+    doctors: readList(r.doctors, readDoctor),
+    info_baikes: readList(r.info_baikes, readDisease),
+  }
+}
+
+const readHospitalPage = pageOf('hospitals', readHospital)
+const readDoctorPage = pageOf('doctors', readDoctor)
+const readBaikePage = pageOf('baikes', readDisease)
+
+export default class SearchallScreen extends Screen {
+  readonly state = reactive({
+    kw: '',
+    showDocActive: 'rec' as SearchTab,
+    hospitalListzh: [] as HospitalRecord[],
+    doctorListzh: [] as DoctorRecord[],
+    newsListzh: [] as DiseaseRecord[],
+    hospitalList: [] as HospitalRecord[],
+    doctorList: [] as DoctorRecord[],
+    newsList: [] as DiseaseRecord[],
+    current: { hospital: 1, doctor: 1, news: 1 } as Record<PagedKind, number>,
+    total: { hospital: 1, doctor: 1, news: 1 } as Record<PagedKind, number>,
+    moredesc: '',
+    moregoodat: '',
+    /** Which long-text popup is open: "popupmore" ("简介") or "popupmore2" ("擅长"). */
+    popups: { popupmore: false, popupmore2: false } as Record<SearchPopup, boolean>,
+    share: defaultShare(),
+  })
+
+  override onLoad(): void {
+    this.state.kw = this.param('kw')
+    this.getSearchAll()
+  }
+
+  /** "搜索": the combined search, whatever tab is active; the tab stays. */
+  getSearchAll(): void {
+    void this.load({ url: this.searchUrl('all', 1) }, readCombined, { kind: 'search:all' }).then((data) => {
+      if (!data) return
+      this.state.hospitalListzh = data.hospitals
+      this.state.doctorListzh = data.doctors
+      this.state.newsListzh = data.info_baikes
+    })
+  }
+
+  /**
+   * "暂无有关信息": decided by the combined result alone, also on the kind's tab, where it stands
+   * above whatever the tab's own page holds.
+   */
+  nothingFound(kind: PagedKind): boolean {
+    const s = this.state
+    const list = kind === 'hospital' ? s.hospitalListzh : kind === 'doctor' ? s.doctorListzh : s.newsListzh
+    return list.length === 0
+  }
+
+  deparmentGoFunc(_departId: Id, tab: SearchTab): void {
+    this.state.showDocActive = tab
+    this.getSearchSin(tab)
+  }
+
+  /** One kind's current page, with the keyword the field holds now; the tab lists empty first. */
+  getSearchSin(kind: SearchKind): void {
+    const s = this.state
+    s.hospitalList = []
+    s.doctorList = []
+    s.newsList = []
+    switch (kind) {
+      case 'baike':
+      case 'news':
+        this.searchPage('info_baike', s.current.news, readBaikePage, (page) => {
+          s.newsList = page.rows
+          s.total.news = page.total
+        })
+        break
+      case 'hospital':
+        this.searchPage('hospital', s.current.hospital, readHospitalPage, (page) => {
+          s.hospitalList = page.rows
+          s.total.hospital = page.total
+        })
+        break
+      case 'doctor':
+        this.searchPage('doctor', s.current.doctor, readDoctorPage, (page) => {
+          s.doctorList = page.rows
+          s.total.doctor = page.total
+        })
+        break
+      case 'rec':
+        this.getSearchAll()
+        break
+    }
+  }
+
+  changePage(kind: PagedKind, page: number): void {
+    this.state.current[kind] = page
+    this.getSearchSin(kind)
+  }
+
+  gotoHosDetail(id: Id): void {
+    this.navigateWithHospital(screenUrl('pages/hospitaldetail/hospitaldetail', { id }))
+  }
+
+  gotoDetail(id: Id): void {
+    this.navigateWithHospital(screenUrl('pages/doctordetail/doctordetail', { id }))
+  }
+
+  gotoUrlDetail(row: DiseaseRecord): void {
+    this.navigateWithHospital(screenUrl('pagesA/baike/baike', { id: row.id }))
+  }
+
+  /** The address line of a hospital of the combined result. */
+  gotoHereZh(position: number): void {
+    this.openMapAt(this.state.hospitalListzh[position])
+  }
+
+  /** The address line of a hospital of the hospital tab. */
+  gotoHere(position: number): void {
+    this.openMapAt(this.state.hospitalList[position])
+  }
+
+  /** "查看更多 >" in the combined result. */
+  toggle(edge: Edge, popup: SearchPopup, position: number): void {
+    this.openLongText(edge, popup, this.state.hospitalListzh[position], this.state.doctorListzh[position])
+  }
+
+  /** "查看更多 >" on the hospital and doctor tabs. */
+  togglesin(edge: Edge, popup: SearchPopup, position: number): void {
+    this.openLongText(edge, popup, this.state.hospitalList[position], this.state.doctorList[position])
+  }
+
+  closePopup(popup: SearchPopup): void {
+    this.state.popups[popup] = false
+  }
+
+  // Each type supersedes only its own earlier request: a combined answer still lands after the
+  // user has moved to a tab, and a tab's answer after the user has moved on.
+  private searchPage<T>(type: RequestType, page: number, reader: Reader<Page<T>>, apply: (page: Page<T>) => void): void {
+    void this.load({ url: this.searchUrl(type, page) }, reader, { kind: `search:${type}` }).then((data) => {
+      if (data) apply(data)
+    })
+  }
+
+  /** The parameters go in the order `type`, `kw`, `page`, `limit`, `city_id`. */
+  private searchUrl(type: RequestType, page: number): string {
+    return withQuery('search', { type, kw: this.state.kw, page, limit: SEARCH_LIMIT, city_id: this.ctx.storedCity().id })
+  }
+
+  private openMapAt(hospital: HospitalRecord | undefined): void {
+    const point = hospital ? mapPoint(hospital) : null
+    if (point) this.env.platform.openMap(point)
+    else this.toast('暂无地址', 'none', ACTION_TOAST_MS)
+  }
+
+  private openLongText(_edge: Edge, popup: SearchPopup, hospital: HospitalRecord | undefined, doctor: DoctorRecord | undefined): void {
+    if (popup === 'popupmore') this.state.moredesc = hospital?.stripped_desc ?? ''
+    else this.state.moregoodat = doctor?.good_at ?? ''
+    this.state.popups[popup] = true
+  }
+}
