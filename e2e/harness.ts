@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { startService, type RunningService } from '../service/src/main.js'
 import { isLoopback, launchChromium, PHONE } from './browser'
 import { distDir, repoRoot } from './build'
+import { recordingSms } from './sms'
 
 export const SCREENSHOTS = join(repoRoot, 'e2e', 'screenshots')
 
@@ -39,7 +40,7 @@ export class KelvaraRun {
 
   static async start(): Promise<KelvaraRun> {
     const dataDir = mkdtempSync(join(tmpdir(), 'kelvara-e2e-'))
-    const service = await startService({ port: 0, host: '127.0.0.1', dbFile: join(dataDir, 'kelvara.db'), seed: 'demo', appDir: distDir })
+    const service = await startService({ port: 0, host: '127.0.0.1', dbFile: join(dataDir, 'kelvara.db'), seed: 'demo', appDir: distDir, sms: recordingSms })
     try {
       const browser = await launchChromium()
       // The service answers on 127.0.0.1 only; "localhost" may resolve to ::1 first.
