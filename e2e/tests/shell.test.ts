@@ -47,6 +47,11 @@ const SCREENS: ReadonlyArray<readonly [path: string, title: string]> = [
   ['pagesA/zhgl/zhgl', '账号管理'],
 ]
 
+const LOGIN = 'pagesLogin/loginpage/loginpage'
+// Screens whose first load asks for the user's own records: a guest meets the 401 rule and gets
+// the login screen on top of them.
+const FOR_USERS = new Set(['pages/manage/manage'])
+
 let run: KelvaraRun
 
 beforeAll(async () => {
@@ -121,7 +126,7 @@ describe('start and tabs', () => {
 })
 
 describe('screens opened by address', () => {
-  it.each(SCREENS)('#/%s shows "%s" over home, without tabs, and back returns home', async (path, title) => {
+  it.each(SCREENS.filter(([path]) => !FOR_USERS.has(path)))('#/%s shows "%s" over home, without tabs, and back returns home', async (path, title) => {
     await run.open(path)
     await expect.poll(() => run.topPath()).toBe(path)
     expect(await run.titleText()).toBe(title)
@@ -136,6 +141,18 @@ describe('screens opened by address', () => {
     await run.page.goBack()
     await expectHome()
     expect(await run.page.evaluate(() => location.hash)).not.toContain(path)
+  })
+
+  it.each(SCREENS.filter(([path]) => FOR_USERS.has(path)))('#/%s ("%s") opened by a guest lies under the login screen', async (path) => {
+    await run.freshPage()
+    await run.open(path)
+    await expect.poll(() => run.topPath()).toBe(LOGIN)
+    expect(await run.titleText()).toBe('登录')
+    await run.page.waitForLoadState('networkidle')
+    // One login screen per request that met the rule.
+    const [home, screen, ...logins] = await run.page.locator('section.screen').evaluateAll((all) => all.map((s) => s.getAttribute('data-path')))
+    expect([home, screen, logins.length > 0, logins.every((p) => p === LOGIN)]).toEqual([HOME, path, true, true])
+    await expectAccessible(run.page, LOGIN)
   })
 
   it('keeps the query of the address and closes the screen with the title bar back button', async () => {
