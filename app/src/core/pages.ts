@@ -73,10 +73,22 @@ export const PAGES = [
     model: () => import('../pages/doctorlist/doctorlist').then((m) => m.default),
     view: () => import('../pages/doctorlist/doctorlist.vue').then((m) => m.default),
   }),
-  page('pages/doctordetail/doctordetail', '医生详情'),
-  page('pages/hospitaldetail/hospitaldetail', '医院详情'),
-  page('pages/newslist/newslist', '健康资讯', blank, NO_HOSPITAL),
-  page('pages/news/news', '健康资讯'),
+  page('pages/doctordetail/doctordetail', '医生详情', {
+    model: () => import('../pages/doctordetail/doctordetail').then((m) => m.default),
+    view: () => import('../pages/doctordetail/doctordetail.vue').then((m) => m.default),
+  }),
+  page('pages/hospitaldetail/hospitaldetail', '医院详情', {
+    model: () => import('../pages/hospitaldetail/hospitaldetail').then((m) => m.default),
+    view: () => import('../pages/hospitaldetail/hospitaldetail.vue').then((m) => m.default),
+  }),
+  page('pages/newslist/newslist', '健康资讯', {
+    model: () => import('../pages/newslist/newslist').then((m) => m.default),
+    view: () => import('../pages/newslist/newslist.vue').then((m) => m.default),
+  }, NO_HOSPITAL),
+  page('pages/news/news', '健康资讯', {
+    model: () => import('../pages/news/news').then((m) => m.default),
+    view: () => import('../pages/news/news.vue').then((m) => m.default),
+  }),
   page('pages/guahaorecord/guahaorecord', '挂号记录', {
     model: () => import('../pages/guahaorecord/guahaorecord').then((m) => m.default),
     view: () => import('../pages/guahaorecord/guahaorecord.vue').then((m) => m.default),
@@ -120,7 +132,10 @@ export const PAGES = [
     model: () => import('../pagesLogin/logintype2/logintype2').then((m) => m.default),
     view: () => import('../pagesLogin/logintype2/logintype2.vue').then((m) => m.default),
   }),
-  page('pagesA/filterdepartmentnews/filterdepartmentnews', '科室筛选', blank, NO_HOSPITAL),
+  page('pagesA/filterdepartmentnews/filterdepartmentnews', '科室筛选', {
+    model: () => import('../pagesA/filterdepartmentnews/filterdepartmentnews').then((m) => m.default),
+    view: () => import('../pagesA/filterdepartmentnews/filterdepartmentnews.vue').then((m) => m.default),
+  }, NO_HOSPITAL),
   page('pagesA/filterdepartment/filterdepartment', '科室筛选', {
     model: () => import('../pagesA/filterdepartment/filterdepartment').then((m) => m.default),
     view: () => import('../pagesA/filterdepartment/filterdepartment.vue').then((m) => m.default),
@@ -130,11 +145,26 @@ export const PAGES = [
     view: () => import('../pagesA/comment/comment.vue').then((m) => m.default),
   }),
   // The disease encyclopedia: list, article, query.
-  page('pagesA/baikelist/baikelist', '疾病百科'),
-  page('pagesA/baike/baike', '疾病详情'),
-  page('pagesA/baikesearch/baikesearch', '疾病查询', blank, NO_HOSPITAL),
-  page('pagesA/feedback/feedback', '意见反馈'),
-  page('pagesA/guide/guide', '就医指南'),
+  page('pagesA/baikelist/baikelist', '疾病百科', {
+    model: () => import('../pagesA/baikelist/baikelist').then((m) => m.default),
+    view: () => import('../pagesA/baikelist/baikelist.vue').then((m) => m.default),
+  }),
+  page('pagesA/baike/baike', '疾病详情', {
+    model: () => import('../pagesA/baike/baike').then((m) => m.default),
+    view: () => import('../pagesA/baike/baike.vue').then((m) => m.default),
+  }),
+  page('pagesA/baikesearch/baikesearch', '疾病查询', {
+    model: () => import('../pagesA/baikesearch/baikesearch').then((m) => m.default),
+    view: () => import('../pagesA/baikesearch/baikesearch.vue').then((m) => m.default),
+  }, NO_HOSPITAL),
+  page('pagesA/feedback/feedback', '意见反馈', {
+    model: () => import('../pagesA/feedback/feedback').then((m) => m.default),
+    view: () => import('../pagesA/feedback/feedback.vue').then((m) => m.default),
+  }),
+  page('pagesA/guide/guide', '就医指南', {
+    model: () => import('../pagesA/guide/guide').then((m) => m.default),
+    view: () => import('../pagesA/guide/guide.vue').then((m) => m.default),
+  }),
   // Followed doctors and hospitals.
   page('pagesA/mydescribe/mydescribe', '我的关注', {
     model: () => import('../pagesA/mydescribe/mydescribe').then((m) => m.default),
@@ -146,9 +176,18 @@ export const PAGES = [
     view: () => import('../pagesA/myfavlist/myfavlist.vue').then((m) => m.default),
   }, NO_HOSPITAL),
   // Privacy policy, about, user agreement.
-  page('pagesA/yszc/yszc', '隐私政策', blank, NO_HOSPITAL),
-  page('pagesA/yygh/yygh', '关于我们', blank, NO_HOSPITAL),
-  page('pagesA/yhxy/yhxy', '用户协议', blank, NO_HOSPITAL),
+  page('pagesA/yszc/yszc', '隐私政策', {
+    model: () => import('../pagesA/yszc/yszc').then((m) => m.default),
+    view: () => import('../pagesA/yszc/yszc.vue').then((m) => m.default),
+  }, NO_HOSPITAL),
+  page('pagesA/yygh/yygh', '关于我们', {
+    model: () => import('../pagesA/yygh/yygh').then((m) => m.default),
+    view: () => import('../pagesA/yygh/yygh.vue').then((m) => m.default),
+  }, NO_HOSPITAL),
+  page('pagesA/yhxy/yhxy', '用户协议', {
+    model: () => import('../pagesA/yhxy/yhxy').then((m) => m.default),
+    view: () => import('../pagesA/yhxy/yhxy.vue').then((m) => m.default),
+  }, NO_HOSPITAL),
   // Account management: logout and deletion.
   page('pagesA/zhgl/zhgl', '账号管理', {
     model: () => import('../pagesA/zhgl/zhgl').then((m) => m.default),

@@ -1,0 +1,90 @@
+import { reactive } from 'vue'
+import { readDepartment, readList, readNews, pageOf, type DepartmentRecord, type Id, type NewsRecord } from '../../core/records'
+import { defaultShare, Screen, screenUrl } from '../../core/screen'
+import { sameValue } from '../../core/values'
+
+export const NEWS_PAGE_SIZE = 10
+
+const readNewsPage = pageOf('infos', readNews)
+const readDepartments = (data: unknown): DepartmentRecord[] => readList(data, readDepartment)
+
+/** A department filter as it travels: a number, or the text taken from the query ("" for none). */
+export type DepartFilter = Id
+
+export default class NewsListScreen extends Screen {
+  readonly state = reactive({
+    departmentList: [] as DepartmentRecord[],
+    newsList: [] as NewsRecord[],
+    listloading: false,
+    departid: 0 as DepartFilter,
+    yuyuelistsort: { depart_id: 0 as DepartFilter },
+    current: 1,
+    pageSize: NEWS_PAGE_SIZE,
+    total: 10,
+    /** The department popup, opened from the top. */
+    popup2: false,
+    share: defaultShare(),
+  })
+
+  override onLoad(): void {
+    // `subid` is read by the opener's contract but lists nothing different.
+    const pid = this.param('pid')
+    this.state.departid = pid
+    this.state.yuyuelistsort.depart_id = pid
+    void this.load({ url: 'baike/departList?depart_id=0' }, readDepartments).then((departs) => {
+      if (departs) this.state.departmentList = departs
+    })
+    this.getNewsList()
+  }
+
+  /** "推荐" stands for every department: 0, or no department at all. */
+  isTabActive(departId: DepartFilter): boolean {
+    const current = this.state.yuyuelistsort.depart_id
+    if (sameValue(departId, 0)) return current === '' || sameValue(current, 0)
+    return sameValue(current, departId)
+  }
+
+  getNewsList(): void {
+    this.state.listloading = true
+    this.state.newsList = []
+    const data = { departId: this.state.departid, page: this.state.current, limit: this.state.pageSize }
+    void this.fetch({ url: 'info/list', data }, readNewsPage).then((outcome) => {
+      // A failure, or an answer overtaken by a later page request, leaves the loading text.
+      if (outcome.kind === 'dropped') return
+      if (outcome.kind === 'ok') {
+        this.state.newsList = outcome.data.rows
+        this.state.total = outcome.data.total
+      }
+      this.state.listloading = false
+    })
+  }
+
+  newsGoFunc(departId: DepartFilter): void {
+    this.state.current = 1
+    this.state.departid = departId
+    this.state.yuyuelistsort.depart_id = departId
+    this.getNewsList()
+  }
+
+  sortgetlist(_mode: '2', departId: DepartFilter, _position: number | string): void {
+    this.newsGoFunc(departId)
+    this.state.popup2 = false
+  }
+
+  changePage(page: number): void {
+    this.state.current = page
+    this.getNewsList()
+  }
+
+  gotoUrlDetail(row: NewsRecord): void {
+    this.navigateWithHospital(screenUrl('pages/news/news', { id: row.id }))
+  }
+
+  toggle(_edge: 'top', _popup: 'popup2'): void {
+    this.state.popup2 = true
+  }
+
+  toggleClose(): void {
+    this.state.popup2 = false
+  }
+}

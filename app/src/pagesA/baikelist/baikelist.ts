@@ -1,0 +1,53 @@
+import { reactive } from 'vue'
+import { pageOf, readDisease, type DiseaseRecord } from '../../core/records'
+import { defaultShare, Screen, screenUrl } from '../../core/screen'
+
+export const DISEASE_PAGE_SIZE = 10
+export const DEFAULT_DISEASE_PICTURE = 'static/image/material/default_img_disease.png'
+
+const readDiseasePage = pageOf('baikes', readDisease)
+
+export default class BaikeListScreen extends Screen {
+  readonly state = reactive({
+    kw: '',
+    pid: '',
+    subid: '',
+    newsList: [] as DiseaseRecord[],
+    current: 1,
+    pageSize: DISEASE_PAGE_SIZE,
+    total: 10,
+    share: defaultShare(),
+  })
+
+  override onLoad(): void {
+    this.ctx.$getPubHospital()
+    this.state.kw = this.param('kw')
+    this.state.pid = this.param('pid')
+    this.state.subid = this.param('subid')
+    this.getNewsList()
+  }
+
+  getNewsList(): void {
+    const s = this.state
+    const data = { kw: s.kw, depart_id: s.pid, sub_depart_id: s.subid, page: s.current, limit: s.pageSize }
+    void this.load({ url: 'baike/search', data }, readDiseasePage).then((page) => {
+      if (!page) return
+      s.newsList = page.rows
+      s.total = page.total
+    })
+  }
+
+  changePage(page: number): void {
+    this.state.current = page
+    this.getNewsList()
+  }
+
+  /** A disease without a picture shows the default one. */
+  pictureOf(row: DiseaseRecord): string {
+    return row.pic_url !== '' ? row.pic_url : DEFAULT_DISEASE_PICTURE
+  }
+
+  gotoUrlDetail(row: DiseaseRecord): void {
+    this.navigateWithHospital(screenUrl('pagesA/baike/baike', { id: row.id }))
+  }
+}

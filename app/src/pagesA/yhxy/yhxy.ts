@@ -1,0 +1,5 @@
+import { SiteTextScreen, type TextSource } from '../site-text/site-text'
+
+export default class YhxyScreen extends SiteTextScreen {
+  protected readonly source: TextSource = { url: 'site/agreement', from: 'first', field: 'agreement' }
+}

@@ -1,0 +1,5 @@
+import { SiteTextScreen, type TextSource } from '../site-text/site-text'
+
+export default class YszcScreen extends SiteTextScreen {
+  protected readonly source: TextSource = { url: 'site/service', from: 'first', field: 'service' }
+}
