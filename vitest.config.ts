@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config'
+import { serviceProjects } from './service/vitest.projects'
 
 // Unit and service tests; the browser roads live in e2e/ and run separately.
 export default defineConfig({
@@ -7,9 +8,7 @@ export default defineConfig({
       {
         test: { name: 'app', root: './app', include: ['src/**/*.test.ts'], environment: 'node' },
       },
-      {
-        test: { name: 'service', root: './service', include: ['test/**/*.test.ts', 'src/**/*.test.ts'], environment: 'node', pool: 'forks' },
-      },
+      ...serviceProjects('./service'),
     ],
   },
 })

@@ -1,8 +1,9 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { Database } from './db/index.js'
+import { lockedTransaction } from './db/dialect.js'
 import { insertSession, deleteSession, userBySessionHash } from './db/sessions.js'
-import { countAttempt, countCodesSince, deleteCode, insertCode, latestCode, markUsed, purgeCodes } from './db/sms-codes.js'
+import { countCodesSince, deleteCode, insertCode, latestCode, markUsed, purgeCodes, spendTry } from './db/sms-codes.js'
+import type { Db } from './db/tables.js'
 import type { User } from './db/users.js'
 import { unauthorized } from './envelope.js'
 
@@ -30,12 +31,16 @@ export type SmsVerifyResult =
   | { ok: true }
   | { ok: false; reason: 'invalid_phone' | 'missing' | 'expired' | 'too_many_attempts' | 'wrong'; msg: string }
 
+/**
+ * Tokens and SMS codes. Every piece of state is a row, so any service process can verify what
+ * another issued; the steps that must not race are single statements or locked transactions.
+ */
 export interface Auth {
-  issueToken(userId: number): string
-  resolveUser(token: string | undefined): User | null
-  revokeToken(token: string): boolean
+  issueToken(userId: number): Promise<string>
+  resolveUser(token: string | undefined): Promise<User | null>
+  revokeToken(token: string): Promise<boolean>
   issueSmsCode(phone: string): Promise<SmsIssueResult>
-  verifySmsCode(phone: string, code: string): SmsVerifyResult
+  verifySmsCode(phone: string, code: string): Promise<SmsVerifyResult>
 }
 
 export interface AuthOptions {
@@ -57,67 +62,78 @@ export function hashToken(token: string): string {
   return sha256(token)
 }
 
-export function createAuth(db: Database, options: AuthOptions): Auth {
+export function createAuth(db: Db, options: AuthOptions): Auth {
   const clock = options.clock ?? (() => new Date())
   const rules: SmsRules = { ...defaultSmsRules, ...options.rules }
 
+  /** Checks the phone's send limits and stores a new code, or answers why not. */
+  const reserveCode = (phone: string, code: string): Promise<SmsIssueResult & { id?: number }> =>
+    // One phone's requests take turns, so two at once cannot both pass the limits.
+    lockedTransaction(db, `sms:${phone}`, async (trx) => {
+      const now = clock().getTime()
+      const last = await latestCode(trx, phone)
+      if (last && now - last.created_at < rules.resendMs) {
+        const wait = Math.ceil((rules.resendMs - (now - last.created_at)) / 1000)
+        return { ok: false, reason: 'too_soon', msg: `验证码发送过于频繁，请${wait}秒后再试` } as const
+      }
+      if ((await countCodesSince(trx, phone, now - 86_400_000)) >= rules.dailyLimit) {
+        return { ok: false, reason: 'daily_limit', msg: '今日验证码发送次数已达上限，请明天再试' } as const
+      }
+      await purgeCodes(trx, now - 86_400_000 * 2)
+      const salt = randomBytes(16).toString('hex')
+      const id = await insertCode(trx, { phone, salt, code_hash: sha256(salt + code), created_at: now, expires_at: now + rules.ttlMs })
+      return { ok: true, id } as const
+    })
+
   return {
-    issueToken(userId) {
+    async issueToken(userId) {
       const token = randomBytes(32).toString('base64url')
-      insertSession(db, userId, hashToken(token), clock())
+      await insertSession(db, userId, hashToken(token), clock())
       return token
     },
 
-    resolveUser(token) {
+    async resolveUser(token) {
       if (!token || !tokenPattern.test(token)) return null
       return userBySessionHash(db, hashToken(token))
     },
 
-    revokeToken(token) {
+    async revokeToken(token) {
       if (!tokenPattern.test(token)) return false
       return deleteSession(db, hashToken(token))
     },
 
     async issueSmsCode(phone) {
       if (!isPhone(phone)) return { ok: false, reason: 'invalid_phone', msg: '请输入正确的手机号' }
-      const now = clock().getTime()
-      const last = latestCode(db, phone)
-      if (last && now - last.created_at < rules.resendMs) {
-        const wait = Math.ceil((rules.resendMs - (now - last.created_at)) / 1000)
-        return { ok: false, reason: 'too_soon', msg: `验证码发送过于频繁，请${wait}秒后再试` }
-      }
-      if (countCodesSince(db, phone, now - 86_400_000) >= rules.dailyLimit) {
-        return { ok: false, reason: 'daily_limit', msg: '今日验证码发送次数已达上限，请明天再试' }
-      }
-      purgeCodes(db, now - 86_400_000 * 2)
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      const salt = randomBytes(16).toString('hex')
-      const id = insertCode(db, { phone, salt, code_hash: sha256(salt + code), created_at: now, expires_at: now + rules.ttlMs })
+      const reserved = await reserveCode(phone, code)
+      if (!reserved.ok || reserved.id === undefined) return reserved.ok ? { ok: true } : reserved
       try {
         await options.sms.send(phone, `【Kelvara】您的验证码是${code}，${Math.round(rules.ttlMs / 60_000)}分钟内有效，请勿泄露给他人。`)
       } catch (error) {
         // A code that never reached the phone must not block the next request for a minute.
-        deleteCode(db, id)
+        await deleteCode(db, reserved.id)
         throw error
       }
       return { ok: true }
     },
 
-    verifySmsCode(phone, code) {
+    async verifySmsCode(phone, code) {
       if (!isPhone(phone)) return { ok: false, reason: 'invalid_phone', msg: '请输入正确的手机号' }
-      const row = latestCode(db, phone)
+      const row = await latestCode(db, phone)
       if (!row || row.used) return { ok: false, reason: 'missing', msg: '请先获取验证码' }
       if (clock().getTime() > row.expires_at) return { ok: false, reason: 'expired', msg: '验证码已过期，请重新获取' }
-      if (row.attempts >= rules.maxAttempts) {
-        return { ok: false, reason: 'too_many_attempts', msg: '验证码错误次数过多，请重新获取' }
+      const tooMany = { ok: false, reason: 'too_many_attempts', msg: '验证码错误次数过多，请重新获取' } as const
+      if (row.attempts >= rules.maxAttempts) return tooMany
+      // The try is counted before the code is compared, so guesses sent at once each use one up.
+      if (!(await spendTry(db, row.id, rules.maxAttempts))) {
+        const now = await latestCode(db, phone)
+        return now?.id === row.id && now.used ? { ok: false, reason: 'missing', msg: '请先获取验证码' } : tooMany
       }
       const expected = Buffer.from(row.code_hash, 'hex')
       const given = Buffer.from(sha256(row.salt + code), 'hex')
-      if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, given)) {
-        countAttempt(db, row.id)
-        return { ok: false, reason: 'wrong', msg: '验证码错误' }
-      }
-      markUsed(db, row.id)
+      if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, given)) return { ok: false, reason: 'wrong', msg: '验证码错误' }
+      // Spent once: of two requests with the right code, one logs in.
+      if (!(await markUsed(db, row.id))) return { ok: false, reason: 'missing', msg: '请先获取验证码' }
       return { ok: true }
     },
   }
@@ -135,20 +151,39 @@ declare module 'fastify' {
   }
 }
 
-export const loginRequiredPrefix = '/api/v1/user/'
+/**
+ * Whether a route needs a logged-in caller, declared on the route itself:
+ *
+ * ```ts
+ * app.get('/user/visitList', {
+ *   config: { login: 'required' },
+ *   schema: { querystring: VisitListQuery, response: answers(VisitList) },
+ * }, async (request) => ok({ visits: await listVisits(db, callerOf(request).id, paging(request.query)) }))
+ * ```
+ *
+ * 'required': a missing or unknown token is answered with code 401 before the handler runs.
+ * 'optional' (the default): `request.user` is the caller or null for a guest.
+ */
+export type LoginRule = 'required' | 'optional'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Whether the route needs a logged-in caller (default 'optional'). */
+    login?: LoginRule
+  }
+}
 
 /**
- * Resolves the `token` header for every request, and refuses every route under
- * /api/v1/user/ without a known token. The matched route pattern is used, so an
- * encoded path cannot slip past the check.
+ * Resolves the `token` header for every request, and refuses a route that requires login
+ * without a known token. The rule is read from the matched route, so no spelling of its
+ * address slips past the check.
  */
 export function registerAuth(app: FastifyInstance, auth: Auth): void {
   app.decorateRequest('user', null)
   app.addHook('onRequest', async (request, reply) => {
     const header = request.headers.token
-    request.user = auth.resolveUser(typeof header === 'string' ? header : undefined)
-    const route = request.routeOptions.url ?? ''
-    if (route.startsWith(loginRequiredPrefix) && !request.user) {
+    request.user = typeof header === 'string' && header !== '' ? await auth.resolveUser(header) : null
+    if (request.routeOptions.config.login === 'required' && !request.user) {
       return reply.send(unauthorized())
     }
   })

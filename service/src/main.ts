@@ -3,8 +3,8 @@ import { resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import { consoleSms, type SmsSender } from './auth.js'
-import { isEmpty, openDatabase, type Database } from './db/index.js'
-import { seedDatabase, type SeedSize } from './db/seed.js'
+import { DatabaseUnreachable, defaultPoolSize, openDatabase, SchemaTooNew, type DatabaseConfig, type Db } from './db/index.js'
+import { seedOnce, type SeedSize } from './db/seed.js'
 import { buildServer } from './server.js'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -17,7 +17,12 @@ export interface StartOptions {
   /** 0 picks a free port. */
   port?: number
   host?: string
+  /** The SQLite file (default data/kelvara.db). */
   dbFile?: string
+  /** postgres://user:password@host:port/database; when given it wins over `dbFile`. */
+  databaseUrl?: string
+  /** Connections per process to PostgreSQL (default 10). */
+  dbPoolSize?: number
   seed?: SeedSize
   appDir?: string
   defaultCityId?: number
@@ -28,14 +33,30 @@ export interface StartOptions {
 
 export interface RunningService {
   url: string
-  db: Database
+  db: Db
   close(): Promise<void>
+}
+
+export function databaseConfig(options: Pick<StartOptions, 'dbFile' | 'databaseUrl' | 'dbPoolSize'>): DatabaseConfig {
+  if (options.databaseUrl) return { engine: 'postgres', url: options.databaseUrl, poolSize: options.dbPoolSize ?? defaultPoolSize }
+  return { engine: 'sqlite', file: options.dbFile ?? resolve(repoRoot, 'data/kelvara.db') }
+}
+
+/** Opens the database, brings its schema up to date and seeds it on first start. */
+export async function prepareDatabase(options: StartOptions): Promise<Db> {
+  const db = await openDatabase(databaseConfig(options))
+  try {
+    await seedOnce(db, { size: options.seed ?? 'demo' })
+  } catch (error) {
+    await db.destroy()
+    throw error
+  }
+  return db
 }
 
 /** Opens (and on first start seeds) the database and serves app, API and media. */
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
-  const db = openDatabase(options.dbFile ?? resolve(repoRoot, 'data/kelvara.db'))
-  if (isEmpty(db)) seedDatabase(db, { size: options.seed ?? 'demo' })
+  const db = await prepareDatabase(options)
   const app = buildServer({
     db,
     sms: options.sms ?? consoleSms(),
@@ -49,7 +70,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   try {
     await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' })
   } catch (error) {
-    db.close()
+    await db.destroy()
     throw error
   }
   const { port } = app.server.address() as AddressInfo
@@ -58,7 +79,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     db,
     close: async () => {
       await app.close()
-      db.close()
+      await db.destroy()
     },
   }
 }
@@ -82,6 +103,8 @@ function optionsFromEnv(): StartOptions {
     port: envNumber('PORT', 8080),
     host: process.env.HOST || '0.0.0.0',
     dbFile: process.env.KELVARA_DB ? resolve(process.env.KELVARA_DB) : undefined,
+    databaseUrl: process.env.KELVARA_DATABASE_URL || undefined,
+    dbPoolSize: Math.max(1, envNumber('KELVARA_DB_POOL', defaultPoolSize)),
     seed: envSeed(),
     appDir: process.env.KELVARA_APP_DIR ? resolve(process.env.KELVARA_APP_DIR) : undefined,
     defaultCityId: envNumber('KELVARA_DEFAULT_CITY', defaultCityId),
@@ -96,14 +119,13 @@ function isListening(message: unknown): message is Listening {
 }
 
 /**
- * Several processes on one port, for more requests than one thread serves. The database is
- * seeded here first, so the workers never race to fill an empty file; SQLite in WAL mode lets
- * them all read at once and queues their writes.
+ * Several processes on one port, for more requests than one thread serves. The schema and the
+ * seed are done here first, so the workers start on a ready database. They share nothing but
+ * the database: SQLite in WAL mode lets them all read at once and queues their writes, and on
+ * PostgreSQL each keeps its own pool.
  */
-function runPrimary(options: StartOptions, workers: number): void {
-  const db = openDatabase(options.dbFile ?? resolve(repoRoot, 'data/kelvara.db'))
-  if (isEmpty(db)) seedDatabase(db, { size: options.seed ?? 'demo' })
-  db.close()
+async function runPrimary(options: StartOptions, workers: number): Promise<void> {
+  await (await prepareDatabase(options)).destroy()
   let announced = false
   let stopping = false
   const fork = (): void => {
@@ -134,7 +156,7 @@ async function main(): Promise<void> {
   const options = optionsFromEnv()
   const workers = Math.max(1, envNumber('KELVARA_WORKERS', 1))
   if (workers > 1 && cluster.isPrimary) {
-    runPrimary(options, workers)
+    await runPrimary(options, workers)
     return
   }
   const service = await startService(options)
@@ -150,9 +172,16 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop)
 }
 
+/** What to print when the service cannot start: known causes in one line, others in full. */
+export function startFailure(error: unknown): string {
+  if (error instanceof DatabaseUnreachable || error instanceof SchemaTooNew) return `Kelvara cannot start: ${error.message}`
+  if (error instanceof Error && /^KELVARA_/.test(error.message)) return `Kelvara cannot start: ${error.message}`
+  return `Kelvara cannot start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   main().catch((error: unknown) => {
-    console.error(error)
+    console.error(startFailure(error))
     process.exit(1)
   })
 }

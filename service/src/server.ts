@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { createAuth, registerAuth, type Clock, type SmsRules, type SmsSender } from './auth.js'
-import type { Database } from './db/index.js'
+import type { Db } from './db/tables.js'
 import { bannerSlogans } from './db/seed-data.js'
 import { refusal, Refusal } from './envelope.js'
 import { isMediaKind, parseSeed, renderMedia } from './media.js'
@@ -17,7 +17,7 @@ import { utilRoutes } from './routes/util.js'
 export type { ServiceSettings } from './routes/context.js'
 
 export interface ServerOptions {
-  db: Database
+  db: Db
   sms: SmsSender
   settings: ServiceSettings
   /** Time source for codes, records and schedules; tests pass a fixed one. */

@@ -2,20 +2,80 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { onTestFinished } from 'vitest'
+import pg from 'pg'
+import { inject, onTestFinished } from 'vitest'
 import { createAuth, type Auth, type SmsSender } from '../src/auth.js'
-import { openDatabase, type Database } from '../src/db/index.js'
+import type { Engine } from '../src/db/dialect.js'
+import { openDatabase, type DatabaseConfig, type Db } from '../src/db/index.js'
+import type { StartOptions } from '../src/main.js'
 import { buildServer, type ServiceSettings } from '../src/server.js'
 
-/** A fresh database file for one test, removed when the test ends. */
-export function freshDb(): Database {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvara-test-'))
-  const db = openDatabase(join(dir, 'test.db'))
-  onTestFinished(() => {
-    db.close()
-    rmSync(dir, { recursive: true, force: true })
-  })
+// The suite runs once per engine (vitest projects service-sqlite and service-postgres); a test
+// asks for a fresh database and gets one on the engine of its run.
+
+export const engine: Engine = process.env.KELVARA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+let admin: pg.Pool | null = null
+let created = 0
+
+function postgres() {
+  const provided = inject('postgres')
+  if (!provided) throw new Error('no PostgreSQL server for this run (see test/global-setup.ts)')
+  admin ??= new pg.Pool({ connectionString: provided.adminUrl, max: 2, allowExitOnIdle: true })
+  return { ...provided, admin }
+}
+
+export interface FreshDatabase {
+  config: DatabaseConfig
+  /** The same database as `startService` options. */
+  start: Pick<StartOptions, 'dbFile' | 'databaseUrl'>
+}
+
+/**
+ * A new database of the run's engine for one test, removed when the test ends: migrated and
+ * empty, or (`migrated: false`) without any schema, as on a first start.
+ */
+export async function freshDatabase(o: { migrated?: boolean } = {}): Promise<FreshDatabase> {
+  if (engine === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvara-test-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    const file = join(dir, 'test.db')
+    return { config: { engine: 'sqlite', file }, start: { dbFile: file } }
+  }
+  const server = postgres()
+  const name = `t_${process.pid}_${++created}`
+  await server.admin.query(`create database ${name}${o.migrated === false ? '' : ` template ${server.template}`}`)
+  onTestFinished(async () => { await server.admin.query(`drop database if exists ${name} with (force)`) })
+  const url = server.urlTemplate.replace('{database}', name)
+  return { config: { engine: 'postgres', url, poolSize: 10 }, start: { databaseUrl: url } }
+}
+
+/** An open handle on a fresh database, closed when the test ends. */
+export async function freshDb(): Promise<Db> {
+  const { config } = await freshDatabase()
+  return openFor(config)
+}
+
+/** Another handle on a database, as a second process would hold; closed when the test ends. */
+export async function openFor(config: DatabaseConfig): Promise<Db> {
+  const db = await openDatabase(config)
+  onTestFinished(() => db.destroy())
   return db
+}
+
+/**
+ * `count` handles on one fresh database, as that many service processes would hold them.
+ * PostgreSQL: a pool each. SQLite: one shared handle, since better-sqlite3 waits for another
+ * handle's lock without yielding, which inside one process stalls the holder it waits for;
+ * real processes on one file are covered by the service command's tests.
+ */
+export async function peerHandles(count: number): Promise<Db[]> {
+  const { config } = await freshDatabase()
+  if (config.engine === 'sqlite') {
+    const db = await openFor(config)
+    return Array.from({ length: count }, () => db)
+  }
+  return Promise.all(Array.from({ length: count }, () => openFor(config)))
 }
 
 export interface SentSms { phone: string; text: string }
@@ -41,16 +101,17 @@ export function manualClock(start = new Date('2025-10-08T09:00:00+08:00')): { no
 
 export interface TestService {
   app: FastifyInstance
-  db: Database
+  db: Db
   auth: Auth
   sms: ReturnType<typeof recordingSms>
 }
 
-export function testService(db: Database = freshDb(), settings: Partial<ServiceSettings> = {}): TestService {
+export async function testService(db?: Db, settings: Partial<ServiceSettings> = {}): Promise<TestService> {
+  const handle = db ?? await freshDb()
   const sms = recordingSms()
-  const app = buildServer({ db, sms, settings: { defaultCityId: 230100, ...settings } })
+  const app = buildServer({ db: handle, sms, settings: { defaultCityId: 230100, ...settings } })
   onTestFinished(() => app.close())
-  return { app, db, sms, auth: createAuth(db, { sms }) }
+  return { app, db: handle, sms, auth: createAuth(handle, { sms }) }
 }
 
 export interface Answer<T = unknown> { status: number; code: unknown; msg: unknown; data: T }
@@ -68,4 +129,10 @@ export async function send<T = unknown>(
   const payload = typeof body === 'string' ? body : JSON.stringify(body)
   const res = await app.inject({ method, url: `/api/v1/${path}`, payload, headers: { 'content-type': contentType, ...(token ? { token } : {}) } })
   return { status: res.statusCode, ...(res.json() as { code: unknown; msg: unknown; data: T }) }
+}
+
+/** Number of rows of a table. */
+export async function rowCount(db: Db, table: 'visits' | 'sessions' | 'sms_codes' | 'provinces' | 'doctors' | 'registrations' | 'feedback' | 'users'): Promise<number> {
+  const row = await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
 }

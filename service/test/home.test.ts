@@ -5,27 +5,27 @@ import { get, testService } from './fixtures.js'
 interface Doctor { id: number; [key: string]: unknown }
 const ids = (list: Doctor[]): number[] => list.map((d) => d.id).sort((a, b) => a - b)
 
-function world() {
-  const service = testService()
+async function world() {
+  const service = await testService()
   const { db } = service
-  const { provinceId, cityId } = makeHarbin(db)
-  const otherCity = makeCity(db, { provinceId, name: '齐齐哈尔市' })
-  const farCity = makeCity(db)
-  const neike = makeDepartment(db, { name: '内科' })
-  const xinxue = makeDepartment(db, { pid: neike, name: '心血管内科', hot: true })
-  const huxi = makeDepartment(db, { pid: neike, name: '呼吸内科', hot: true })
-  const hospital = makeHospital(db, { cityId, name: '哈尔滨市第一人民医院' })
+  const { provinceId, cityId } = await makeHarbin(db)
+  const otherCity = await makeCity(db, { provinceId, name: '齐齐哈尔市' })
+  const farCity = await makeCity(db)
+  const neike = await makeDepartment(db, { name: '内科' })
+  const xinxue = await makeDepartment(db, { pid: neike, name: '心血管内科', hot: true })
+  const huxi = await makeDepartment(db, { pid: neike, name: '呼吸内科', hot: true })
+  const hospital = await makeHospital(db, { cityId, name: '哈尔滨市第一人民医院' })
   return { ...service, provinceId, cityId, otherCity, farCity, neike, xinxue, huxi, hospital }
 }
 
 describe('GET index', () => {
   it('answers the default city, hot departments, banners, news and full doctor cards', async () => {
-    const w = world()
-    makeBanner(w.db)
-    for (let i = 0; i < 8; i++) makeNews(w.db, { departId: w.xinxue, title: `资讯${i}` })
-    const single = makeDoctor(w.db, { hospitalId: w.hospital, departId: w.neike, subDeparts: [w.xinxue], isPrefer: true, tag: 1 })
-    const multi = makeDoctor(w.db, { type: 2, cityId: w.cityId, departId: w.neike, subDeparts: [w.huxi] })
-    makeDoctor(w.db, { cityId: w.farCity })
+    const w = await world()
+    await makeBanner(w.db)
+    for (let i = 0; i < 8; i++) await makeNews(w.db, { departId: w.xinxue, title: `资讯${i}` })
+    const single = await makeDoctor(w.db, { hospitalId: w.hospital, departId: w.neike, subDeparts: [w.xinxue], isPrefer: true, tag: 1 })
+    const multi = await makeDoctor(w.db, { type: 2, cityId: w.cityId, departId: w.neike, subDeparts: [w.huxi] })
+    await makeDoctor(w.db, { cityId: w.farCity })
 
     const res = await w.app.inject({ url: '/api/v1/index', headers: { host: 'kelvara.test:8080' } })
     const { code, data } = res.json()
@@ -53,13 +53,13 @@ describe('GET index', () => {
   })
 
   it('narrows to the hospital context and answers its city', async () => {
-    const w = world()
-    const there = makeHospital(w.db, { cityId: w.otherCity })
-    const inside = makeDoctor(w.db, { hospitalId: there })
-    makeDoctor(w.db, { hospitalId: w.hospital })
-    const own = makeNews(w.db, { hospitalId: there })
-    const general = makeNews(w.db)
-    makeNews(w.db, { hospitalId: w.hospital })
+    const w = await world()
+    const there = await makeHospital(w.db, { cityId: w.otherCity })
+    const inside = await makeDoctor(w.db, { hospitalId: there })
+    await makeDoctor(w.db, { hospitalId: w.hospital })
+    const own = await makeNews(w.db, { hospitalId: there })
+    const general = await makeNews(w.db)
+    await makeNews(w.db, { hospitalId: w.hospital })
 
     const { data } = await get<{ city: unknown; doctors: Doctor[]; infos: Doctor[] }>(w.app, `index?hospitalid=${there}`)
     expect(data.city).toEqual({ id: w.otherCity, name: '齐齐哈尔市' })
@@ -68,19 +68,19 @@ describe('GET index', () => {
   })
 
   it('answers a jump province as the default city by the province id', async () => {
-    const service = testService(undefined, { defaultCityId: 110100 })
-    const beijing = makeProvince(service.db, { id: 110000, name: '北京市', isJump: true })
-    makeCity(service.db, { id: 110100, provinceId: beijing, name: '北京市' })
+    const service = await testService(undefined, { defaultCityId: 110100 })
+    const beijing = await makeProvince(service.db, { id: 110000, name: '北京市', isJump: true })
+    await makeCity(service.db, { id: 110100, provinceId: beijing, name: '北京市' })
     expect((await get<{ city: unknown }>(service.app, 'index')).data.city).toEqual({ id: 110000, name: '北京市' })
   })
 })
 
 describe('GET index/getDoctors', () => {
   it('lists by city id, province id or the default city, and by department', async () => {
-    const w = world()
-    const a = makeDoctor(w.db, { hospitalId: w.hospital, departId: w.neike, subDeparts: [w.xinxue], registers: 9 })
-    const b = makeDoctor(w.db, { cityId: w.otherCity, departId: w.neike, subDeparts: [w.huxi], registers: 5 })
-    const c = makeDoctor(w.db, { cityId: w.farCity, departId: w.neike })
+    const w = await world()
+    const a = await makeDoctor(w.db, { hospitalId: w.hospital, departId: w.neike, subDeparts: [w.xinxue], registers: 9 })
+    const b = await makeDoctor(w.db, { cityId: w.otherCity, departId: w.neike, subDeparts: [w.huxi], registers: 5 })
+    const c = await makeDoctor(w.db, { cityId: w.farCity, departId: w.neike })
 
     const cases: Array<[string, number[]]> = [
       [`cityId=${w.cityId}&departId=0`, [a]],
@@ -99,13 +99,25 @@ describe('GET index/getDoctors', () => {
     }
   })
 
-  it('gives departId 0 the same list as the home content', async () => {
-    const w = world()
-    for (let i = 0; i < 12; i++) makeDoctor(w.db, { hospitalId: w.hospital, registers: i, isPrefer: i % 3 === 0 })
+  it('recommends preferred doctors first, then by registrations, then the older record', async () => {
+    const w = await world()
+    const doctor = (isPrefer: boolean, registers: number): Promise<number> => makeDoctor(w.db, { hospitalId: w.hospital, isPrefer, registers })
+    const plainBusy = await doctor(false, 100)
+    const preferredQuiet = await doctor(true, 5)
+    const plainQuiet = await doctor(false, 1)
+    const preferredBusy = await doctor(true, 9)
+    const plainBusyTwin = await doctor(false, 100)
+    const expected = [preferredBusy, preferredQuiet, plainBusy, plainBusyTwin, plainQuiet]
     const home = await get<{ doctors: Doctor[] }>(w.app, 'index')
     const tab = await get<{ doctors: Doctor[] }>(w.app, `index/getDoctors?cityId=${w.cityId}&departId=0`)
+    expect(home.data.doctors.map((d) => d.id)).toEqual(expected)
     expect(tab.data.doctors).toEqual(home.data.doctors)
-    expect(home.data.doctors).toHaveLength(10)
+  })
+
+  it('shows ten recommended doctors', async () => {
+    const w = await world()
+    for (let i = 0; i < 12; i++) await makeDoctor(w.db, { hospitalId: w.hospital, registers: i })
+    expect((await get<{ doctors: Doctor[] }>(w.app, 'index')).data.doctors).toHaveLength(10)
   })
 
   it.each([
@@ -115,7 +127,7 @@ describe('GET index/getDoctors', () => {
     ['cityId=abc&departId=0', 400, '参数错误：cityId 格式不正确'],
     ['cityId=230100&departId=-1', 400, '参数错误：departId 格式不正确'],
   ])('refuses %s', async (query, code, msg) => {
-    const w = world()
+    const w = await world()
     const answer = await get(w.app, `index/getDoctors?${query}`)
     expect(answer).toMatchObject({ status: 200, code, msg })
   })
@@ -123,10 +135,10 @@ describe('GET index/getDoctors', () => {
 
 describe('GET index/getInfos', () => {
   it('lists news of a sub-department, of all sub-departments of a department, or recommended first', async () => {
-    const w = world()
-    const x = makeNews(w.db, { departId: w.xinxue })
-    const h = makeNews(w.db, { departId: w.huxi, recommend: true })
-    makeNews(w.db, { departId: w.huxi, hospitalId: makeHospital(w.db, { cityId: w.farCity }) })
+    const w = await world()
+    const x = await makeNews(w.db, { departId: w.xinxue })
+    const h = await makeNews(w.db, { departId: w.huxi, recommend: true })
+    await makeNews(w.db, { departId: w.huxi, hospitalId: await makeHospital(w.db, { cityId: w.farCity }) })
     const list = async (query: string): Promise<number[]> =>
       (await get<{ infos: Doctor[] }>(w.app, `index/getInfos?${query}`)).data.infos.map((n) => n.id)
     expect(await list(`cityId=${w.cityId}&departId=${w.xinxue}`)).toEqual([x])

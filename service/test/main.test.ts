@@ -6,26 +6,34 @@ import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { startService } from '../src/main.js'
+import { freshDatabase, rowCount } from './fixtures.js'
+
+const mainFile = fileURLToPath(new URL('../src/main.ts', import.meta.url))
+
+/** The environment that points the service command at a test database. */
+function databaseEnv(start: { dbFile?: string; databaseUrl?: string }): Record<string, string> {
+  return start.databaseUrl ? { KELVARA_DATABASE_URL: start.databaseUrl } : { KELVARA_DB: start.dbFile ?? '' }
+}
 
 describe('startService', () => {
   it('creates and seeds the database on first start only, and serves on a free port', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelvara-main-'))
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
-    const dbFile = join(dir, 'nested', 'kelvara.db')
-    const options = { port: 0, dbFile, appDir: join(dir, 'no-app'), sms: { send: () => undefined } }
+    const { start } = await freshDatabase({ migrated: false })
+    const options = { port: 0, ...start, appDir: join(dir, 'no-app'), sms: { send: () => undefined } }
 
     const first = await startService(options)
     expect(first.url).toMatch(/^http:\/\/localhost:\d+\/$/)
     const answer = await (await fetch(`${first.url}api/v1/util/getLocation`)).json()
     expect(answer).toEqual({ code: 200, msg: '成功', data: { id: 230100, name: '哈尔滨市' } })
-    first.db.prepare("INSERT INTO feedback (content, created_at) VALUES ('留下的意见', '2025-01-01 00:00:00')").run()
-    const doctors = (first.db.prepare('SELECT COUNT(*) AS n FROM doctors').get() as { n: number }).n
+    await first.db.insertInto('feedback').values({ content: '留下的意见', created_at: '2025-01-01 00:00:00' }).execute()
+    const doctors = await rowCount(first.db, 'doctors')
     await first.close()
 
     const second = await startService(options)
     onTestFinished(() => second.close())
-    expect((second.db.prepare('SELECT COUNT(*) AS n FROM doctors').get() as { n: number }).n).toBe(doctors)
-    expect((second.db.prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n).toBe(1)
+    expect(await rowCount(second.db, 'doctors')).toBe(doctors)
+    expect(await rowCount(second.db, 'feedback')).toBe(1)
   })
 })
 
@@ -33,9 +41,9 @@ describe('the service command', () => {
   it('serves from several processes on one port with KELVARA_WORKERS, seeded once, and stops on SIGTERM', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelvara-workers-'))
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
-    const main = fileURLToPath(new URL('../src/main.ts', import.meta.url))
-    const child = spawn(process.execPath, ['--import', 'tsx', main], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KELVARA_DB: join(dir, 'k.db'), KELVARA_APP_DIR: join(dir, 'none'), KELVARA_WORKERS: '2' },
+    const { start } = await freshDatabase({ migrated: false })
+    const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...databaseEnv(start), KELVARA_APP_DIR: join(dir, 'none'), KELVARA_WORKERS: '2' },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
@@ -51,5 +59,5 @@ describe('the service command', () => {
     expect(answers.every((a) => (a as { code: number }).code === 200)).toBe(true)
     child.kill('SIGTERM')
     expect(await exited).toBe(0)
-  }, 30000)
+  }, 60_000)
 })

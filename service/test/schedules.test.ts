@@ -1,21 +1,21 @@
 import { describe, expect, it } from 'vitest'
+import { releasePlace, takePlace } from '../src/db/places.js'
 import { scheduleDays } from '../src/db/schedules.js'
-import { makeDoctor } from './factories.js'
+import { makeDoctor, makeSchedule } from './factories.js'
 import { freshDb } from './fixtures.js'
 
 describe('schedule days', () => {
-  it('turns the weekly template into the coming seven days, minus registrations that are not cancelled', () => {
-    const db = freshDb()
-    const doctor = makeDoctor(db)
-    const hospital = (db.prepare('SELECT hospital_id AS id FROM doctors WHERE id = ?').get(doctor) as { id: number }).id
+  it('turns the weekly template into the coming seven days, less the places taken', async () => {
+    const db = await freshDb()
+    const doctor = await makeDoctor(db)
     // 2025-10-08 is a Wednesday (weekday 3).
-    db.prepare("INSERT INTO schedules (doctor_id, weekday, time, places) VALUES (?, 3, '上午', 2), (?, 4, '下午', 1)").run(doctor, doctor)
-    const register = db.prepare(`INSERT INTO registrations (hospital_id, doctor_id, name, phone, date, time, status, created_at)
-      VALUES (?, ?, '王五', '13900000000', ?, ?, ?, '2025-10-01 08:00:00')`)
-    register.run(hospital, doctor, '2025-10-08', '上午', 1)
-    register.run(hospital, doctor, '2025-10-09', '下午', 3)
+    await makeSchedule(db, doctor, 3, '上午', 2)
+    await makeSchedule(db, doctor, 4, '下午', 1)
+    expect(await takePlace(db, { doctorId: doctor, date: '2025-10-08', time: '上午' })).toBe(true)
+    expect(await takePlace(db, { doctorId: doctor, date: '2025-10-09', time: '下午' })).toBe(true)
+    expect(await releasePlace(db, { doctorId: doctor, date: '2025-10-09', time: '下午' })).toBe(true)
 
-    const days = scheduleDays(db, doctor, new Date(2025, 9, 8, 15, 30))
+    const days = await scheduleDays(db, doctor, new Date(2025, 9, 8, 15, 30))
     expect(days).toHaveLength(7)
     expect(days[0]).toEqual({
       value: 0, date: '10-08', week: '周三', date_all: '2025-10-08',
@@ -25,7 +25,9 @@ describe('schedule days', () => {
     expect(days.slice(2).every((d) => !d.type1.status && !d.type2.status)).toBe(true)
     expect(days[6]?.date_all).toBe('2025-10-14')
 
-    register.run(hospital, doctor, '2025-10-08', '上午', 1)
-    expect(scheduleDays(db, doctor, new Date(2025, 9, 8))[0]?.type1).toEqual({ status: false, places: 0 })
+    // The same weekday a week later is a day of its own.
+    expect((await scheduleDays(db, doctor, new Date(2025, 9, 15)))[0]?.type1).toEqual({ status: true, places: 2 })
+    await takePlace(db, { doctorId: doctor, date: '2025-10-08', time: '上午' })
+    expect((await scheduleDays(db, doctor, new Date(2025, 9, 8)))[0]?.type1).toEqual({ status: false, places: 0 })
   })
 })

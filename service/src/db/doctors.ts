@@ -1,5 +1,7 @@
-import type { Database } from './index.js'
-import { likeContains, textList, type MediaUrl, type Paging } from './sql.js'
+import type { ExpressionBuilder } from 'kysely'
+import { asNumber, contains, idIn, isSet } from './dialect.js'
+import { textList, type MediaUrl, type Paging } from './sql.js'
+import type { Db, Tables } from './tables.js'
 
 export interface HospitalRef { id: number; name: string; is_register: boolean }
 export interface NamedRef { id: number; name: string }
@@ -32,54 +34,36 @@ export interface DoctorRecord {
   collections: number
 }
 
-interface DoctorRow {
-  id: number
-  name: string
-  pic: string
-  title: number
-  type: number
-  is_prefer: number
-  tag: number | null
-  tags: string
-  hospital_id: number | null
-  depart_id: number | null
-  gov_hospital_id: number | null
-  gov_depart_id: number | null
-  good_at: string
-  intro: string
-  registers: number
-  praise_rate: number
-  collections: number
-  h_name: string | null
-  h_is_register: number | null
-  h_appoint_types: string | null
-  g_name: string | null
-  g_is_register: number | null
-  dp_name: string | null
+function selectCard(db: Db) {
+  return db.selectFrom('doctors as d')
+    .leftJoin('hospitals as h', 'h.id', 'd.hospital_id')
+    .leftJoin('hospitals as g', 'g.id', 'd.gov_hospital_id')
+    .leftJoin('departments as dp', 'dp.id', 'd.depart_id')
+    .select([
+      'd.id', 'd.name', 'd.pic', 'd.title', 'd.type', 'd.is_prefer', 'd.tag', 'd.tags', 'd.hospital_id', 'd.depart_id',
+      'd.gov_hospital_id', 'd.gov_depart_id', 'd.good_at', 'd.intro', 'd.registers', 'd.praise_rate', 'd.collections',
+      'h.name as h_name', 'h.is_register as h_is_register', 'h.appoint_types as h_appoint_types',
+      'g.name as g_name', 'g.is_register as g_is_register', 'dp.name as dp_name',
+    ])
 }
 
-const selectCard = `SELECT d.id, d.name, d.pic, d.title, d.type, d.is_prefer, d.tag, d.tags, d.hospital_id, d.depart_id,
-    d.gov_hospital_id, d.gov_depart_id, d.good_at, d.intro, d.registers, d.praise_rate, d.collections,
-    h.name AS h_name, h.is_register AS h_is_register, h.appoint_types AS h_appoint_types,
-    g.name AS g_name, g.is_register AS g_is_register, dp.name AS dp_name
-  FROM doctors d
-  LEFT JOIN hospitals h ON h.id = d.hospital_id
-  LEFT JOIN hospitals g ON g.id = d.gov_hospital_id
-  LEFT JOIN departments dp ON dp.id = d.depart_id`
+type DoctorRow = Awaited<ReturnType<ReturnType<typeof selectCard>['executeTakeFirstOrThrow']>>
 
 /** The sub-departments of the given doctors, in one query, in each doctor's own order. */
-function subDepartsOf(db: Database, doctorIds: number[]): Map<number, NamedRef[]> {
+async function subDepartsOf(db: Db, doctorIds: number[]): Promise<Map<number, NamedRef[]>> {
   const byDoctor = new Map<number, NamedRef[]>(doctorIds.map((id) => [id, []]))
   if (doctorIds.length === 0) return byDoctor
-  const rows = db.prepare(`SELECT s.doctor_id, sd.id, sd.name FROM doctor_sub_departs s JOIN departments sd ON sd.id = s.depart_id
-    WHERE s.doctor_id IN (SELECT value FROM json_each(?)) ORDER BY s.doctor_id, s.sort`)
-    .all(JSON.stringify(doctorIds)) as Array<{ doctor_id: number; id: number; name: string }>
+  const rows = await db.selectFrom('doctor_sub_departs as s').innerJoin('departments as sd', 'sd.id', 's.depart_id')
+    .select(['s.doctor_id', 'sd.id', 'sd.name'])
+    .where(idIn(db, 's.doctor_id', doctorIds))
+    .orderBy('s.doctor_id').orderBy('s.sort')
+    .execute()
   for (const row of rows) byDoctor.get(row.doctor_id)?.push({ id: row.id, name: row.name })
   return byDoctor
 }
 
-function toRecords(db: Database, rows: DoctorRow[], media: MediaUrl): DoctorRecord[] {
-  const subs = subDepartsOf(db, rows.map((r) => r.id))
+async function toRecords(db: Db, rows: DoctorRow[], media: MediaUrl): Promise<DoctorRecord[]> {
+  const subs = await subDepartsOf(db, rows.map((r) => r.id))
   return rows.map((r) => toRecord(r, subs.get(r.id) ?? [], media))
 }
 
@@ -90,7 +74,7 @@ function toRecord(row: DoctorRow, subs: NamedRef[], media: MediaUrl): DoctorReco
     pic_url: media(row.pic),
     title: row.title,
     type: row.type,
-    is_prefer: row.is_prefer === 1,
+    is_prefer: isSet(row.is_prefer),
     tag: row.tag,
     tags: textList(row.tags),
     sub_departs: subs,
@@ -106,11 +90,11 @@ function toRecord(row: DoctorRow, subs: NamedRef[], media: MediaUrl): DoctorReco
     collections: row.collections,
   }
   if (row.gov_hospital_id !== null && row.g_name !== null) {
-    record.gov_hospital = { id: row.gov_hospital_id, name: row.g_name, is_register: row.g_is_register === 1 }
+    record.gov_hospital = { id: row.gov_hospital_id, name: row.g_name, is_register: isSet(row.g_is_register) }
   }
   if (row.hospital_id !== null && row.h_name !== null) {
     record.hospital = {
-      id: row.hospital_id, name: row.h_name, is_register: row.h_is_register === 1, appoint_types: textList(row.h_appoint_types),
+      id: row.hospital_id, name: row.h_name, is_register: isSet(row.h_is_register), appoint_types: textList(row.h_appoint_types),
     }
   }
   return record
@@ -128,51 +112,49 @@ export interface DoctorFilter {
 /** recommend: the home screen's choice; the others are the list sorts. */
 export type DoctorOrder = 'recommend' | 'sort' | 'appoint' | 'praise' | 'title'
 
-const orders: Record<DoctorOrder, string> = {
-  recommend: 'd.is_prefer DESC, d.registers DESC, d.id',
-  sort: 'd.is_prefer DESC, d.praise_rate DESC, d.registers DESC, d.id',
-  appoint: 'd.registers DESC, d.id',
-  praise: 'd.praise_rate DESC, d.registers DESC, d.id',
-  title: 'd.title DESC, d.registers DESC, d.id',
+type DoctorColumn = 'is_prefer' | 'registers' | 'praise_rate' | 'title' | 'id'
+const orders: Record<DoctorOrder, ReadonlyArray<readonly [DoctorColumn, 'asc' | 'desc']>> = {
+  recommend: [['is_prefer', 'desc'], ['registers', 'desc'], ['id', 'asc']],
+  sort: [['is_prefer', 'desc'], ['praise_rate', 'desc'], ['registers', 'desc'], ['id', 'asc']],
+  appoint: [['registers', 'desc'], ['id', 'asc']],
+  praise: [['praise_rate', 'desc'], ['registers', 'desc'], ['id', 'asc']],
+  title: [['title', 'desc'], ['registers', 'desc'], ['id', 'asc']],
 }
 
-function where(filter: DoctorFilter): { sql: string; params: unknown[] } {
-  const parts: string[] = []
-  const params: unknown[] = []
-  if (filter.hospitalId !== undefined) {
-    parts.push('(d.hospital_id = ? OR d.gov_hospital_id = ?)')
-    params.push(filter.hospitalId, filter.hospitalId)
-  } else if (filter.cityIds) {
-    parts.push('d.city_id IN (SELECT value FROM json_each(?))')
-    params.push(JSON.stringify(filter.cityIds))
+function where(db: Db, filter: DoctorFilter) {
+  return (eb: ExpressionBuilder<Tables & { d: Tables['doctors'] }, 'd'>) => {
+    const parts = []
+    if (filter.hospitalId !== undefined) {
+      parts.push(eb.or([eb('d.hospital_id', '=', filter.hospitalId), eb('d.gov_hospital_id', '=', filter.hospitalId)]))
+    } else if (filter.cityIds) {
+      parts.push(idIn(db, 'd.city_id', filter.cityIds))
+    }
+    if (filter.departId) {
+      const bySub = eb.selectFrom('doctor_sub_departs').select('doctor_id').where('depart_id', '=', filter.departId)
+      parts.push(eb.or([eb('d.depart_id', '=', filter.departId), eb('d.id', 'in', bySub)]))
+    }
+    if (filter.keyword) {
+      parts.push(eb.or([contains(db, 'd.name', filter.keyword), contains(db, 'd.good_at', filter.keyword)]))
+    }
+    return eb.and(parts)
   }
-  if (filter.departId) {
-    parts.push('(d.depart_id = ? OR d.id IN (SELECT doctor_id FROM doctor_sub_departs WHERE depart_id = ?))')
-    params.push(filter.departId, filter.departId)
-  }
-  if (filter.keyword) {
-    parts.push("(d.name LIKE ? ESCAPE '\\' OR d.good_at LIKE ? ESCAPE '\\')")
-    params.push(likeContains(filter.keyword), likeContains(filter.keyword))
-  }
-  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params }
 }
 
-export function listDoctors(db: Database, filter: DoctorFilter, order: DoctorOrder, paging: Paging, media: MediaUrl): DoctorRecord[] {
-  const w = where(filter)
+export async function listDoctors(db: Db, filter: DoctorFilter, order: DoctorOrder, paging: Paging, media: MediaUrl): Promise<DoctorRecord[]> {
   // Pick the page's ids first, so the joins and the sub-department lists are built for that page only.
-  const page = `SELECT d.id FROM doctors d ${w.sql} ORDER BY ${orders[order]} LIMIT ? OFFSET ?`
-  const rows = db.prepare(`${selectCard} WHERE d.id IN (${page}) ORDER BY ${orders[order]}`)
-    .all(...w.params, paging.limit, paging.offset) as DoctorRow[]
-  return toRecords(db, rows, media)
+  let page = db.selectFrom('doctors as d').select('d.id').where(where(db, filter))
+  for (const [column, direction] of orders[order]) page = page.orderBy(`d.${column}`, direction)
+  let query = selectCard(db).where('d.id', 'in', page.limit(paging.limit).offset(paging.offset))
+  for (const [column, direction] of orders[order]) query = query.orderBy(`d.${column}`, direction)
+  return toRecords(db, await query.execute(), media)
 }
 
-export function countDoctors(db: Database, filter: DoctorFilter): number {
-  const w = where(filter)
-  const row = db.prepare(`SELECT COUNT(*) AS n FROM doctors d ${w.sql}`).get(...w.params) as { n: number }
-  return row.n
+export async function countDoctors(db: Db, filter: DoctorFilter): Promise<number> {
+  const row = await db.selectFrom('doctors as d').select((eb) => eb.fn.countAll().as('n')).where(where(db, filter)).executeTakeFirst()
+  return asNumber(row?.n)
 }
 
-export function findDoctor(db: Database, id: number, media: MediaUrl): DoctorRecord | null {
-  const row = db.prepare(`${selectCard} WHERE d.id = ?`).get(id) as DoctorRow | undefined
-  return row ? (toRecords(db, [row], media)[0] ?? null) : null
+export async function findDoctor(db: Db, id: number, media: MediaUrl): Promise<DoctorRecord | null> {
+  const row = await selectCard(db).where('d.id', '=', id).executeTakeFirst()
+  return row ? ((await toRecords(db, [row], media))[0] ?? null) : null
 }

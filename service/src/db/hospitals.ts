@@ -1,33 +1,9 @@
-import type { Database } from './index.js'
-import { likeContains, textList, type MediaUrl, type Paging } from './sql.js'
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
+import { asNumber, contains, idIn, isSet } from './dialect.js'
+import { textList, type MediaUrl, type Paging } from './sql.js'
+import type { Db, HospitalsTable, Tables } from './tables.js'
 
-export interface HospitalRow {
-  id: number
-  city_id: number
-  name: string
-  pic: string
-  character: string
-  level: number
-  kind: number
-  quick_register: number
-  tags: string
-  tag: string
-  address: string
-  lat: number
-  lng: number
-  mname: string
-  stripped_desc: string
-  desc_html: string
-  h_departs: string
-  is_register: number
-  is_govdoctor: number
-  appoint_types: string
-  register_departs: string
-  sms_switch: number
-  yards: string
-  guide: string
-  registers: number
-}
+export type HospitalRow = Selectable<HospitalsTable>
 
 /**
  * One shape for every hospital reader. `type` means two things to the app: on the detail
@@ -83,9 +59,9 @@ export function toHospitalRecord(row: HospitalRow, media: MediaUrl, meaning: Hos
     lat: row.lat,
     lng: row.lng,
     mname: row.mname || row.name,
-    is_register: row.is_register === 1,
-    is_govdoctor: row.is_govdoctor === 1,
-    type: meaning === 'kind' ? String(row.kind) : (row.quick_register === 1 ? '1' : '2'),
+    is_register: isSet(row.is_register),
+    is_govdoctor: isSet(row.is_govdoctor),
+    type: meaning === 'kind' ? String(row.kind) : (isSet(row.quick_register) ? '1' : '2'),
     character: row.character,
     level: String(row.level),
     registers: row.registers,
@@ -102,9 +78,8 @@ export function registerSettings(row: HospitalRow): { depart: string[]; appoint_
   }
 }
 
-export function findHospital(db: Database, id: number): HospitalRow | null {
-  const row = db.prepare('SELECT * FROM hospitals WHERE id = ?').get(id) as HospitalRow | undefined
-  return row ?? null
+export async function findHospital(db: Db, id: number): Promise<HospitalRow | null> {
+  return (await db.selectFrom('hospitals').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
 }
 
 export interface HospitalFilter {
@@ -117,49 +92,47 @@ export interface HospitalFilter {
 
 export type HospitalOrder = 'sort' | 'level' | 'distance'
 
-function where(filter: HospitalFilter): { sql: string; params: unknown[] } {
-  const parts: string[] = []
-  const params: unknown[] = []
-  if (filter.hospitalId !== undefined) {
-    parts.push('h.id = ?')
-    params.push(filter.hospitalId)
-  } else if (filter.cityIds) {
-    parts.push('h.city_id IN (SELECT value FROM json_each(?))')
-    params.push(JSON.stringify(filter.cityIds))
+function where(db: Db, filter: HospitalFilter) {
+  return (eb: ExpressionBuilder<Tables & { h: Tables['hospitals'] }, 'h'>) => {
+    const parts = []
+    if (filter.hospitalId !== undefined) {
+      parts.push(eb('h.id', '=', filter.hospitalId))
+    } else if (filter.cityIds) {
+      parts.push(idIn(db, 'h.city_id', filter.cityIds))
+    }
+    if (filter.departId) {
+      const parent = eb.selectFrom('departments').select('pid').where('id', '=', filter.departId)
+      const serving = eb.selectFrom('hospital_departments').select('hospital_id')
+        .where((inner) => inner.or([inner('depart_id', '=', filter.departId ?? 0), inner('depart_id', '=', parent)]))
+      parts.push(eb('h.id', 'in', serving))
+    }
+    if (filter.keyword) {
+      parts.push(eb.or([contains(db, 'h.name', filter.keyword), contains(db, 'h.h_departs', filter.keyword)]))
+    }
+    return eb.and(parts)
   }
-  if (filter.departId) {
-    parts.push(`h.id IN (SELECT hospital_id FROM hospital_departments
-      WHERE depart_id = ? OR depart_id = (SELECT pid FROM departments WHERE id = ?))`)
-    params.push(filter.departId, filter.departId)
-  }
-  if (filter.keyword) {
-    parts.push("(h.name LIKE ? ESCAPE '\\' OR h.h_departs LIKE ? ESCAPE '\\')")
-    params.push(likeContains(filter.keyword), likeContains(filter.keyword))
-  }
-  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params }
 }
 
-export function listHospitals(
-  db: Database, filter: HospitalFilter, order: HospitalOrder, paging: Paging,
+export async function listHospitals(
+  db: Db, filter: HospitalFilter, order: HospitalOrder, paging: Paging,
   media: MediaUrl, meaning: HospitalTypeMeaning, origin?: Position,
-): HospitalRecord[] {
-  const w = where(filter)
-  const params = [...w.params]
-  let orderSql = 'h.registers DESC, h.id'
-  if (order === 'level') orderSql = 'h.level DESC, h.registers DESC, h.id'
+): Promise<HospitalRecord[]> {
+  let query = db.selectFrom('hospitals as h').selectAll('h').where(where(db, filter))
   if (order === 'distance' && origin) {
     // Equirectangular distance is enough to order points within one city.
     const k = Math.cos((origin.lat * Math.PI) / 180)
-    orderSql = '((h.lat - ?) * (h.lat - ?) + (h.lng - ?) * (h.lng - ?) * ?), h.id'
-    params.push(origin.lat, origin.lat, origin.lng, origin.lng, k * k)
+    const dLat = sql`(${sql.ref('h.lat')} - ${origin.lat})`
+    const dLng = sql`(${sql.ref('h.lng')} - ${origin.lng})`
+    query = query.orderBy(sql`${dLat} * ${dLat} + ${dLng} * ${dLng} * ${k * k}`)
+  } else {
+    if (order === 'level') query = query.orderBy('h.level', 'desc')
+    query = query.orderBy('h.registers', 'desc')
   }
-  const rows = db.prepare(`SELECT h.* FROM hospitals h ${w.sql} ORDER BY ${orderSql} LIMIT ? OFFSET ?`)
-    .all(...params, paging.limit, paging.offset) as HospitalRow[]
+  const rows = await query.orderBy('h.id').limit(paging.limit).offset(paging.offset).execute()
   return rows.map((r) => toHospitalRecord(r, media, meaning, origin))
 }
 
-export function countHospitals(db: Database, filter: HospitalFilter): number {
-  const w = where(filter)
-  const row = db.prepare(`SELECT COUNT(*) AS n FROM hospitals h ${w.sql}`).get(...w.params) as { n: number }
-  return row.n
+export async function countHospitals(db: Db, filter: HospitalFilter): Promise<number> {
+  const row = await db.selectFrom('hospitals as h').select((eb) => eb.fn.countAll().as('n')).where(where(db, filter)).executeTakeFirst()
+  return asNumber(row?.n)
 }

@@ -1,5 +1,7 @@
-import type { Database } from './index.js'
+import { type ExpressionBuilder } from 'kysely'
+import { hospitalsIn } from './regions.js'
 import type { MediaUrl, Paging } from './sql.js'
+import type { Db, Tables } from './tables.js'
 
 export interface NewsItem { id: number; pic_url: string; title: string; click: number }
 
@@ -12,28 +14,26 @@ export interface NewsFilter {
   hospitalId?: number
 }
 
-function where(filter: NewsFilter): { sql: string; params: unknown[] } {
-  const parts: string[] = []
-  const params: unknown[] = []
-  if (filter.hospitalId !== undefined) {
-    parts.push('(n.hospital_id = ? OR n.hospital_id IS NULL)')
-    params.push(filter.hospitalId)
-  } else if (filter.cityIds) {
-    parts.push('(n.hospital_id IS NULL OR n.hospital_id IN (SELECT id FROM hospitals WHERE city_id IN (SELECT value FROM json_each(?))))')
-    params.push(JSON.stringify(filter.cityIds))
+function where(db: Db, filter: NewsFilter) {
+  return (eb: ExpressionBuilder<Tables & { n: Tables['news'] }, 'n'>) => {
+    const parts = []
+    if (filter.hospitalId !== undefined) {
+      parts.push(eb.or([eb('n.hospital_id', '=', filter.hospitalId), eb('n.hospital_id', 'is', null)]))
+    } else if (filter.cityIds) {
+      parts.push(eb.or([eb('n.hospital_id', 'is', null), eb('n.hospital_id', 'in', hospitalsIn(db, filter.cityIds))]))
+    }
+    if (filter.departId) {
+      const subs = eb.selectFrom('departments').select('id').where('pid', '=', filter.departId)
+      parts.push(eb.or([eb('n.depart_id', '=', filter.departId), eb('n.depart_id', 'in', subs)]))
+    }
+    return eb.and(parts)
   }
-  if (filter.departId) {
-    parts.push('(n.depart_id = ? OR n.depart_id IN (SELECT id FROM departments WHERE pid = ?))')
-    params.push(filter.departId, filter.departId)
-  }
-  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params }
 }
 
 /** Recommended first when no department is asked for, else the newest. */
-export function listNewsItems(db: Database, filter: NewsFilter, paging: Paging, media: MediaUrl): NewsItem[] {
-  const w = where(filter)
-  const order = filter.departId ? 'n.created_at DESC, n.id DESC' : 'n.is_recommend DESC, n.created_at DESC, n.id DESC'
-  const rows = db.prepare(`SELECT n.id, n.pic, n.title, n.click FROM news n ${w.sql} ORDER BY ${order} LIMIT ? OFFSET ?`)
-    .all(...w.params, paging.limit, paging.offset) as Array<{ id: number; pic: string; title: string; click: number }>
+export async function listNewsItems(db: Db, filter: NewsFilter, paging: Paging, media: MediaUrl): Promise<NewsItem[]> {
+  let query = db.selectFrom('news as n').select(['n.id', 'n.pic', 'n.title', 'n.click']).where(where(db, filter))
+  if (!filter.departId) query = query.orderBy('n.is_recommend', 'desc')
+  const rows = await query.orderBy('n.created_at', 'desc').orderBy('n.id', 'desc').limit(paging.limit).offset(paging.offset).execute()
   return rows.map((r) => ({ id: r.id, pic_url: media(r.pic), title: r.title, click: r.click }))
 }

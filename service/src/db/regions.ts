@@ -1,5 +1,5 @@
-import type { Database } from './index.js'
-import { likeContains } from './sql.js'
+import { contains, idIn, isSet } from './dialect.js'
+import type { Db } from './tables.js'
 
 export interface ProvinceRecord { id: number; name: string; is_jump: boolean }
 export interface CityRecord { id: number; name: string }
@@ -7,39 +7,45 @@ export interface CityRecord { id: number; name: string }
 /** What a city id stands for: one city, or all cities of a province (municipalities are chosen as a province). */
 export interface CityScope { id: number; name: string; cityIds: number[] }
 
-export function listProvinces(db: Database): ProvinceRecord[] {
-  const rows = db.prepare('SELECT id, name, is_jump FROM provinces ORDER BY sort, id').all() as Array<{ id: number; name: string; is_jump: number }>
-  return rows.map((r) => ({ id: r.id, name: r.name, is_jump: r.is_jump === 1 }))
+export async function listProvinces(db: Db): Promise<ProvinceRecord[]> {
+  const rows = await db.selectFrom('provinces').select(['id', 'name', 'is_jump']).orderBy('sort').orderBy('id').execute()
+  return rows.map((r) => ({ id: r.id, name: r.name, is_jump: isSet(r.is_jump) }))
 }
 
-export function citiesOfProvince(db: Database, provinceId: number): CityRecord[] {
-  return db.prepare('SELECT id, name FROM cities WHERE province_id = ? ORDER BY sort, id').all(provinceId) as CityRecord[]
+export async function citiesOfProvince(db: Db, provinceId: number): Promise<CityRecord[]> {
+  return db.selectFrom('cities').select(['id', 'name']).where('province_id', '=', provinceId).orderBy('sort').orderBy('id').execute()
 }
 
-export function hotCities(db: Database): CityRecord[] {
-  return db.prepare(`SELECT c.id, c.name FROM cities c JOIN provinces p ON p.id = c.province_id
-    WHERE c.is_hot = 1 ORDER BY p.sort, c.sort`).all() as CityRecord[]
+export async function hotCities(db: Db): Promise<CityRecord[]> {
+  return db.selectFrom('cities as c').innerJoin('provinces as p', 'p.id', 'c.province_id')
+    .select(['c.id', 'c.name']).where('c.is_hot', '=', 1).orderBy('p.sort').orderBy('c.sort').execute()
 }
 
-export function searchCities(db: Database, keyword: string, limit = 50): CityRecord[] {
-  return db.prepare(`SELECT c.id, c.name FROM cities c JOIN provinces p ON p.id = c.province_id
-    WHERE c.name LIKE ? ESCAPE '\\' ORDER BY c.is_hot DESC, p.sort, c.sort LIMIT ?`).all(likeContains(keyword), limit) as CityRecord[]
+export async function searchCities(db: Db, keyword: string, limit = 50): Promise<CityRecord[]> {
+  return db.selectFrom('cities as c').innerJoin('provinces as p', 'p.id', 'c.province_id')
+    .select(['c.id', 'c.name']).where(contains(db, 'c.name', keyword))
+    .orderBy('c.is_hot', 'desc').orderBy('p.sort').orderBy('c.sort').limit(limit).execute()
 }
 
-export function cityScope(db: Database, id: number): CityScope | null {
-  const city = db.prepare('SELECT id, name FROM cities WHERE id = ?').get(id) as CityRecord | undefined
+export async function cityScope(db: Db, id: number): Promise<CityScope | null> {
+  const city = await db.selectFrom('cities').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
   if (city) return { id: city.id, name: city.name, cityIds: [city.id] }
-  const province = db.prepare('SELECT id, name FROM provinces WHERE id = ?').get(id) as CityRecord | undefined
+  const province = await db.selectFrom('provinces').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
   if (!province) return null
-  const ids = (db.prepare('SELECT id FROM cities WHERE province_id = ?').all(id) as Array<{ id: number }>).map((r) => r.id)
-  return { id: province.id, name: province.name, cityIds: ids }
+  const cities = await db.selectFrom('cities').select('id').where('province_id', '=', id).execute()
+  return { id: province.id, name: province.name, cityIds: cities.map((r) => r.id) }
 }
 
 /** The record the app stores as its city: a jump province is stored by the province's own id. */
-export function cityChoice(db: Database, cityId: number): CityRecord | null {
-  const row = db.prepare(`SELECT c.id, c.name, p.id AS province_id, p.name AS province_name, p.is_jump
-    FROM cities c JOIN provinces p ON p.id = c.province_id WHERE c.id = ?`).get(cityId) as
-    { id: number; name: string; province_id: number; province_name: string; is_jump: number } | undefined
+export async function cityChoice(db: Db, cityId: number): Promise<CityRecord | null> {
+  const row = await db.selectFrom('cities as c').innerJoin('provinces as p', 'p.id', 'c.province_id')
+    .select(['c.id', 'c.name', 'p.id as province_id', 'p.name as province_name', 'p.is_jump'])
+    .where('c.id', '=', cityId).executeTakeFirst()
   if (!row) return null
-  return row.is_jump === 1 ? { id: row.province_id, name: row.province_name } : { id: row.id, name: row.name }
+  return isSet(row.is_jump) ? { id: row.province_id, name: row.province_name } : { id: row.id, name: row.name }
+}
+
+/** Ids of the hospitals in the given cities, as a subquery. */
+export function hospitalsIn(db: Db, cityIds: readonly number[]) {
+  return db.selectFrom('hospitals').select('id').where(idIn(db, 'city_id', cityIds))
 }

@@ -1,4 +1,6 @@
-import type { Database } from './index.js'
+import { localDate } from './dialect.js'
+import { placesTaken } from './places.js'
+import type { Db, HalfDay } from './tables.js'
 
 export interface ScheduleDay {
   value: number
@@ -11,31 +13,20 @@ export interface ScheduleDay {
 
 const weekNames = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
 
-function localDate(at: Date): string {
-  const pad = (n: number): string => String(n).padStart(2, '0')
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`
-}
-
 /**
- * The coming days (today first) of a doctor's weekly template, each half-day with the
- * places left after that date's registrations that are not cancelled.
+ * The coming days (today first) of a doctor's weekly template, each half-day with the places
+ * of the template less the places taken of that date (places.ts).
  */
-export function scheduleDays(db: Database, doctorId: number, today: Date, days = 7): ScheduleDay[] {
-  const template = db.prepare('SELECT weekday, time, places FROM schedules WHERE doctor_id = ?').all(doctorId) as
-    Array<{ weekday: number; time: '上午' | '下午'; places: number }>
-  const dates: string[] = []
-  for (let i = 0; i < days; i++) {
-    dates.push(localDate(new Date(today.getFullYear(), today.getMonth(), today.getDate() + i)))
-  }
-  const taken = db.prepare(`SELECT date, time, COUNT(*) AS n FROM registrations
-    WHERE doctor_id = ? AND status <> 3 AND date IN (SELECT value FROM json_each(?)) GROUP BY date, time`)
-    .all(doctorId, JSON.stringify(dates)) as Array<{ date: string; time: string; n: number }>
-  const takenAt = new Map(taken.map((t) => [`${t.date} ${t.time}`, t.n]))
+export async function scheduleDays(db: Db, doctorId: number, today: Date, days = 7): Promise<ScheduleDay[]> {
+  const template = await db.selectFrom('schedules').select(['weekday', 'time', 'places']).where('doctor_id', '=', doctorId).execute()
+  const at = (i: number): Date => new Date(today.getFullYear(), today.getMonth(), today.getDate() + i)
+  const dates = Array.from({ length: days }, (_, i) => localDate(at(i)))
+  const taken = await placesTaken(db, doctorId, dates[0] ?? '', dates[dates.length - 1] ?? '')
   return dates.map((date, i) => {
-    const weekday = new Date(today.getFullYear(), today.getMonth(), today.getDate() + i).getDay()
-    const left = (time: '上午' | '下午'): number => {
+    const weekday = at(i).getDay()
+    const left = (time: HalfDay): number => {
       const places = template.find((t) => t.weekday === weekday && t.time === time)?.places ?? 0
-      return Math.max(0, places - (takenAt.get(`${date} ${time}`) ?? 0))
+      return Math.max(0, places - (taken.get(`${date} ${time}`) ?? 0))
     }
     const morning = left('上午')
     const afternoon = left('下午')

@@ -1,17 +1,21 @@
-import type { Database } from './index.js'
+import { timestamp } from './dialect.js'
+import type { Db } from './tables.js'
 import type { User } from './users.js'
-import { timestamp } from './users.js'
 
-export function insertSession(db: Database, userId: number, tokenHash: string, now: Date): void {
-  db.prepare('INSERT INTO sessions (user_id, token_hash, created_at) VALUES (?, ?, ?)').run(userId, tokenHash, timestamp(now))
+export async function insertSession(db: Db, userId: number, tokenHash: string, now: Date): Promise<void> {
+  await db.insertInto('sessions').values({ user_id: userId, token_hash: tokenHash, created_at: timestamp(now) }).execute()
 }
 
-export function userBySessionHash(db: Database, tokenHash: string): User | null {
-  const row = db.prepare(`SELECT u.id, u.phone, u.nick_name FROM sessions s JOIN users u ON u.id = s.user_id
-    WHERE s.token_hash = ?`).get(tokenHash) as User | undefined
+export async function userBySessionHash(db: Db, tokenHash: string): Promise<User | null> {
+  const row = await db.selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['u.id', 'u.phone', 'u.nick_name'])
+    .where('s.token_hash', '=', tokenHash)
+    .executeTakeFirst()
   return row ?? null
 }
 
-export function deleteSession(db: Database, tokenHash: string): boolean {
-  return db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes > 0
+export async function deleteSession(db: Db, tokenHash: string): Promise<boolean> {
+  const result = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
 }

@@ -1,4 +1,5 @@
-import type { Database } from './index.js'
+import { asNumber } from './dialect.js'
+import type { Db } from './tables.js'
 
 export interface SmsCodeRow {
   id: number
@@ -11,34 +12,44 @@ export interface SmsCodeRow {
   used: number
 }
 
-export function latestCode(db: Database, phone: string): SmsCodeRow | null {
-  const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1').get(phone) as SmsCodeRow | undefined
+export async function latestCode(db: Db, phone: string): Promise<SmsCodeRow | null> {
+  const row = await db.selectFrom('sms_codes').selectAll()
+    .where('phone', '=', phone).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
   return row ?? null
 }
 
-export function countCodesSince(db: Database, phone: string, since: number): number {
-  const row = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ?').get(phone, since) as { n: number }
-  return row.n
+export async function countCodesSince(db: Db, phone: string, since: number): Promise<number> {
+  const row = await db.selectFrom('sms_codes').select((eb) => eb.fn.countAll().as('n'))
+    .where('phone', '=', phone).where('created_at', '>=', since).executeTakeFirst()
+  return asNumber(row?.n)
 }
 
-export function insertCode(db: Database, row: Omit<SmsCodeRow, 'id' | 'attempts' | 'used'>): number {
-  return Number(db.prepare(`INSERT INTO sms_codes (phone, salt, code_hash, created_at, expires_at)
-    VALUES (@phone, @salt, @code_hash, @created_at, @expires_at)`).run(row).lastInsertRowid)
+export async function insertCode(db: Db, row: Omit<SmsCodeRow, 'id' | 'attempts' | 'used'>): Promise<number> {
+  const inserted = await db.insertInto('sms_codes').values(row).returning('id').executeTakeFirstOrThrow()
+  return inserted.id
 }
 
-export function deleteCode(db: Database, id: number): void {
-  db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
+export async function deleteCode(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('id', '=', id).execute()
 }
 
-export function countAttempt(db: Database, id: number): void {
-  db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(id)
+/**
+ * Counts one try of an unused code, in one statement, unless it has had `maxAttempts` already:
+ * tries sent at the same moment from anywhere each take a turn, none is free.
+ */
+export async function spendTry(db: Db, id: number, maxAttempts: number): Promise<boolean> {
+  const result = await db.updateTable('sms_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', id).where('used', '=', 0).where('attempts', '<', maxAttempts).executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
 }
 
-export function markUsed(db: Database, id: number): void {
-  db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(id)
+/** Marks a code used; false when another request spent it first. */
+export async function markUsed(db: Db, id: number): Promise<boolean> {
+  const result = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
 }
 
 /** Old codes are of no use after a day; keeps the table small. */
-export function purgeCodes(db: Database, before: number): void {
-  db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(before)
+export async function purgeCodes(db: Db, before: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('created_at', '<', before).execute()
 }

@@ -1,10 +1,5 @@
 // Small helpers shared by the repositories.
 
-/** LIKE pattern for "contains", with %, _ and the escape character taken literally (use ESCAPE '\'). */
-export function likeContains(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
 /** A JSON array of texts stored in a column; anything else reads as empty. */
 export function textList(json: string | null | undefined): string[] {
   if (!json) return []

@@ -1,4 +1,5 @@
-import type { Database } from './index.js'
+import { timestamp } from './dialect.js'
+import type { Db } from './tables.js'
 
 export interface User {
   id: number
@@ -6,27 +7,23 @@ export interface User {
   nick_name: string
 }
 
-export function findUser(db: Database, id: number): User | null {
-  const row = db.prepare('SELECT id, phone, nick_name FROM users WHERE id = ?').get(id) as User | undefined
-  return row ?? null
+export async function findUser(db: Db, id: number): Promise<User | null> {
+  return (await db.selectFrom('users').select(['id', 'phone', 'nick_name']).where('id', '=', id).executeTakeFirst()) ?? null
 }
 
-export function findUserByPhone(db: Database, phone: string): User | null {
-  const row = db.prepare('SELECT id, phone, nick_name FROM users WHERE phone = ?').get(phone) as User | undefined
-  return row ?? null
+export async function findUserByPhone(db: Db, phone: string): Promise<User | null> {
+  return (await db.selectFrom('users').select(['id', 'phone', 'nick_name']).where('phone', '=', phone).executeTakeFirst()) ?? null
 }
 
-/** The user of a phone number, created on first login. */
-export function ensureUser(db: Database, phone: string, now: Date): User {
-  const found = findUserByPhone(db, phone)
+/** The user of a phone number, created on first login (once, even when two logins race). */
+export async function ensureUser(db: Db, phone: string, now: Date): Promise<User> {
+  const found = await findUserByPhone(db, phone)
   if (found) return found
-  const nick = `用户${phone.slice(-4)}`
-  const id = Number(db.prepare('INSERT INTO users (phone, nick_name, created_at) VALUES (?, ?, ?)')
-    .run(phone, nick, timestamp(now)).lastInsertRowid)
-  return { id, phone, nick_name: nick }
-}
-
-export function timestamp(at: Date): string {
-  const pad = (n: number): string => String(n).padStart(2, '0')
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`
+  await db.insertInto('users')
+    .values({ phone, nick_name: `用户${phone.slice(-4)}`, created_at: timestamp(now) })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .execute()
+  const created = await findUserByPhone(db, phone)
+  if (!created) throw new Error('user row missing after insert')
+  return created
 }

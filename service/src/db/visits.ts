@@ -1,16 +1,20 @@
-import type { Database } from './index.js'
+import { asNumber, timestamp } from './dialect.js'
 import type { Paging } from './sql.js'
-import { timestamp } from './users.js'
+import type { Db } from './tables.js'
 
 export interface PatientRecord { id: number; name: string; phone: string }
 
-export function listVisits(db: Database, userId: number, paging: Paging): PatientRecord[] {
-  return db.prepare('SELECT id, name, phone FROM visits WHERE user_id = ? ORDER BY id LIMIT ? OFFSET ?')
-    .all(userId, paging.limit, paging.offset) as PatientRecord[]
+export async function listVisits(db: Db, userId: number, paging: Paging): Promise<PatientRecord[]> {
+  return db.selectFrom('visits').select(['id', 'name', 'phone'])
+    .where('user_id', '=', userId).orderBy('id').limit(paging.limit).offset(paging.offset).execute()
 }
 
-export function addVisit(db: Database, userId: number, name: string, phone: string, now: Date): PatientRecord {
-  const id = Number(db.prepare('INSERT INTO visits (user_id, name, phone, created_at) VALUES (?, ?, ?, ?)')
-    .run(userId, name, phone, timestamp(now)).lastInsertRowid)
-  return { id, name, phone }
+export async function countVisits(db: Db, userId: number): Promise<number> {
+  const row = await db.selectFrom('visits').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirst()
+  return asNumber(row?.n)
+}
+
+export async function addVisit(db: Db, userId: number, name: string, phone: string, now: Date): Promise<PatientRecord> {
+  return db.insertInto('visits').values({ user_id: userId, name, phone, created_at: timestamp(now) })
+    .returning(['id', 'name', 'phone']).executeTakeFirstOrThrow()
 }

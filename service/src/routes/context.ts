@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify'
 import type { Auth, Clock } from '../auth.js'
-import type { Database } from '../db/index.js'
 import { findHospital } from '../db/hospitals.js'
 import { cityChoice, cityScope, type CityScope } from '../db/regions.js'
 import type { MediaUrl } from '../db/sql.js'
+import type { Db } from '../db/tables.js'
 import { notFound } from '../envelope.js'
 import { absoluteUrl } from '../media.js'
 import { optionalId } from '../schemas.js'
@@ -22,7 +22,7 @@ export interface ServiceSettings {
 }
 
 export interface RouteContext {
-  db: Database
+  db: Db
   auth: Auth
   settings: ServiceSettings
   clock: Clock
@@ -43,31 +43,31 @@ export function mediaUrl(request: FastifyRequest, settings: ServiceSettings): Me
 }
 
 /** The hospital context of a request, checked to exist; undefined without a context. */
-export function hospitalContext(db: Database, hospitalid: string | undefined): { id: number; cityId: number } | undefined {
+export async function hospitalContext(db: Db, hospitalid: string | undefined): Promise<{ id: number; cityId: number } | undefined> {
   const id = optionalId(hospitalid)
   if (id === undefined) return undefined
-  const hospital = findHospital(db, id)
+  const hospital = await findHospital(db, id)
   if (!hospital) throw notFound('医院')
   return { id: hospital.id, cityId: hospital.city_id }
 }
 
 /** A city id as the app stores it (city, jump province, or "" for the default city). */
-export function resolveCity(db: Database, settings: ServiceSettings, cityId: string | undefined): CityScope {
+export async function resolveCity(db: Db, settings: ServiceSettings, cityId: string | undefined): Promise<CityScope> {
   const id = optionalId(cityId) ?? settings.defaultCityId
-  const scope = cityScope(db, id)
+  const scope = await cityScope(db, id)
   if (!scope) throw notFound('城市')
   return scope
 }
 
 /** The city record answered as "the user's city": the hospital's under a context, else the default. */
-export function userCity(db: Database, settings: ServiceSettings, hospital?: { cityId: number }): { id: number; name: string } {
+export async function userCity(db: Db, settings: ServiceSettings, hospital?: { cityId: number }): Promise<{ id: number; name: string }> {
   if (hospital) {
-    const choice = cityChoice(db, hospital.cityId)
+    const choice = await cityChoice(db, hospital.cityId)
     if (choice) return choice
   }
-  const choice = cityChoice(db, settings.defaultCityId)
+  const choice = await cityChoice(db, settings.defaultCityId)
   if (choice) return choice
-  const scope = cityScope(db, settings.defaultCityId)
+  const scope = await cityScope(db, settings.defaultCityId)
   if (!scope) throw notFound('城市')
   return { id: scope.id, name: scope.name }
 }

@@ -15,45 +15,46 @@ const DepartQuery = Type.Object({ cityId: Type.Optional(OptionalId), departId: T
 /** Home content: default city, hot departments, banners, recommended doctors and news. */
 export function indexRoutes({ db, settings }: RouteContext): FastifyPluginAsyncTypebox {
   // departId 0 (or "") is the tab "推荐"; any other id must name a department.
-  const departFilter = (departId: string | undefined): number | undefined => {
+  const departFilter = async (departId: string | undefined): Promise<number | undefined> => {
     const id = optionalId(departId)
     if (!id) return undefined
-    if (!findDepartment(db, id)) throw notFound('科室')
+    if (!(await findDepartment(db, id))) throw notFound('科室')
     return id
   }
 
   // A tab of the home screen: the hospital's records under a context, else the asked city's.
-  const tabFilter = (query: { cityId?: string; departId?: string; hospitalid?: string }): DoctorFilter & NewsFilter => {
-    const hospital = hospitalContext(db, query.hospitalid)
-    const departId = departFilter(query.departId)
-    return hospital ? { hospitalId: hospital.id, departId } : { cityIds: resolveCity(db, settings, query.cityId).cityIds, departId }
+  const tabFilter = async (query: { cityId?: string; departId?: string; hospitalid?: string }): Promise<DoctorFilter & NewsFilter> => {
+    const hospital = await hospitalContext(db, query.hospitalid)
+    const departId = await departFilter(query.departId)
+    return hospital ? { hospitalId: hospital.id, departId } : { cityIds: (await resolveCity(db, settings, query.cityId)).cityIds, departId }
   }
 
   return async (app) => {
     app.get('/index', { schema: { querystring: Type.Object(hospitalScope) } }, async (request) => {
       const media = mediaUrl(request, settings)
-      const hospital = hospitalContext(db, request.query.hospitalid)
-      const city = userCity(db, settings, hospital)
-      const scope = resolveCity(db, settings, String(city.id))
+      const hospital = await hospitalContext(db, request.query.hospitalid)
+      const city = await userCity(db, settings, hospital)
+      const scope = await resolveCity(db, settings, String(city.id))
       const doctorFilter: DoctorFilter = hospital ? { hospitalId: hospital.id } : { cityIds: scope.cityIds }
       const newsFilter: NewsFilter = hospital ? { hospitalId: hospital.id } : { cityIds: scope.cityIds }
-      return ok({
-        city,
-        departs: hotSubDepartments(db, media),
-        banners: listBanners(db, media),
-        infos: listNewsItems(db, newsFilter, homeNews, media),
-        doctors: listDoctors(db, doctorFilter, 'recommend', homeDoctors, media),
-      })
+      // On PostgreSQL the pool answers these at the same time; on SQLite they take turns.
+      const [departs, banners, infos, doctors] = await Promise.all([
+        hotSubDepartments(db, media),
+        listBanners(db, media),
+        listNewsItems(db, newsFilter, homeNews, media),
+        listDoctors(db, doctorFilter, 'recommend', homeDoctors, media),
+      ])
+      return ok({ city, departs, banners, infos, doctors })
     })
 
     app.get('/index/getDoctors', { schema: { querystring: DepartQuery } }, async (request) => {
       const media = mediaUrl(request, settings)
-      return ok({ doctors: listDoctors(db, tabFilter(request.query), 'recommend', homeDoctors, media) })
+      return ok({ doctors: await listDoctors(db, await tabFilter(request.query), 'recommend', homeDoctors, media) })
     })
 
     app.get('/index/getInfos', { schema: { querystring: DepartQuery } }, async (request) => {
       const media = mediaUrl(request, settings)
-      return ok({ infos: listNewsItems(db, tabFilter(request.query), homeNews, media) })
+      return ok({ infos: await listNewsItems(db, await tabFilter(request.query), homeNews, media) })
     })
   }
 }

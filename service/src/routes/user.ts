@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { callerOf, isPhone } from '../auth.js'
-import { addVisit, listVisits } from '../db/visits.js'
+import { lockedTransaction } from '../db/dialect.js'
+import { addVisit, countVisits, listVisits } from '../db/visits.js'
 import { ok, Refusal } from '../envelope.js'
 import { hospitalScope, pageQuery, paging } from '../schemas.js'
 import type { RouteContext } from './context.js'
@@ -13,23 +14,26 @@ const VisitBody = Type.Object({
   ...hospitalScope,
 }, { additionalProperties: false })
 
-/** The caller's own records; every route here is behind the login check. */
+/** The caller's own records; every route here requires login. */
 export function userRoutes({ db, clock }: RouteContext): FastifyPluginAsyncTypebox {
   return async (app) => {
-    app.get('/user/visitList', { schema: { querystring: Type.Object({ ...pageQuery, ...hospitalScope }) } }, async (request) => {
+    app.get('/user/visitList', { config: { login: 'required' }, schema: { querystring: Type.Object({ ...pageQuery, ...hospitalScope }) } }, async (request) => {
       const user = callerOf(request)
-      return ok({ visits: listVisits(db, user.id, paging(request.query)) })
+      return ok({ visits: await listVisits(db, user.id, paging(request.query)) })
     })
 
-    app.post('/user/addVisit', { schema: { body: VisitBody } }, async (request) => {
+    app.post('/user/addVisit', { config: { login: 'required' }, schema: { body: VisitBody } }, async (request) => {
       const user = callerOf(request)
       const name = request.body.name.trim()
       const phone = request.body.phone.trim()
       if (!name) throw new Refusal(400, '请输入就诊人姓名')
       if (!isPhone(phone)) throw new Refusal(400, '请输入正确的手机号')
-      const count = listVisits(db, user.id, { limit: maxVisits, offset: 0 }).length
-      if (count >= maxVisits) throw new Refusal(400, `就诊人最多添加${maxVisits}位`)
-      return ok(addVisit(db, user.id, name, phone, clock()), '添加成功')
+      // The count and the insert take turns per user, so two adds at once cannot pass the cap.
+      const added = await lockedTransaction(db, `visits:${user.id}`, async (trx) => {
+        if ((await countVisits(trx, user.id)) >= maxVisits) throw new Refusal(400, `就诊人最多添加${maxVisits}位`)
+        return addVisit(trx, user.id, name, phone, clock())
+      })
+      return ok(added, '添加成功')
     })
   }
 }

@@ -15,22 +15,22 @@ const SearchQuery = Type.Object({ kw: Type.Optional(Type.String({ maxLength: 50 
 /** Provinces, cities, city search and the located city. */
 export function utilRoutes({ db, settings }: RouteContext): FastifyPluginAsyncTypebox {
   return async (app) => {
-    app.get('/util/getProvince', { schema: { querystring: Type.Object(hospitalScope) } }, async () => ok(listProvinces(db)))
+    app.get('/util/getProvince', { schema: { querystring: Type.Object(hospitalScope) } }, async () => ok(await listProvinces(db)))
 
     app.get('/util/getCity', { schema: { querystring: ProvinceQuery } }, async (request) => {
       const { provinceId } = request.query
       if (!provinceId) return ok([])
-      return ok(provinceId === '-1' ? hotCities(db) : citiesOfProvince(db, Number(provinceId)))
+      return ok(provinceId === '-1' ? await hotCities(db) : await citiesOfProvince(db, Number(provinceId)))
     })
 
     app.get('/util/searchCity', { schema: { querystring: SearchQuery } }, async (request) => {
       const kw = (request.query.kw ?? '').trim()
-      return ok(kw ? searchCities(db, kw) : [])
+      return ok(kw ? await searchCities(db, kw) : [])
     })
 
     app.get('/util/getLocation', { schema: { querystring: Type.Object(hospitalScope) } }, async (request) => {
-      const hospital = hospitalContext(db, request.query.hospitalid)
-      return ok(userCity(db, settings, hospital))
+      const hospital = await hospitalContext(db, request.query.hospitalid)
+      return ok(await userCity(db, settings, hospital))
     })
   }
 }
