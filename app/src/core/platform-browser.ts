@@ -63,6 +63,20 @@ async function systemShare(content: SystemShareContent): Promise<SystemShareResu
   }
 }
 
+/** A download through a temporary link; the object address is let go once the click has been taken. */
+function download(filename: string, mime: string, text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: mime }))
+  const link = document.createElement('a')
+  link.href = url
+  link.download = filename
+  link.rel = 'noopener'
+  link.style.display = 'none'
+  document.body.append(link)
+  link.click()
+  link.remove()
+  window.setTimeout(() => URL.revokeObjectURL(url), 60000)
+}
+
 function storageGet(key: string): unknown {
   let raw: string | null
   try {
@@ -116,6 +130,7 @@ export function browserPlatform(settings: Settings): Platform {
     openLink: (url) => {
       window.open(url, '_blank', 'noopener')
     },
+    download,
     shareScreen: (content) => webShare({
       title: content.title === '' ? document.title : content.title,
       url: new URL('#' + content.path, window.location.href).href,

@@ -99,6 +99,8 @@ export interface Platform {
   openMap(point: MapPoint): void
   /** Opens a web address in a new window; the app stays where it is. */
   openLink(url: string): void
+  /** Hands a file made by the app to the device (a download in a browser). */
+  download(filename: string, mime: string, text: string): void
   /** The platform's share of the current screen; resolves whether it was shared. */
   shareScreen(content: ShareContent): Promise<boolean>
   /** The WeChat web-link card; resolves whether it was shared. */

@@ -101,6 +101,7 @@ export class FakePlatform implements Platform {
   readonly alerts: string[] = []
   readonly maps: MapPoint[] = []
   readonly links: string[] = []
+  readonly downloads: Array<{ filename: string; mime: string; text: string }> = []
   readonly screenShares: ShareContent[] = []
   readonly wechatShares: WechatCard[] = []
   readonly systemShares: SystemShareContent[] = []
@@ -175,6 +176,10 @@ export class FakePlatform implements Platform {
 
   openLink(url: string): void {
     this.links.push(url)
+  }
+
+  download(filename: string, mime: string, text: string): void {
+    this.downloads.push({ filename, mime, text })
   }
 
   shareScreen(content: ShareContent): Promise<boolean> {

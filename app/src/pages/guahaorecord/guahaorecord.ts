@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { mapPoint } from '../../components/hospital-row/hospital-row'
+import { registrationCalendar } from '../../core/calendar'
 import { listOf, readRegistration, type Id, type RegistrationRecord } from '../../core/records'
 import { ACTION_TOAST_MS, defaultShare, Screen, screenUrl } from '../../core/screen'
 
@@ -73,6 +74,12 @@ export default class GuahaoRecordScreen extends Screen {
       return
     }
     this.env.platform.openMap(point)
+  }
+
+  /** "加入日历": the visit as an .ics file, made from the record this screen already holds. */
+  addToCalendar(record: RegistrationRecord): void {
+    const file = registrationCalendar(record, new Date())
+    if (file) this.env.platform.download(file.filename, file.mime, file.text)
   }
 
   async deleteDetailFunc(id: Id): Promise<void> {
