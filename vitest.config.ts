@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config'
-import { serviceProjects } from './service/vitest.projects'
+import { serviceProjects } from './service/vitest.projects.ts'
 
 // Unit and service tests; the browser roads live in e2e/ and run separately.
 export default defineConfig({

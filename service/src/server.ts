@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
+import fastifySwagger from '@fastify/swagger'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { createAuth, registerAuth, type Clock, type SmsRules, type SmsSender } from './auth.js'
@@ -113,25 +114,51 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(404).send(refusal(404, '页面不存在'))
   })
 
+  // The OpenAPI document of /api/v1/, built from the routes' own schemas.
+  app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: {
+        title: 'Kelvara ServiceApi',
+        version: '1',
+        description: 'Every answer is HTTP 200 with { code, msg, data }; code 200 is success, 401 asks for login, any other code is a refusal.',
+      },
+      servers: [{ url: apiPrefix }],
+      components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } } },
+    },
+    transform: ({ schema, url, route }) => {
+      if (!url.startsWith(`${apiPrefix}/`)) return { schema: { ...schema, hide: true }, url }
+      const login = route.config?.login === 'required' ? { security: [{ token: [] }] } : {}
+      return { schema: { ...schema, ...login }, url }
+    },
+  })
+
+  // Every route is declared inside a plugin, so that hooks added before the server is ready
+  // (the contract test's) see each of them.
   app.register(async (api) => {
     await api.register(indexRoutes(context))
     await api.register(utilRoutes(context))
     await api.register(siteRoutes(context))
     await api.register(userRoutes(context))
+    api.get('/openapi.json', {
+      schema: { hide: true, querystring: Type.Object({}), response: { 200: Type.Object({}, { additionalProperties: true }) } },
+    }, async () => app.swagger())
   }, { prefix: apiPrefix })
 
-  app.get('/media/:kind/:file', {
-    schema: { params: Type.Object({ kind: Type.String({ maxLength: 20 }), file: Type.String({ maxLength: 60 }) }) },
-  }, async (request, reply) => {
-    const { kind, file } = request.params
-    const seed = file.endsWith('.svg') ? parseSeed(file.slice(0, -4)) : null
-    if (!isMediaKind(kind) || !seed) return reply.code(404).send(refusal(404, '图片不存在'))
-    return reply
-      .header('content-type', 'image/svg+xml; charset=utf-8')
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .send(renderMedia(kind, seed, bannerSlogans))
+  app.register(async (plugin) => {
+    plugin.withTypeProvider<TypeBoxTypeProvider>().get('/media/:kind/:file', {
+      schema: { params: Type.Object({ kind: Type.String({ maxLength: 20 }), file: Type.String({ maxLength: 60 }) }) },
+    }, async (request, reply) => {
+      const { kind, file } = request.params
+      const seed = file.endsWith('.svg') ? parseSeed(file.slice(0, -4)) : null
+      if (!isMediaKind(kind) || !seed) return reply.code(404).send(refusal(404, '图片不存在'))
+      return reply
+        .header('content-type', 'image/svg+xml; charset=utf-8')
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(renderMedia(kind, seed, bannerSlogans))
+    })
   })
 
   if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {

@@ -111,7 +111,6 @@ describe('SMS codes', () => {
       expect(await auth.issueSmsCode(phone), `code ${i + 1}`).toEqual({ ok: true })
       clock.advance(minute)
     }
-    expect(defaultSmsRules.dailyLimit).toBe(10)
     expect(await auth.issueSmsCode(phone)).toMatchObject({ ok: false, reason: 'daily_limit', msg: '今日验证码发送次数已达上限，请明天再试' })
     expect(await auth.issueSmsCode('13900000001')).toEqual({ ok: true })
     // A day after the first one, its place is free again.

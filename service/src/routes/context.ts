@@ -6,7 +6,7 @@ import type { MediaUrl } from '../db/sql.js'
 import type { Db } from '../db/tables.js'
 import { notFound } from '../envelope.js'
 import { absoluteUrl } from '../media.js'
-import { optionalId } from '../schemas.js'
+import { optionalId } from '../schemas/shared.js'
 
 export interface ServiceSettings {
   /** City answered when the app sends none (home content, located city). */

@@ -1,16 +1,15 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { listBanners } from '../db/banners.js'
 import { findDepartment, hotSubDepartments } from '../db/departments.js'
 import { listDoctors, type DoctorFilter } from '../db/doctors.js'
 import { listNewsItems, type NewsFilter } from '../db/news.js'
 import { notFound, ok } from '../envelope.js'
-import { hospitalScope, OptionalId, optionalId } from '../schemas.js'
+import { DepartQuery, Home, HomeDoctors, HomeInfos, HomeQuery } from '../schemas/home.js'
+import { answers, optionalId } from '../schemas/shared.js'
 import { hospitalContext, mediaUrl, resolveCity, userCity, type RouteContext } from './context.js'
 
 const homeDoctors = { limit: 10, offset: 0 }
 const homeNews = { limit: 6, offset: 0 }
-
-const DepartQuery = Type.Object({ cityId: Type.Optional(OptionalId), departId: Type.Optional(OptionalId), ...hospitalScope })
 
 /** Home content: default city, hot departments, banners, recommended doctors and news. */
 export function indexRoutes({ db, settings }: RouteContext): FastifyPluginAsyncTypebox {
@@ -30,7 +29,7 @@ export function indexRoutes({ db, settings }: RouteContext): FastifyPluginAsyncT
   }
 
   return async (app) => {
-    app.get('/index', { schema: { querystring: Type.Object(hospitalScope) } }, async (request) => {
+    app.get('/index', { schema: { querystring: HomeQuery, response: answers(Home) } }, async (request) => {
       const media = mediaUrl(request, settings)
       const hospital = await hospitalContext(db, request.query.hospitalid)
       const city = await userCity(db, settings, hospital)
@@ -47,12 +46,12 @@ export function indexRoutes({ db, settings }: RouteContext): FastifyPluginAsyncT
       return ok({ city, departs, banners, infos, doctors })
     })
 
-    app.get('/index/getDoctors', { schema: { querystring: DepartQuery } }, async (request) => {
+    app.get('/index/getDoctors', { schema: { querystring: DepartQuery, response: answers(HomeDoctors) } }, async (request) => {
       const media = mediaUrl(request, settings)
       return ok({ doctors: await listDoctors(db, await tabFilter(request.query), 'recommend', homeDoctors, media) })
     })
 
-    app.get('/index/getInfos', { schema: { querystring: DepartQuery } }, async (request) => {
+    app.get('/index/getInfos', { schema: { querystring: DepartQuery, response: answers(HomeInfos) } }, async (request) => {
       const media = mediaUrl(request, settings)
       return ok({ infos: await listNewsItems(db, await tabFilter(request.query), homeNews, media) })
     })

@@ -1,28 +1,23 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { callerOf, isPhone } from '../auth.js'
 import { lockedTransaction } from '../db/dialect.js'
 import { addVisit, countVisits, listVisits } from '../db/visits.js'
 import { ok, Refusal } from '../envelope.js'
-import { hospitalScope, pageQuery, paging } from '../schemas.js'
+import { answers, paging } from '../schemas/shared.js'
+import { Patient, VisitBody, VisitList, VisitListQuery } from '../schemas/user.js'
 import type { RouteContext } from './context.js'
 
 const maxVisits = 20
 
-const VisitBody = Type.Object({
-  name: Type.String({ maxLength: 40 }),
-  phone: Type.String({ maxLength: 20 }),
-  ...hospitalScope,
-}, { additionalProperties: false })
-
 /** The caller's own records; every route here requires login. */
 export function userRoutes({ db, clock }: RouteContext): FastifyPluginAsyncTypebox {
   return async (app) => {
-    app.get('/user/visitList', { config: { login: 'required' }, schema: { querystring: Type.Object({ ...pageQuery, ...hospitalScope }) } }, async (request) => {
+    app.get('/user/visitList', { config: { login: 'required' }, schema: { querystring: VisitListQuery, response: answers(VisitList) } }, async (request) => {
       const user = callerOf(request)
       return ok({ visits: await listVisits(db, user.id, paging(request.query)) })
     })
 
-    app.post('/user/addVisit', { config: { login: 'required' }, schema: { body: VisitBody } }, async (request) => {
+    app.post('/user/addVisit', { config: { login: 'required' }, schema: { body: VisitBody, response: answers(Patient) } }, async (request) => {
       const user = callerOf(request)
       const name = request.body.name.trim()
       const phone = request.body.phone.trim()

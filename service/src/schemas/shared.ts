@@ -1,6 +1,15 @@
-import { Type, type Static } from '@fastify/type-provider-typebox'
-import type { Paging } from './db/sql.js'
+import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox'
+import type { Paging } from '../db/sql.js'
 
+// What every endpoint family's schemas share. A route declares its request (querystring or
+// body) and its answer; the answer's schema also serialises it, so nothing leaves the
+// service that the schema does not name:
+//
+//   app.get('/doctor/list', {
+//     config: { login: 'optional' },
+//     schema: { querystring: DoctorListQuery, response: answers(DoctorList) },
+//   }, async (request) => ok({ list: await listDoctors(db, ...) }))
+//
 // Ids reach the service as numbers or decimal texts; the validator turns numbers into texts
 // (coercion), so one text schema serves queries and JSON bodies alike.
 
@@ -35,3 +44,26 @@ export function paging(query: { page?: string | undefined; limit?: string | unde
 export function optionalId(text: string | undefined): number | undefined {
   return text ? Number(text) : undefined
 }
+
+/** The schema, or null (OpenAPI 3.0 `nullable`, which the serialiser also honours). */
+export function Nullable<T extends TSchema>(schema: T) {
+  return Type.Unsafe<Static<T> | null>({ ...schema, nullable: true })
+}
+
+/**
+ * The answers of a route: HTTP 200 with the envelope. `data` is the route's record on
+ * success (code 200) and null on a refusal (401 login, 400 bad input, 404 ...), which
+ * travels under the same status.
+ */
+export function answers<T extends TSchema>(data: T) {
+  return {
+    200: Type.Object({
+      code: Type.Integer({ description: '200 success; 401 login needed; anything else a refusal whose msg is shown' }),
+      msg: Type.String(),
+      data: Nullable(data),
+    }),
+  }
+}
+
+/** A record with a numeric id and a name (city, department, hospital reference ...). */
+export const Named = Type.Object({ id: Type.Integer(), name: Type.String() })

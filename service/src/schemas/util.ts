@@ -1,0 +1,19 @@
+import { Type } from '@fastify/type-provider-typebox'
+import { hospitalScope, Named } from './shared.js'
+
+// The `util` family: provinces, cities, city search and the located city.
+
+export const PlainQuery = Type.Object(hospitalScope)
+
+export const ProvinceQuery = Type.Object({
+  // -1 asks for the hot cities (the first column the city screen shows).
+  provinceId: Type.Optional(Type.String({ pattern: '^(-1|\\d{1,12})?$' })),
+  ...hospitalScope,
+})
+
+export const SearchQuery = Type.Object({ kw: Type.Optional(Type.String({ maxLength: 50 })), ...hospitalScope })
+
+export const Province = Type.Object({ id: Type.Integer(), name: Type.String(), is_jump: Type.Boolean({ description: 'chosen as a city itself' }) })
+export const Provinces = Type.Array(Province)
+export const Cities = Type.Array(Named)
+export const City = Named
