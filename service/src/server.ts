@@ -10,7 +10,9 @@ import { bannerSlogans } from './db/seed-data.js'
 import { refusal, Refusal } from './envelope.js'
 import { isMediaKind, parseSeed, renderMedia } from './media.js'
 import type { RouteContext, ServiceSettings } from './routes/context.js'
+import { accountRoutes } from './routes/account.js'
 import { indexRoutes } from './routes/index.js'
+import { loginRoutes } from './routes/login.js'
 import { siteRoutes } from './routes/site.js'
 import { userRoutes } from './routes/user.js'
 import { utilRoutes } from './routes/util.js'
@@ -140,6 +142,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     await api.register(utilRoutes(context))
     await api.register(siteRoutes(context))
     await api.register(userRoutes(context))
+    await api.register(loginRoutes(context))
+    await api.register(accountRoutes(context))
     api.get('/openapi.json', {
       schema: { hide: true, querystring: Type.Object({}), response: { 200: Type.Object({}, { additionalProperties: true }) } },
     }, async () => app.swagger())
