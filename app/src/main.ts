@@ -1,10 +1,14 @@
 import { createApp } from 'vue'
 import './styles/theme.css'
+import './styles/caring.css'
 import App from './App.vue'
 import { createKelvara } from './core/app'
+import { applyStoredCaring } from './core/caring'
 import { browserPlatform } from './core/platform-browser'
 import { settingsFrom } from './core/settings'
 
 const settings = settingsFrom(import.meta.env)
-const kelvara = createKelvara(browserPlatform(settings), settings, { loadViews: true })
+const platform = browserPlatform(settings)
+applyStoredCaring(platform)
+const kelvara = createKelvara(platform, settings, { loadViews: true })
 createApp(App, { kelvara }).mount('#app')

@@ -1,4 +1,5 @@
 import type { HistoryPort, HttpRequest, HttpResponse, Platform, Position, SystemShareContent, SystemShareResult } from './platform'
+import { CARING_CLASS } from './caring'
 import { mapTarget, type Settings } from './settings'
 import { parseStored } from './store'
 
@@ -145,6 +146,9 @@ export function browserPlatform(settings: Settings): Platform {
     setTimeout: (callback, ms) => window.setTimeout(callback, ms),
     setDocumentTitle: (title) => {
       document.title = title
+    },
+    setCaringMode: (on) => {
+      document.documentElement.classList.toggle(CARING_CLASS, on)
     },
     history: browserHistory(),
     logError: (...parts) => console.error(...parts),

@@ -114,6 +114,8 @@ export interface Platform {
   clearInterval(handle: TimerHandle): void
   setTimeout(callback: () => void, ms: number): TimerHandle
   setDocumentTitle(title: string): void
+  /** 关怀模式: larger text and touch targets for the whole app. */
+  setCaringMode(on: boolean): void
   history: HistoryPort
   /** Error log. Never handed header values or the login state. */
   logError(...parts: unknown[]): void

@@ -12,6 +12,8 @@ export type StoreKey =
   | 'nowcityId'
   | 'lng'
   | 'lat'
+  /** 关怀模式 on (true) or off; see caring.ts. */
+  | 'caring'
 
 /** Synchronous key-value storage; a missing key reads as "". */
 export class LocalStore {

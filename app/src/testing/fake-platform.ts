@@ -108,6 +108,7 @@ export class FakePlatform implements Platform {
   readonly errors: string[] = []
   readonly history: FakeHistory
   documentTitle = ''
+  caringMode = false
   positionRequests = 0
   /** What the next position requests answer; null means refused. */
   nextPosition: Position | null = null
@@ -233,6 +234,10 @@ export class FakePlatform implements Platform {
 
   setDocumentTitle(title: string): void {
     this.documentTitle = title
+  }
+
+  setCaringMode(on: boolean): void {
+    this.caringMode = on
   }
 
   logError(...parts: unknown[]): void {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { caringStored, setCaring } from '../../core/caring'
 import type { ScreenPath } from '../../core/pages'
 import { defaultShare, Screen, screenUrl } from '../../core/screen'
 import { sameValue } from '../../core/values'
@@ -57,6 +58,8 @@ export default class MeScreen extends Screen {
     nickname: this.ctx.$nickname,
     avatar: AVATAR,
     channeltype: this.ctx.$channeltype,
+    /** 关怀模式, as stored. */
+    caring: caringStored(this.env.platform.storage),
     share: defaultShare(),
   })
 
@@ -99,6 +102,12 @@ export default class MeScreen extends Screen {
     }
     const shared = await this.env.platform.shareScreen(this.onShareAppMessage())
     this.onShareResult(shared)
+  }
+
+  /** The 关怀模式 switch: kept for the next start and applied at once. */
+  switchCaring(on: boolean): void {
+    this.state.caring = on
+    setCaring(this.env.platform, on)
   }
 
   tapRow(row: MeRow): void {
