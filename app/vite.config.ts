@@ -1,9 +1,43 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 
 const serviceUrl = process.env.KELVARA_SERVICE_URL ?? 'http://localhost:8080'
+
+/**
+ * Writes a brotli and a gzip copy beside every text file of the build, once, at the highest
+ * levels, so the service sends them as they are instead of compressing on every request.
+ */
+function precompress(): Plugin {
+  let outDir = ''
+  const compressible = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/
+  const walk = (dir: string): string[] => readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name)
+    return statSync(path).isDirectory() ? walk(path) : [path]
+  })
+  return {
+    name: 'kelvara-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!compressible.test(file)) continue
+        const bytes = readFileSync(file)
+        if (bytes.length < 1024) continue
+        const br = brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
+        const gz = gzipSync(bytes, { level: 9 })
+        if (br.length < bytes.length) writeFileSync(`${file}.br`, br)
+        if (gz.length < bytes.length) writeFileSync(`${file}.gz`, gz)
+      }
+    },
+  }
+}
 
 export default defineConfig({
   base: './',
@@ -11,6 +45,7 @@ export default defineConfig({
     vue(),
     // Vant's components and their styles are imported where they are used, nothing more.
     Components({ resolvers: [VantResolver()], dts: false }),
+    precompress(),
   ],
   server: {
     proxy: {

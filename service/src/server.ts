@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import fastifySwagger from '@fastify/swagger'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -103,6 +104,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   registerAuth(app, auth)
 
+  // Request bodies stay plain JSON as the app sends them: no route inflates a compressed body.
+  app.addHook('onRoute', (route) => { route.decompress = false })
+  // Answers above 1 KB leave compressed when the client accepts it; built files are served
+  // from their .br/.gz siblings (below), which this leaves as they are.
+  app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] })
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const known = refusalOf(error)
     if (!known) request.log.error({ err: error, url: pathOf(request.url) }, 'request failed')
@@ -170,6 +177,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       root: settings.appDir,
       prefix: '/',
       index: 'index.html',
+      // The app's build writes a .br and a .gz beside each text file (app/vite.config.ts).
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, path) => {
         // Built assets carry a content hash in their names; the page itself must be revalidated.

@@ -1,8 +1,9 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { makeBanner, makeHarbin } from './factories.js'
+import { makeBanner, makeDoctor, makeHarbin, makeHospital } from './factories.js'
 import { testService } from './fixtures.js'
 
 describe('media and the built app', () => {
@@ -46,5 +47,51 @@ describe('media and the built app', () => {
     expect((await app.inject({ url: '/assets/main-abc123.js' })).headers['cache-control']).toContain('immutable')
     expect((await app.inject({ url: '/api/v1/site/alipayIsOpen' })).json().code).toBe(200)
     expect((await app.inject({ url: '/missing.js' })).statusCode).toBe(404)
+  })
+})
+
+describe('compression', () => {
+  it('sends the built files\' own brotli or gzip copy to a client that takes it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvara-app-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    mkdirSync(join(dir, 'assets'))
+    const script = `console.log(${JSON.stringify('科'.repeat(800))})`
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Kelvara</title>')
+    writeFileSync(join(dir, 'assets', 'main-abc123.js'), script)
+    writeFileSync(join(dir, 'assets', 'main-abc123.js.br'), brotliCompressSync(script))
+    writeFileSync(join(dir, 'assets', 'main-abc123.js.gz'), gzipSync(script))
+    const { app } = await testService(undefined, { appDir: dir })
+    const fetchAs = (encoding?: string) =>
+      app.inject({ url: '/assets/main-abc123.js', headers: encoding ? { 'accept-encoding': encoding } : {} })
+
+    const br = await fetchAs('gzip, deflate, br')
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(br.headers['content-type']).toMatch(/javascript/)
+    expect(br.headers['cache-control']).toContain('immutable')
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script)
+    const gz = await fetchAs('gzip')
+    expect(gz.headers['content-encoding']).toBe('gzip')
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(script)
+    const plain = await fetchAs()
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe(script)
+  })
+
+  it('compresses API answers above 1 KB, and leaves small ones as they are', async () => {
+    const { app, db } = await testService()
+    const { cityId } = await makeHarbin(db)
+    const hospital = await makeHospital(db, { cityId })
+    for (let i = 0; i < 10; i++) await makeDoctor(db, { hospitalId: hospital })
+    const headers = { 'accept-encoding': 'gzip' }
+    const big = await app.inject({ url: '/api/v1/index/getDoctors?cityId=&departId=0', headers })
+    expect(big.headers['content-encoding']).toBe('gzip')
+    expect(big.headers.vary).toMatch(/accept-encoding/i)
+    const answer = JSON.parse(gunzipSync(big.rawPayload).toString()) as { code: number; data: { doctors: unknown[] } }
+    expect(answer.code).toBe(200)
+    expect(answer.data.doctors).toHaveLength(10)
+    expect(big.rawPayload.length).toBeLessThan(JSON.stringify(answer).length / 3)
+    const small = await app.inject({ url: '/api/v1/util/getLocation', headers })
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.json()).toMatchObject({ code: 200 })
   })
 })
