@@ -1,0 +1,64 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
+import { collectionId } from '../db/collections.js'
+import { listDoctors } from '../db/doctors.js'
+import { findHospital, registerSettings, toHospitalRecord } from '../db/hospitals.js'
+import { hospitalDepartments } from '../db/registrations.js'
+import { notFound, ok, Refusal } from '../envelope.js'
+import { DoctorPage, DoctorPageQuery, HospitalDetail, HospitalDetailQuery, HospitalParams } from '../schemas/hospital-detail.js'
+import { answers, optionalId, paging } from '../schemas/shared.js'
+import { mediaUrl, type RouteContext } from './context.js'
+
+/** Doctors of a hospital come five a page: the detail's first page, then `hospital/doctorList`. */
+export const doctorsPerPage = 5
+
+/** A hospital with its departments, its first doctors, the caller's follow and its registration settings. */
+export function hospitalDetailRoutes({ db, settings }: RouteContext): FastifyPluginAsyncTypebox {
+  async function detail(request: FastifyRequest, hospitalId: number, departId: number | undefined) {
+    const row = await findHospital(db, hospitalId)
+    if (!row) throw notFound('医院')
+    const media = mediaUrl(request, settings)
+    const user = request.user
+    const [departs, doctors, followed] = await Promise.all([
+      hospitalDepartments(db, hospitalId),
+      listDoctors(db, { hospitalId, departId }, 'recommend', { limit: doctorsPerPage, offset: 0 }, media),
+      user ? collectionId(db, user.id, 1, hospitalId) : Promise.resolve(null),
+    ])
+    return ok({
+      hospital: toHospitalRecord(row, media, 'quick_register'),
+      departs: departs.map((d) => ({ depart: d, depart_id: d.id })),
+      doctors,
+      is_collected: followed !== null,
+      collected_id: followed ?? 0,
+      register: registerSettings(row),
+    })
+  }
+
+  return async (app) => {
+    app.get('/hospital/detail/:id', {
+      config: { login: 'optional' },
+      schema: { params: HospitalParams, querystring: HospitalDetailQuery, response: answers(HospitalDetail) },
+    }, async (request) => detail(request, Number(request.params.id), optionalId(request.query.departId) || undefined))
+
+    // The consultation form names its hospital only by the hospital context.
+    app.get('/hospital/detail', {
+      config: { login: 'optional' },
+      schema: { querystring: HospitalDetailQuery, response: answers(HospitalDetail) },
+    }, async (request) => {
+      const id = optionalId(request.query.hospitalid)
+      if (id === undefined) throw new Refusal(400, '请先选择医院')
+      return detail(request, id, optionalId(request.query.departId) || undefined)
+    })
+
+    app.get('/hospital/doctorList/:id', {
+      config: { login: 'optional' },
+      schema: { params: HospitalParams, querystring: DoctorPageQuery, response: answers(DoctorPage) },
+    }, async (request) => {
+      const hospitalId = Number(request.params.id)
+      if (!(await findHospital(db, hospitalId))) throw notFound('医院')
+      const page = paging({ page: request.query.page, limit: request.query.limit || String(doctorsPerPage) })
+      const departId = optionalId(request.query.departld) || undefined
+      return ok(await listDoctors(db, { hospitalId, departId }, 'recommend', page, mediaUrl(request, settings)))
+    })
+  }
+}
