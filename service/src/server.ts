@@ -15,6 +15,10 @@ import { accountRoutes } from './routes/account.js'
 import { indexRoutes } from './routes/index.js'
 import { loginRoutes } from './routes/login.js'
 import { siteRoutes } from './routes/site.js'
+import { doctorDetailRoutes } from './routes/doctor-detail.js'
+import { hospitalDetailRoutes } from './routes/hospital-detail.js'
+import { registrationRoutes } from './routes/registration.js'
+import { collectRoutes } from './routes/collect.js'
 import { userRoutes } from './routes/user.js'
 import { utilRoutes } from './routes/util.js'
 
@@ -148,6 +152,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     await api.register(indexRoutes(context))
     await api.register(utilRoutes(context))
     await api.register(siteRoutes(context))
+    await api.register(doctorDetailRoutes(context))
+    await api.register(hospitalDetailRoutes(context))
+    await api.register(registrationRoutes(context))
+    await api.register(collectRoutes(context))
     await api.register(userRoutes(context))
     await api.register(loginRoutes(context))
     await api.register(accountRoutes(context))
