@@ -21,6 +21,8 @@ import { registrationRoutes } from './routes/registration.js'
 import { collectRoutes } from './routes/collect.js'
 import { userRoutes } from './routes/user.js'
 import { utilRoutes } from './routes/util.js'
+import { listRoutes } from './routes/lists.js'
+import { departmentRoutes } from './routes/departments.js'
 
 export type { ServiceSettings } from './routes/context.js'
 
@@ -151,6 +153,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(async (api) => {
     await api.register(indexRoutes(context))
     await api.register(utilRoutes(context))
+    await api.register(listRoutes(context))
+    await api.register(departmentRoutes(context))
     await api.register(siteRoutes(context))
     await api.register(doctorDetailRoutes(context))
     await api.register(hospitalDetailRoutes(context))

@@ -1,5 +1,6 @@
-import type { ExpressionBuilder } from 'kysely'
+import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely'
 import { asNumber, contains, idIn, isSet } from './dialect.js'
+import type { Position } from './hospitals.js'
 import { textList, type MediaUrl, type Paging } from './sql.js'
 import type { Db, Tables } from './tables.js'
 
@@ -110,7 +111,7 @@ export interface DoctorFilter {
 }
 
 /** recommend: the home screen's choice; the others are the list sorts. */
-export type DoctorOrder = 'recommend' | 'sort' | 'appoint' | 'praise' | 'title'
+export type DoctorOrder = 'recommend' | 'sort' | 'appoint' | 'praise' | 'title' | 'distance'
 
 type DoctorColumn = 'is_prefer' | 'registers' | 'praise_rate' | 'title' | 'id'
 const orders: Record<DoctorOrder, ReadonlyArray<readonly [DoctorColumn, 'asc' | 'desc']>> = {
@@ -119,6 +120,19 @@ const orders: Record<DoctorOrder, ReadonlyArray<readonly [DoctorColumn, 'asc' | 
   appoint: [['registers', 'desc'], ['id', 'asc']],
   praise: [['praise_rate', 'desc'], ['registers', 'desc'], ['id', 'asc']],
   title: [['title', 'desc'], ['registers', 'desc'], ['id', 'asc']],
+  // After the distance to the doctor's site; without a position, as "sort".
+  distance: [['is_prefer', 'desc'], ['praise_rate', 'desc'], ['registers', 'desc'], ['id', 'asc']],
+}
+
+/**
+ * Squared equirectangular distance from `origin` to a point: enough to order the sites of one
+ * city, and plain arithmetic on both engines.
+ */
+export function nearness(lat: RawBuilder<unknown>, lng: RawBuilder<unknown>, origin: Position): RawBuilder<number> {
+  const k = Math.cos((origin.lat * Math.PI) / 180)
+  const dLat = sql`(${lat} - ${origin.lat})`
+  const dLng = sql`(${lng} - ${origin.lng})`
+  return sql<number>`${dLat} * ${dLat} + ${dLng} * ${dLng} * ${k * k}`
 }
 
 function where(db: Db, filter: DoctorFilter) {
@@ -140,11 +154,22 @@ function where(db: Db, filter: DoctorFilter) {
   }
 }
 
-export async function listDoctors(db: Db, filter: DoctorFilter, order: DoctorOrder, paging: Paging, media: MediaUrl): Promise<DoctorRecord[]> {
+/** `origin` orders "distance" by the doctor's site (the registering hospital, else the first one). */
+export async function listDoctors(
+  db: Db, filter: DoctorFilter, order: DoctorOrder, paging: Paging, media: MediaUrl, origin?: Position,
+): Promise<DoctorRecord[]> {
+  const near = order === 'distance' ? origin : undefined
   // Pick the page's ids first, so the joins and the sub-department lists are built for that page only.
   let page = db.selectFrom('doctors as d').select('d.id').where(where(db, filter))
+  let query = selectCard(db)
+  if (near) {
+    const site = db.selectFrom('hospitals as s').select(nearness(sql.ref('s.lat'), sql.ref('s.lng'), near).as('n'))
+      .where('s.id', '=', sql<number>`coalesce(${sql.ref('d.hospital_id')}, ${sql.ref('d.gov_hospital_id')})`)
+    page = page.orderBy(site)
+    query = query.orderBy(nearness(sql`coalesce(${sql.ref('h.lat')}, ${sql.ref('g.lat')})`, sql`coalesce(${sql.ref('h.lng')}, ${sql.ref('g.lng')})`, near))
+  }
   for (const [column, direction] of orders[order]) page = page.orderBy(`d.${column}`, direction)
-  let query = selectCard(db).where('d.id', 'in', page.limit(paging.limit).offset(paging.offset))
+  query = query.where('d.id', 'in', page.limit(paging.limit).offset(paging.offset))
   for (const [column, direction] of orders[order]) query = query.orderBy(`d.${column}`, direction)
   return toRecords(db, await query.execute(), media)
 }

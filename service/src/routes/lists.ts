@@ -1,0 +1,41 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { DoctorFilter } from '../db/doctors.js'
+import type { HospitalFilter } from '../db/hospitals.js'
+import { doctorPage, hospitalPage, positionOf } from '../db/lists.js'
+import { ok } from '../envelope.js'
+import { DoctorListQuery, DoctorPage, HospitalListQuery, HospitalPage } from '../schemas/lists.js'
+import { answers, optionalId, paging } from '../schemas/shared.js'
+import { hospitalContext, mediaUrl, resolveCity, type RouteContext } from './context.js'
+
+interface ListQuery {
+  city_id?: string
+  depart_id?: string
+  sub_depart_id?: string
+  hospitalid?: string
+}
+
+/** The doctor and hospital lists of a city (of the hospital, under a hospital context). */
+export function listRoutes({ db, settings }: RouteContext): FastifyPluginAsyncTypebox {
+  // A sub-department narrows its department further, so it decides when both are given; a
+  // keyword hit from another department then still lists that hit's doctors.
+  const filterOf = async (query: ListQuery): Promise<DoctorFilter & HospitalFilter> => {
+    const departId = optionalId(query.sub_depart_id) || optionalId(query.depart_id) || undefined
+    const hospital = await hospitalContext(db, query.hospitalid)
+    if (hospital) return { hospitalId: hospital.id, departId }
+    return { cityIds: (await resolveCity(db, settings, query.city_id)).cityIds, departId }
+  }
+
+  return async (app) => {
+    app.get('/doctor/list', { schema: { querystring: DoctorListQuery, response: answers(DoctorPage) } }, async (request) => {
+      const q = request.query
+      const filter = await filterOf(q)
+      return ok(await doctorPage(db, filter, q.orderBy || 'sort', paging(q), mediaUrl(request, settings), positionOf(q.lng, q.lat)))
+    })
+
+    app.get('/hospital/list', { schema: { querystring: HospitalListQuery, response: answers(HospitalPage) } }, async (request) => {
+      const q = request.query
+      const filter = await filterOf(q)
+      return ok(await hospitalPage(db, filter, q.orderBy || 'sort', paging(q), mediaUrl(request, settings), positionOf(q.lng, q.lat)))
+    })
+  }
+}

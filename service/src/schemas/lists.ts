@@ -1,0 +1,63 @@
+import { Type } from '@fastify/type-provider-typebox'
+import { Doctor } from './home.js'
+import { hospitalScope, OptionalId, pageQuery } from './shared.js'
+
+// The doctor and hospital lists: `doctor/list` and `hospital/list`.
+
+/** Decimal degrees as the app sends them; "" or absent when it has none. */
+const Degrees = Type.String({ pattern: '^(-?\\d{1,3}(\\.\\d{1,15})?)?$' })
+
+const listQuery = {
+  /** The stored city: a city, a province chosen as a city, or "" for the default city. */
+  city_id: Type.Optional(OptionalId),
+  /** 0 or "": every department. */
+  depart_id: Type.Optional(OptionalId),
+  /** 0 or "": the whole department. A top-level department here stands for itself. */
+  sub_depart_id: Type.Optional(OptionalId),
+  lng: Type.Optional(Degrees),
+  lat: Type.Optional(Degrees),
+  ...pageQuery,
+  ...hospitalScope,
+}
+
+export const DoctorListQuery = Type.Object({
+  ...listQuery,
+  /** "" or absent: "sort". */
+  orderBy: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('sort'), Type.Literal('appoint'), Type.Literal('distance'), Type.Literal('praise'), Type.Literal('title')])),
+})
+
+export const HospitalListQuery = Type.Object({
+  ...listQuery,
+  /** "" or absent: "sort". */
+  orderBy: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('sort'), Type.Literal('level'), Type.Literal('distance')])),
+})
+
+export const DoctorPage = Type.Object({
+  doctors: Type.Array(Doctor),
+  total: Type.Integer({ description: 'doctors of the whole filtered list' }),
+})
+
+/** A hospital as the hospital row reads it, with the fields of the hospital card as well. */
+export const HospitalEntry = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  pic_url: Type.String(),
+  tags: Type.Array(Type.String()),
+  stripped_desc: Type.String(),
+  desc: Type.String({ description: 'HTML' }),
+  address: Type.String(),
+  distance: Type.String({ description: 'from the position sent, e.g. "850m" or "1.2km"' }),
+  lat: Type.Number(),
+  lng: Type.Number(),
+  character: Type.String({ description: '1 综合医院, 2 专科医院' }),
+  type: Type.String({ description: '2 公立医院, 3 其他机构' }),
+  level: Type.String({ description: '1, 2, 3: 一级, 二级, 三级' }),
+  is_govdoctor: Type.Boolean(),
+  registers: Type.Integer(),
+})
+
+export const HospitalPage = Type.Object({
+  hospitals: Type.Array(HospitalEntry),
+  total: Type.Integer({ description: 'hospitals of the whole filtered list' }),
+})
+
