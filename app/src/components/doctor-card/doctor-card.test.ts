@@ -59,6 +59,15 @@ describe('doctor card', () => {
     expect(doctorCard(doctor(overrides)).places).toEqual(places)
   })
 
+  it.each([
+    ['list', 1, true],
+    ['list', 2, true],
+    ['hospital', 2, true],
+    ['hospital', 1, false],
+  ] as const)('on a %s, the practice lines and specialty of a type %i doctor open it: %s', (host, type, opens) => {
+    expect(cardOf(readDoctor(doctor({ type })), 'depart', host).textOpensDoctor).toBe(opens)
+  })
+
   it('puts the sub-departments or the department after the name, as the list asks', () => {
     expect(doctorCard(doctor()).departNames).toEqual(['心血管内科', '高血压专病'])
     expect(doctorCard(doctor(), 'depart').departNames).toEqual(['内科'])

@@ -6,6 +6,9 @@ export type DepartForm = 'sub_departs' | 'depart'
 
 export type Tone = 'orange' | 'theme' | 'green' | 'red'
 
+/** Where the card stands: the hospital detail's cards of single-site doctors open less of themselves. */
+export type CardHost = 'list' | 'hospital'
+
 export interface Badge {
   text: string
   tone: Tone
@@ -30,6 +33,8 @@ export interface DoctorCardView {
   badges: Badge[]
   places: PracticePlace[]
   goodAt: string
+  /** Whether the practice lines and the "擅长" text open the doctor too. */
+  textOpensDoctor: boolean
   registers: string
   praiseRate: string
   collections: string
@@ -55,7 +60,7 @@ function multiSitePlace(label: '第一执业点：' | '第二执业点：', site
 }
 
 /** How one doctor is shown in every list of the app. */
-export function doctorCard(record: DoctorRecord, form: DepartForm = 'sub_departs'): DoctorCardView {
+export function doctorCard(record: DoctorRecord, form: DepartForm = 'sub_departs', host: CardHost = 'list'): DoctorCardView {
   const gov = record.gov_hospital
   const hospital = record.hospital
   const badges: Badge[] = []
@@ -87,6 +92,7 @@ export function doctorCard(record: DoctorRecord, form: DepartForm = 'sub_departs
     badges: badges.filter((b) => b.text !== ''),
     places,
     goodAt: record.good_at,
+    textOpensDoctor: !(host === 'hospital' && record.type === 1),
     registers: record.registers,
     praiseRate: record.praise_rate,
     collections: record.collections,

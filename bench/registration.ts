@@ -1,0 +1,201 @@
+// Registration figures: `user/addRegister` for one popular half-day, eight users at once until
+// it is full, on SQLite and on PostgreSQL (latency, and exactly its capacity accepted); and the
+// tap on a doctor card to the doctor detail's schedule at the CPU slowdown, first visit.
+import { Agent, request } from 'node:http'
+import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
+import pg from 'pg'
+import type { Browser } from 'playwright-core'
+import { createAuth } from '../service/src/auth.js'
+import { localDate } from '../service/src/db/dialect.js'
+import { openDatabase, type DatabaseConfig } from '../service/src/db/index.js'
+import { startPostgres } from '../service/test/postgres-server.js'
+import { launchChromium, PHONE } from '../e2e/browser'
+import { distDir, repoRoot } from '../e2e/build'
+import { CPU_SLOWDOWN } from './first-content'
+import { spawnService } from './service-load'
+import { median, ms, percentile, printTable } from './table'
+
+const CAPACITY = 400
+const USERS = 8
+const P99_BUDGET_MS = 20
+const TAP_BUDGET_MS = 150
+const RUNS = 7
+
+interface Posted { code: number; msg: string; ms: number }
+
+function post(url: string, body: unknown, token: string, agent: Agent): Promise<Posted> {
+  const payload = JSON.stringify(body)
+  const begun = performance.now()
+  return new Promise((resolve, reject) => {
+    const req = request(url, {
+      method: 'POST', agent,
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), token, 'channel-type': '4', 'channel-id': '0' },
+    }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (chunk: Buffer) => chunks.push(chunk))
+      res.on('end', () => {
+        const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { code: number; msg: string }
+        resolve({ code: answer.code, msg: answer.msg, ms: performance.now() - begun })
+      })
+      res.on('error', reject)
+    })
+    req.on('error', reject)
+    req.end(payload)
+  })
+}
+
+interface HalfDayRun {
+  engine: string
+  accepted: number
+  full: number
+  other: number
+  latencies: number[]
+}
+
+/**
+ * Gives one doctor's morning two days from now CAPACITY places, makes USERS users, then lets
+ * each send registrations one after another, all at once, until the half-day is full.
+ */
+async function fillHalfDay(engine: string, config: DatabaseConfig, serviceUrl: string): Promise<HalfDayRun> {
+  const db = await openDatabase(config)
+  const agent = new Agent({ keepAlive: true, maxSockets: USERS })
+  try {
+    const doctor = await db.selectFrom('doctors').select(['id', 'hospital_id']).where('hospital_id', 'is not', null).orderBy('registers', 'desc').executeTakeFirstOrThrow()
+    const now = new Date()
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 2)
+    const date = localDate(day)
+    await db.deleteFrom('schedules').where('doctor_id', '=', doctor.id).where('weekday', '=', day.getDay()).where('time', '=', '上午').execute()
+    await db.insertInto('schedules').values({ doctor_id: doctor.id, weekday: day.getDay(), time: '上午', places: CAPACITY }).execute()
+    await db.deleteFrom('schedule_places').where('doctor_id', '=', doctor.id).where('date', '=', date).execute()
+    const auth = createAuth(db, { sms: { send: () => undefined } })
+    const tokens: string[] = []
+    for (let u = 0; u < USERS; u += 1) {
+      const phone = `1770000${String(u).padStart(4, '0')}`
+      const { id } = await db.insertInto('users').values({ phone, nick_name: `压测${u}`, created_at: '2025-01-01 00:00:00' })
+        .onConflict((oc) => oc.column('phone').doUpdateSet({ nick_name: `压测${u}` })).returning('id').executeTakeFirstOrThrow()
+      tokens.push(await auth.issueToken(id))
+    }
+    const url = serviceUrl + 'api/v1/user/addRegister'
+    const result: HalfDayRun = { engine, accepted: 0, full: 0, other: 0, latencies: [] }
+    const user = async (token: string, u: number): Promise<void> => {
+      for (let n = 0; ; n += 1) {
+        const answer = await post(url, {
+          hospitalId: doctor.hospital_id, doctorId: doctor.id, departId: '', name: `患者${u}-${n}`, phone: `1880000${String(u).padStart(4, '0')}`,
+          appointType: '初诊挂号', visitId: '', date, time: '上午', desc: '',
+        }, token, agent)
+        result.latencies.push(answer.ms)
+        if (answer.code === 200) result.accepted += 1
+        else if (answer.msg === '该时段已约满') {
+          result.full += 1
+          return
+        } else {
+          result.other += 1
+          if (result.other > 50) throw new Error(`${engine}: registrations refused: ${answer.msg}`)
+        }
+      }
+    }
+    await Promise.all(tokens.map((t, u) => user(t, u)))
+    return result
+  } finally {
+    agent.destroy()
+    await db.destroy()
+  }
+}
+
+async function halfDayOnSqlite(work: string): Promise<HalfDayRun> {
+  const file = join(work, 'registration.db')
+  const service = await spawnService(repoRoot, { KELVARA_DB: file, KELVARA_SEED: 'demo', KELVARA_APP_DIR: distDir })
+  try {
+    return await fillHalfDay('SQLite', { engine: 'sqlite', file }, service.url)
+  } finally {
+    await service.stop()
+  }
+}
+
+async function halfDayOnPostgres(): Promise<HalfDayRun> {
+  const server = await startPostgres()
+  try {
+    const admin = new pg.Client({ connectionString: server.url('postgres') })
+    await admin.connect()
+    await admin.query('create database kelvara_bench')
+    await admin.end()
+    const url = server.url('kelvara_bench')
+    const service = await spawnService(repoRoot, { KELVARA_DATABASE_URL: url, KELVARA_SEED: 'demo', KELVARA_APP_DIR: distDir })
+    try {
+      return await fillHalfDay('PostgreSQL', { engine: 'postgres', url, poolSize: 2 }, service.url)
+    } finally {
+      await service.stop()
+    }
+  } finally {
+    await server.stop()
+  }
+}
+
+// Kept as text: the page runs it as written, without the helpers a TypeScript build adds.
+const TAP_DOCTOR = `new Promise((resolve, reject) => {
+  const corner = document.querySelector('article.doctor-card button.corner')
+  if (!corner) return reject(new Error('no doctor card'))
+  const shown = () => {
+    const cell = document.querySelector('section.screen[data-path="pages/doctordetail/doctordetail"] .schedule .cell')
+    return cell !== null && cell.offsetParent !== null
+  }
+  const tapped = performance.now()
+  const observer = new MutationObserver(() => {
+    if (!shown()) return
+    observer.disconnect()
+    requestAnimationFrame(() => resolve(performance.now() - tapped))
+  })
+  observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] })
+  corner.click()
+})`
+
+/** A tap on the first doctor card of home until the doctor detail shows its schedule, after a cold load of home. */
+async function timeTapToDoctor(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext(PHONE)
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await page.goto(url)
+    await page.locator('article.doctor-card').first().waitFor()
+    await page.waitForLoadState('networkidle')
+    return (await page.evaluate(TAP_DOCTOR)) as number
+  } finally {
+    await context.close()
+  }
+}
+
+async function doctorTapFigures(work: string): Promise<void> {
+  const service = await spawnService(repoRoot, { KELVARA_DB: join(work, 'registration-tap.db'), KELVARA_SEED: 'demo', KELVARA_APP_DIR: distDir })
+  const browser = await launchChromium()
+  const taps: number[] = []
+  try {
+    // One unrecorded round first, so the service's first answers are not counted.
+    await timeTapToDoctor(browser, service.url)
+    for (let i = 0; i < RUNS; i += 1) taps.push(await timeTapToDoctor(browser, service.url))
+  } finally {
+    await browser.close()
+    await service.stop()
+  }
+  printTable(
+    `d2. Tap on a home doctor card to the doctor detail's schedule, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs`,
+    ['step', 'median', 'min', 'max'],
+    [['home -> doctor detail (first visit: its code, styles and requests)', ms(median(taps)), ms(Math.min(...taps)), ms(Math.max(...taps))]],
+    `budget ${TAP_BUDGET_MS} ms: ${median(taps) <= TAP_BUDGET_MS ? 'within' : 'OVER'} (median)`,
+  )
+}
+
+export async function registrationFigures(work: string): Promise<void> {
+  await doctorTapFigures(work)
+  const runs = [await halfDayOnSqlite(work), await halfDayOnPostgres()]
+  printTable(
+    `d. user/addRegister for one half-day of ${CAPACITY} places, ${USERS} users at once until it is full`,
+    ['engine', 'requests', 'accepted', 'refused full', 'other', 'p50', 'p99', 'max', `p99 <= ${P99_BUDGET_MS} ms`, 'exactly capacity'],
+    runs.map((r) => [
+      r.engine, r.latencies.length, r.accepted, r.full, r.other, ms(percentile(r.latencies, 0.5)), ms(percentile(r.latencies, 0.99)),
+      ms(Math.max(...r.latencies)), percentile(r.latencies, 0.99) <= P99_BUDGET_MS ? 'yes' : 'NO', r.accepted === CAPACITY ? 'yes' : 'NO',
+    ]),
+    'one service process per engine; each user keeps one request in flight; the demo data set',
+  )
+}
