@@ -28,7 +28,7 @@ export const defaultPoolSize = 10
 /** Thrown when the database cannot be reached; the message names the server, never a password. */
 export class DatabaseUnreachable extends Error {
   constructor(where: string, reason: string) {
-    super(`cannot reach the database ${where}: ${reason}`)
+    super(`cannot reach ${where}: ${reason}`)
     this.name = 'DatabaseUnreachable'
   }
 }
