@@ -19,7 +19,8 @@ import { doctorDetailRoutes } from './routes/doctor-detail.js'
 import { hospitalDetailRoutes } from './routes/hospital-detail.js'
 import { registrationRoutes } from './routes/registration.js'
 import { collectRoutes } from './routes/collect.js'
-import { userRoutes } from './routes/user.js'
+import { visitRoutes } from './routes/visits.js'
+import { recordRoutes } from './routes/records.js'
 import { utilRoutes } from './routes/util.js'
 import { listRoutes } from './routes/lists.js'
 import { departmentRoutes } from './routes/departments.js'
@@ -160,7 +161,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     await api.register(hospitalDetailRoutes(context))
     await api.register(registrationRoutes(context))
     await api.register(collectRoutes(context))
-    await api.register(userRoutes(context))
+    await api.register(visitRoutes(context))
+    await api.register(recordRoutes(context))
     await api.register(loginRoutes(context))
     await api.register(accountRoutes(context))
     api.get('/openapi.json', {

@@ -18,3 +18,22 @@ export async function addVisit(db: Db, userId: number, name: string, phone: stri
   return db.insertInto('visits').values({ user_id: userId, name, phone, created_at: timestamp(now) })
     .returning(['id', 'name', 'phone']).executeTakeFirstOrThrow()
 }
+
+/** Whose patient an id is: the owner's user id, or null when there is no such patient. */
+export async function visitOwner(db: Db, id: number): Promise<number | null> {
+  const row = await db.selectFrom('visits').select('user_id').where('id', '=', id).executeTakeFirst()
+  return row?.user_id ?? null
+}
+
+/** Edits the caller's own patient; false when it is not theirs (or gone). */
+export async function updateVisit(db: Db, userId: number, id: number, name: string, phone: string): Promise<boolean> {
+  const result = await db.updateTable('visits').set({ name, phone })
+    .where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** Removes the caller's own patient; registrations made for it keep their name and phone. */
+export async function deleteVisit(db: Db, userId: number, id: number): Promise<boolean> {
+  const result = await db.deleteFrom('visits').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  return Number(result.numDeletedRows) === 1
+}

@@ -1,0 +1,153 @@
+import { sql, type Expression, type SqlBool } from 'kysely'
+import { localDate, lockedTransaction, timestamp } from './dialect.js'
+import { releasePlace } from './places.js'
+import type { Paging } from './sql.js'
+import type { Db } from './tables.js'
+
+// The caller's registrations as the records screen lists them, cancelling one that still waits,
+// and commenting on one that is done.
+//
+// A registration is completed once its visit day is over. That is decided when read, from the
+// stored status and the day, rather than by a job that rewrites rows: the answer is right at
+// every moment and on every engine, and no process has to remember to run anything. A stored
+// status 1 whose day lies before today therefore reads as 2 everywhere below.
+
+export type StatusFilter = 'all' | 1 | 2 | 3
+
+export interface RegistrationEntry {
+  id: number
+  status: number
+  hospital: { id: number; name: string; address: string; lat: number; lng: number }
+  doctor: { id: number; name: string } | null
+  name: string
+  phone: string
+  depart: { id: number | null; name: string }
+  appoint_type: string
+  date: string
+  time: string
+  created_at: string
+}
+
+/** The status a registration has today (columns of the table aliased `r`). */
+function effectiveStatus(today: string) {
+  return sql<number>`case when r.status = 1 and r.date < ${today} then 2 else r.status end`
+}
+
+/** Registrations with this status today; `table` is the alias the query gives registrations. */
+function statusIs(status: Exclude<StatusFilter, 'all'>, today: string, table = 'r'): Expression<SqlBool> {
+  const column = (name: string) => sql.ref(table === '' ? name : `${table}.${name}`)
+  const stored = column('status')
+  const date = column('date')
+  if (status === 1) return sql<SqlBool>`(${stored} = 1 and ${date} >= ${today})`
+  if (status === 2) return sql<SqlBool>`(${stored} = 2 or (${stored} = 1 and ${date} < ${today}))`
+  return sql<SqlBool>`${stored} = 3`
+}
+
+/** The user's registrations, newest first. */
+export async function listRegistrations(db: Db, userId: number, status: StatusFilter, now: Date, paging: Paging): Promise<RegistrationEntry[]> {
+  const today = localDate(now)
+  let query = db.selectFrom('registrations as r')
+    .innerJoin('hospitals as h', 'h.id', 'r.hospital_id')
+    .leftJoin('doctors as d', 'd.id', 'r.doctor_id')
+    .leftJoin('departments as dp', 'dp.id', 'r.depart_id')
+    .select([
+      'r.id', effectiveStatus(today).as('status'), 'r.name', 'r.phone', 'r.appoint_type', 'r.date', 'r.time', 'r.created_at',
+      'r.depart_id', 'r.depart_name', 'dp.name as dp_name', 'r.doctor_id', 'd.name as doctor_name',
+      'h.id as h_id', 'h.name as h_name', 'h.address as h_address', 'h.lat as h_lat', 'h.lng as h_lng',
+    ])
+    .where('r.user_id', '=', userId)
+  if (status !== 'all') query = query.where(statusIs(status, today))
+  const rows = await query.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(paging.limit).offset(paging.offset).execute()
+  return rows.map((r) => ({
+    id: r.id,
+    status: Number(r.status),
+    hospital: { id: r.h_id, name: r.h_name, address: r.h_address, lat: r.h_lat, lng: r.h_lng },
+    doctor: r.doctor_id === null ? null : { id: r.doctor_id, name: r.doctor_name ?? '' },
+    name: r.name,
+    phone: r.phone,
+    // The hospital sheet and the consultation form name a department without an id.
+    depart: { id: r.depart_id, name: r.depart_name !== '' ? r.depart_name : r.dp_name ?? '' },
+    appoint_type: r.appoint_type,
+    date: r.date,
+    time: r.time,
+    created_at: r.created_at,
+  }))
+}
+
+/** Why an action on a registration was refused, for the handler to put into words. */
+export type RefusedBecause = 'missing' | 'not_own' | 'not_awaiting' | 'not_completed' | 'commented'
+
+export type Outcome = { ok: true } | { ok: false; because: RefusedBecause; status?: number }
+
+async function refusalFor(db: Db, userId: number, id: number, today: string): Promise<{ because: 'missing' | 'not_own' } | { status: number }> {
+  const row = await db.selectFrom('registrations as r').select(['r.user_id', effectiveStatus(today).as('status')])
+    .where('r.id', '=', id).executeTakeFirst()
+  if (!row) return { because: 'missing' }
+  if (row.user_id !== userId) return { because: 'not_own' }
+  return { status: Number(row.status) }
+}
+
+/**
+ * Cancels the caller's registration while it awaits its visit, and gives its half-day's place
+ * back. The status changes in one conditional statement, so of two cancellations at once only
+ * one succeeds and only one place is given back.
+ */
+export async function cancelRegistration(db: Db, userId: number, id: number, now: Date): Promise<Outcome> {
+  const today = localDate(now)
+  return db.transaction().execute(async (trx) => {
+    // No alias here: SQLite's RETURNING takes plain column names only.
+    const cancelled = await trx.updateTable('registrations').set({ status: 3 })
+      .where('id', '=', id).where('user_id', '=', userId).where(statusIs(1, today, ''))
+      .returning(['doctor_id', 'date', 'time'])
+      .executeTakeFirst()
+    if (cancelled) {
+      // Only registrations with a doctor took a place (see registrations.ts).
+      if (cancelled.doctor_id !== null) {
+        await releasePlace(trx, { doctorId: cancelled.doctor_id, date: cancelled.date, time: cancelled.time })
+      }
+      return { ok: true }
+    }
+    const why = await refusalFor(trx, userId, id, today)
+    return 'because' in why ? { ok: false, because: why.because } : { ok: false, because: 'not_awaiting', status: why.status }
+  })
+}
+
+export interface NewComment { userId: number; registrationId: number; score: number; content: string }
+
+/**
+ * The caller's comment on their completed registration, once. The doctor's praise rate
+ * follows: the share of the doctor's comments with four or five stars, in percent. Comments on
+ * one doctor take turns, so each recount sees every comment before it.
+ */
+export async function addComment(db: Db, c: NewComment, now: Date): Promise<Outcome> {
+  const today = localDate(now)
+  const target = await db.selectFrom('registrations as r').select(['r.user_id', 'r.doctor_id', effectiveStatus(today).as('status')])
+    .where('r.id', '=', c.registrationId).executeTakeFirst()
+  if (!target) return { ok: false, because: 'missing' }
+  if (target.user_id !== c.userId) return { ok: false, because: 'not_own' }
+  if (Number(target.status) !== 2) return { ok: false, because: 'not_completed', status: Number(target.status) }
+  const doctorId = target.doctor_id
+  return lockedTransaction(db, `praise:${doctorId ?? 'none'}`, async (trx) => {
+    const at = timestamp(now)
+    const inserted = await trx.insertInto('comments')
+      .values({ registration_id: c.registrationId, user_id: c.userId, doctor_id: doctorId, score: c.score, content: c.content, created_at: at, updated_at: at })
+      .onConflict((oc) => oc.column('registration_id').doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (!inserted) return { ok: false, because: 'commented' }
+    if (doctorId !== null) await recountPraise(trx, doctorId)
+    return { ok: true }
+  })
+}
+
+async function recountPraise(db: Db, doctorId: number): Promise<void> {
+  const row = await db.selectFrom('comments')
+    .select((eb) => [
+      eb.fn.countAll().as('total'),
+      eb.fn.sum(eb.case().when('score', '>=', 4).then(1).else(0).end()).as('good'),
+    ])
+    .where('doctor_id', '=', doctorId).executeTakeFirstOrThrow()
+  const total = Number(row.total)
+  if (total === 0) return
+  await db.updateTable('doctors').set({ praise_rate: Math.round((100 * Number(row.good)) / total) }).where('id', '=', doctorId).execute()
+}

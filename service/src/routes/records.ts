@@ -1,0 +1,62 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { callerOf } from '../auth.js'
+import { addComment, cancelRegistration, listRegistrations, type Outcome, type StatusFilter } from '../db/records.js'
+import { notFound, ok, Refusal } from '../envelope.js'
+import { CancelBody, CancelParams, CommentBody, RegisterList, RegisterListQuery } from '../schemas/records.js'
+import { answers, paging } from '../schemas/shared.js'
+import type { RouteContext } from './context.js'
+
+const statusFilter = (text: string | undefined): StatusFilter =>
+  text === '1' ? 1 : text === '2' ? 2 : text === '3' ? 3 : 'all'
+
+const statusWords: Record<number, string> = { 2: '已完成', 3: '已取消' }
+
+/** Puts a refused action into words for the person. */
+function refusal(outcome: Exclude<Outcome, { ok: true }>, action: '取消' | '评价'): Refusal {
+  switch (outcome.because) {
+    case 'missing': return notFound('挂号记录')
+    case 'not_own': return new Refusal(403, `不能${action}他人的挂号`)
+    case 'not_awaiting': return new Refusal(400, `该挂号${statusWords[outcome.status ?? 0] ?? '已处理'}，不能取消`)
+    case 'not_completed': return new Refusal(400, outcome.status === 3 ? '该挂号已取消，不能评价' : '就诊完成后才能评价')
+    case 'commented': return new Refusal(400, '该挂号已评价')
+  }
+}
+
+/** The caller's registrations and comments; every route acts only on the caller's own. */
+export function recordRoutes({ db, clock }: RouteContext): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    app.get('/user/registerList', {
+      config: { login: 'required' },
+      schema: { querystring: RegisterListQuery, response: answers(RegisterList) },
+    }, async (request) => {
+      const user = callerOf(request)
+      const registers = await listRegistrations(db, user.id, statusFilter(request.query.status), clock(), paging(request.query))
+      return ok({ registers })
+    })
+
+    app.put('/user/cancelRegister/:id', {
+      config: { login: 'required' },
+      schema: { params: CancelParams, body: Type.Optional(CancelBody), response: answers(Type.Null()) },
+    }, async (request) => {
+      const user = callerOf(request)
+      const outcome = await cancelRegistration(db, user.id, Number(request.params.id), clock())
+      if (!outcome.ok) throw refusal(outcome, '取消')
+      return ok(null, '取消成功')
+    })
+
+    app.post('/user/addComment', {
+      config: { login: 'required' },
+      schema: { body: CommentBody, response: answers(Type.Null()) },
+    }, async (request) => {
+      const user = callerOf(request)
+      const { attrId, type, score, content } = request.body
+      if (type !== undefined && type !== '2') throw new Refusal(400, '不支持的评价类型')
+      if (!attrId) throw notFound('挂号记录')
+      const stars = score === undefined ? NaN : Number(score)
+      if (!Number.isInteger(stars) || stars < 1 || stars > 5) throw new Refusal(400, '请选择1到5星的评分')
+      const outcome = await addComment(db, { userId: user.id, registrationId: Number(attrId), score: stars, content: (content ?? '').trim() }, clock())
+      if (!outcome.ok) throw refusal(outcome, '评价')
+      return ok(null, '评价成功')
+    })
+  }
+}
