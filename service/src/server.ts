@@ -24,6 +24,8 @@ import { recordRoutes } from './routes/records.js'
 import { utilRoutes } from './routes/util.js'
 import { listRoutes } from './routes/lists.js'
 import { departmentRoutes } from './routes/departments.js'
+import { searchRoutes } from './routes/search.js'
+import { collectedRoutes } from './routes/collected.js'
 
 export type { ServiceSettings } from './routes/context.js'
 
@@ -165,6 +167,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     await api.register(recordRoutes(context))
     await api.register(loginRoutes(context))
     await api.register(accountRoutes(context))
+    await api.register(searchRoutes(context))
+    await api.register(collectedRoutes(context))
     api.get('/openapi.json', {
       schema: { hide: true, querystring: Type.Object({}), response: { 200: Type.Object({}, { additionalProperties: true }) } },
     }, async () => app.swagger())

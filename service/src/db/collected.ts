@@ -1,0 +1,57 @@
+import { asNumber } from './dialect.js'
+import type { DoctorRecord, NamedRef } from './doctors.js'
+import { toHospitalRecord, type HospitalRecord } from './hospitals.js'
+import { doctorCards } from './search.js'
+import type { MediaUrl, Paging } from './sql.js'
+import type { Db } from './tables.js'
+
+// The lists of what one user collected, newest first. An entry whose hospital, doctor or
+// article is gone is left out of the page and of the count alike.
+
+export interface SavedInfo { id: number; title: string; pic_url: string; click: number; hospital: NamedRef | null }
+export interface CollectedPage<T> { rows: T[]; total: number }
+
+const ofUser = (db: Db, userId: number, type: 1 | 2 | 3) =>
+  db.selectFrom('collections as c').where('c.user_id', '=', userId).where('c.type', '=', type)
+
+const savedOf = (db: Db, userId: number) => ofUser(db, userId, 3).innerJoin('news as t', 't.id', 'c.attr_id')
+const doctorsOf = (db: Db, userId: number) => ofUser(db, userId, 2).innerJoin('doctors as t', 't.id', 'c.attr_id')
+const hospitalsOf = (db: Db, userId: number) => ofUser(db, userId, 1).innerJoin('hospitals as t', 't.id', 'c.attr_id')
+
+const counted = (row: { n: string | number | bigint } | undefined): number => asNumber(row?.n)
+
+export async function savedInfos(db: Db, userId: number, paging: Paging, media: MediaUrl): Promise<CollectedPage<{ id: number; info: SavedInfo }>> {
+  const rows = await savedOf(db, userId)
+    .leftJoin('hospitals as h', 'h.id', 't.hospital_id')
+    .select(['c.id as collected_id', 't.id', 't.title', 't.pic', 't.click', 't.hospital_id', 'h.name as hospital_name'])
+    .orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(paging.limit).offset(paging.offset).execute()
+  return {
+    rows: rows.map((r) => ({
+      id: r.collected_id,
+      info: {
+        id: r.id, title: r.title, pic_url: media(r.pic), click: r.click,
+        hospital: r.hospital_id !== null && r.hospital_name !== null ? { id: r.hospital_id, name: r.hospital_name } : null,
+      },
+    })),
+    total: counted(await savedOf(db, userId).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()),
+  }
+}
+
+export async function followedDoctors(db: Db, userId: number, paging: Paging, media: MediaUrl): Promise<CollectedPage<{ id: number; doctor: DoctorRecord }>> {
+  const rows = await doctorsOf(db, userId).select(['c.id as collected_id', 't.id'])
+    .orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(paging.limit).offset(paging.offset).execute()
+  const cards = new Map((await doctorCards(db, rows.map((r) => r.id), media)).map((d) => [d.id, d]))
+  return {
+    rows: rows.flatMap((r) => {
+      const doctor = cards.get(r.id)
+      return doctor ? [{ id: r.collected_id, doctor }] : []
+    }),
+    total: counted(await doctorsOf(db, userId).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()),
+  }
+}
+
+export async function followedHospitals(db: Db, userId: number, paging: Paging, media: MediaUrl): Promise<CollectedPage<HospitalRecord>> {
+  const rows = await hospitalsOf(db, userId).selectAll('t')
+    .orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(paging.limit).offset(paging.offset).execute()
+  return { rows: rows.map((r) => toHospitalRecord(r, media, 'kind')), total: counted(await hospitalsOf(db, userId).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()) }
+}

@@ -1,0 +1,52 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import {
+  countDiseaseHits, countDoctorHits, countHospitalHits, departmentHits,
+  searchDiseases, searchDoctors, searchHospitals, type SearchScope, type SearchTerms,
+} from '../db/search.js'
+import { ok } from '../envelope.js'
+import { SearchAnswer, SearchQuery } from '../schemas/search.js'
+import { answers, paging } from '../schemas/shared.js'
+import { hospitalContext, mediaUrl, resolveCity, type RouteContext } from './context.js'
+
+/** The global search: hospitals and doctors of the city (of the hospital, under a context) and the encyclopedia. */
+export function searchRoutes({ db, settings }: RouteContext): FastifyPluginAsyncTypebox {
+  const scopeOf = async (query: { city_id?: string; hospitalid?: string }): Promise<SearchScope> => {
+    const hospital = await hospitalContext(db, query.hospitalid)
+    if (hospital) return { hospitalId: hospital.id }
+    return { cityIds: (await resolveCity(db, settings, query.city_id)).cityIds }
+  }
+
+  return async (app) => {
+    app.get('/search', { schema: { querystring: SearchQuery, response: answers(SearchAnswer) } }, async (request) => {
+      const q = request.query
+      const keyword = (q.kw ?? '').trim()
+      const page = paging(q)
+      // An empty keyword is no question, not a question for everything.
+      if (keyword === '') {
+        if (q.type === 'all') return ok({ hospitals: [], doctors: [], info_baikes: [] })
+        if (q.type === 'hospital') return ok({ hospitals: [], total: 0 })
+        if (q.type === 'doctor') return ok({ doctors: [], total: 0 })
+        return ok({ baikes: [], total: 0 })
+      }
+      if (q.type === 'info_baike') {
+        const [baikes, total] = await Promise.all([searchDiseases(db, keyword, page), countDiseaseHits(db, keyword)])
+        return ok({ baikes, total })
+      }
+      const media = mediaUrl(request, settings)
+      const [scope, departs] = await Promise.all([scopeOf(q), departmentHits(db, keyword)])
+      const terms: SearchTerms = { keyword, scope, departs }
+      if (q.type === 'hospital') {
+        const [hospitals, total] = await Promise.all([searchHospitals(db, terms, page, media), countHospitalHits(db, terms)])
+        return ok({ hospitals, total })
+      }
+      if (q.type === 'doctor') {
+        const [doctors, total] = await Promise.all([searchDoctors(db, terms, page, media), countDoctorHits(db, terms)])
+        return ok({ doctors, total })
+      }
+      const [hospitals, doctors, info_baikes] = await Promise.all([
+        searchHospitals(db, terms, page, media), searchDoctors(db, terms, page, media), searchDiseases(db, keyword, page),
+      ])
+      return ok({ hospitals, doctors, info_baikes })
+    })
+  }
+}

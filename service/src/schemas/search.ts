@@ -1,0 +1,52 @@
+import { Type } from '@fastify/type-provider-typebox'
+import { Doctor } from './home.js'
+import { hospitalScope, Named, Nullable, OptionalId, pageQuery } from './shared.js'
+
+// `search`: one keyword over the hospitals and doctors of a city and the encyclopedia. The
+// `type` picks the answer: "all" the first page of each kind (no totals), the others one
+// kind's page with its total.
+
+export const SearchType = Type.Union([Type.Literal('all'), Type.Literal('hospital'), Type.Literal('doctor'), Type.Literal('info_baike')])
+
+export const SearchQuery = Type.Object({
+  type: SearchType,
+  /** Taken literally; "" (or blanks) finds nothing. */
+  kw: Type.Optional(Type.String({ maxLength: 100 })),
+  ...pageQuery,
+  /** The stored city: a city, a province chosen as a city, or "" for the default city. */
+  city_id: Type.Optional(OptionalId),
+  ...hospitalScope,
+})
+
+/** A hospital with the fields of the hospital row and of the hospital card. */
+export const SearchHospital = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  pic_url: Type.String(),
+  tags: Type.Array(Type.String()),
+  stripped_desc: Type.String(),
+  desc: Type.String({ description: 'HTML' }),
+  address: Type.String(),
+  distance: Type.String({ description: 'empty: the search sends no position' }),
+  lat: Type.Number(),
+  lng: Type.Number(),
+  character: Type.String({ description: '1 综合医院, 2 专科医院' }),
+  type: Type.String({ description: '2 公立医院, 3 其他机构' }),
+  level: Type.String({ description: '1, 2, 3: 一级, 二级, 三级' }),
+  is_govdoctor: Type.Boolean(),
+})
+
+export const SearchDisease = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  click: Type.Integer(),
+  depart: Nullable(Named),
+})
+
+export const SearchAnswer = Type.Object({
+  hospitals: Type.Optional(Type.Array(SearchHospital, { description: 'type all and hospital' })),
+  doctors: Type.Optional(Type.Array(Doctor, { description: 'type all and doctor' })),
+  info_baikes: Type.Optional(Type.Array(SearchDisease, { description: 'type all' })),
+  baikes: Type.Optional(Type.Array(SearchDisease, { description: 'type info_baike' })),
+  total: Type.Optional(Type.Integer({ description: 'results of the kind over all pages; not for type all' })),
+})
