@@ -15,6 +15,9 @@ import { accountRoutes } from './routes/account.js'
 import { indexRoutes } from './routes/index.js'
 import { loginRoutes } from './routes/login.js'
 import { siteRoutes } from './routes/site.js'
+import { infoRoutes } from './routes/info.js'
+import { baikeRoutes } from './routes/baike.js'
+import { videoRoutes } from './routes/video.js'
 import { doctorDetailRoutes } from './routes/doctor-detail.js'
 import { hospitalDetailRoutes } from './routes/hospital-detail.js'
 import { registrationRoutes } from './routes/registration.js'
@@ -159,6 +162,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     await api.register(listRoutes(context))
     await api.register(departmentRoutes(context))
     await api.register(siteRoutes(context))
+    await api.register(infoRoutes(context))
+    await api.register(baikeRoutes(context))
     await api.register(doctorDetailRoutes(context))
     await api.register(hospitalDetailRoutes(context))
     await api.register(registrationRoutes(context))
@@ -174,6 +179,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }, async () => app.swagger())
   }, { prefix: apiPrefix })
 
+  app.register(videoRoutes())
   app.register(async (plugin) => {
     plugin.withTypeProvider<TypeBoxTypeProvider>().get('/media/:kind/:file', {
       schema: { params: Type.Object({ kind: Type.String({ maxLength: 20 }), file: Type.String({ maxLength: 60 }) }) },

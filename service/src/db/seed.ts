@@ -3,6 +3,8 @@ import type { Insertable } from 'kysely'
 import { flag, insertMany, lockedTransaction, syncIdSequences, withForeignKeysCheckedAfter } from './dialect.js'
 import { isEmpty } from './index.js'
 import { Random } from './random.js'
+import { seedRecords } from './seed-records.js'
+import { useDemoContent } from './seed-content-wiring.js'
 import type { Db, Tables } from './tables.js'
 import {
   bannerSlogans, departments, diseaseFor, givenChars, newsTitleTemplates, regions, roads,
@@ -329,6 +331,8 @@ export function seedRows(size: SeedSize): { rows: Rows; summary: SeedSummary } {
     })
   }
 
+  ;({ newsCount, diseaseCount } = useDemoContent(rows))
+
   // Follows and saved articles of the seeded users; a pair drawn twice is kept once.
   const followers = Math.min(userCount, 200)
   const collected = new Set<string>()
@@ -390,6 +394,7 @@ export async function seedOnce(db: Db, options: SeedOptions): Promise<SeedSummar
   return lockedTransaction(db, 'kelvara:seed', async (trx) => {
     if (!(await isEmpty(trx))) return null
     await insertRows(trx, rows)
+    if (options.size === 'demo') await seedRecords(trx, new Date())
     return summary
   })
 }

@@ -259,6 +259,15 @@ export interface FeedbackTable {
   created_at: string
 }
 
+/** Feedback sent per client in its current window (site/feedback's limit). */
+export interface FeedbackLimitsTable {
+  /** "user:<id>" or "ip:<address>" */
+  client: string
+  /** ms since epoch */
+  window_start: number
+  hits: number
+}
+
 export interface Tables {
   provinces: ProvincesTable
   cities: CitiesTable
@@ -281,6 +290,7 @@ export interface Tables {
   banners: BannersTable
   site_texts: SiteTextsTable
   feedback: FeedbackTable
+  feedback_limits: FeedbackLimitsTable
 }
 
 /** The database handle every repository takes: the service's own, or a transaction of it. */

@@ -5,3 +5,12 @@ import { hospitalScope } from './shared.js'
 
 export const SiteQuery = Type.Object(hospitalScope)
 export const ChannelSwitch = Type.Object({ is_open: Type.String({ description: "'1' the Alipay login is offered, '0' it is not" }) })
+
+export const Agreement = Type.Array(Type.Object({ agreement: Type.String({ description: 'HTML' }) }))
+export const Privacy = Type.Array(Type.Object({ service: Type.String({ description: 'HTML: the privacy policy' }) }))
+export const About = Type.Object({ about: Type.String({ description: 'HTML' }) })
+export const Guide = Type.Object({ guide: Type.String({ description: "HTML: the hospital's own guide under a hospital context, else the site's" }) })
+
+/** The limit is checked by the route with its own message; this only bounds the request. */
+export const FeedbackBody = Type.Object({ content: Type.String({ maxLength: 5000 }), ...hospitalScope }, { additionalProperties: false })
+export const FeedbackSent = Type.Object({ id: Type.Integer() })

@@ -1,0 +1,50 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { findDisease, searchDiseases } from '../db/diseases.js'
+import { listDoctors } from '../db/doctors.js'
+import { listHospitals, type HospitalRecord } from '../db/hospitals.js'
+import { notFound, ok } from '../envelope.js'
+import { BaikeDetailQuery, BaikeParams, BaikeSearchQuery, DiseaseDetail, DiseasePage } from '../schemas/baike.js'
+import { answers, optionalId, paging } from '../schemas/shared.js'
+import { hospitalContext, mediaUrl, type RouteContext } from './context.js'
+
+const pageSize = '10'
+const recommended = { limit: 5, offset: 0 }
+
+const entities: Record<string, string> = { '&nbsp;': ' ', '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" }
+
+/** The description as the card's "简介" popup shows it: text without markup. */
+export function plainText(html: string): string {
+  return html
+    .replace(/<(?:br|\/p|\/h\d|\/li|\/div)\b[^>]*>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(?:nbsp|amp|lt|gt|quot|#39);/g, (e) => entities[e] ?? e)
+    .replace(/[ \t]+/g, ' ')
+    .replace(/\s*\n\s*/g, '\n')
+    .trim()
+}
+
+/** The disease encyclopedia: search and article. */
+export function baikeRoutes({ db, settings }: RouteContext): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    app.get('/baike/search', { schema: { querystring: BaikeSearchQuery, response: answers(DiseasePage) } }, async (request) => {
+      const { kw, depart_id, sub_depart_id, page, limit } = request.query
+      const filter = { keyword: kw, departId: optionalId(depart_id), subDepartId: optionalId(sub_depart_id) }
+      return ok(await searchDiseases(db, filter, paging({ page, limit: limit || pageSize }), mediaUrl(request, settings)))
+    })
+
+    app.get('/baike/detail/:id', { schema: { params: BaikeParams, querystring: BaikeDetailQuery, response: answers(DiseaseDetail) } }, async (request) => {
+      const media = mediaUrl(request, settings)
+      const hospital = await hospitalContext(db, request.query.hospitalid)
+      const disease = await findDisease(db, Number(request.params.id), media)
+      if (!disease) throw notFound('疾病')
+      // The disease's department decides who is recommended; a hospital context keeps to that hospital.
+      const filter = { departId: disease.depart_id, hospitalId: hospital?.id }
+      const [doctors, hospitals] = await Promise.all([
+        listDoctors(db, filter, 'sort', recommended, media),
+        listHospitals(db, filter, 'sort', recommended, media, 'kind'),
+      ])
+      const { depart_id: _depart, ...baike } = disease
+      return ok({ baike, doctors, hospitals: hospitals.map((h: HospitalRecord) => ({ ...h, desc: plainText(h.desc) })) })
+    })
+  }
+}

@@ -1,0 +1,72 @@
+import { Type } from '@fastify/type-provider-typebox'
+import { Doctor } from './home.js'
+import { hospitalScope, Id, Named, Nullable, OptionalId, pageQuery } from './shared.js'
+
+// The disease encyclopedia: `baike/search` and `baike/detail/`.
+
+export const BaikeSearchQuery = Type.Object({
+  /** Matched within titles and aliases, exactly as typed. */
+  kw: Type.Optional(Type.String({ maxLength: 100 })),
+  /** 0, "" or absent: every department. */
+  depart_id: Type.Optional(OptionalId),
+  /** 0, "" or absent: the whole department. */
+  sub_depart_id: Type.Optional(OptionalId),
+  ...pageQuery,
+  ...hospitalScope,
+})
+
+export const DiseaseRow = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  pic_url: Type.String(),
+  click: Type.Integer(),
+  depart: Nullable(Named),
+})
+
+export const DiseasePage = Type.Object({
+  baikes: Type.Array(DiseaseRow),
+  total: Type.Integer({ description: 'matches over all pages' }),
+})
+
+export const BaikeParams = Type.Object({ id: Id })
+export const BaikeDetailQuery = Type.Object(hospitalScope)
+
+export const Disease = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  pic_url: Type.String(),
+  click: Type.Integer(),
+  depart: Nullable(Named),
+  desc: Type.String({ description: 'HTML' }),
+  alias: Type.String(),
+  position: Type.String(),
+  method: Type.String(),
+  symptom: Type.String(),
+  cycle: Type.String(),
+  cure: Type.String(),
+  inspect: Type.String(),
+})
+
+/** A hospital as the hospital card reads it. */
+export const HospitalCard = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  pic_url: Type.String(),
+  tags: Type.Array(Type.String()),
+  stripped_desc: Type.String(),
+  desc: Type.String({ description: 'the whole description as plain text' }),
+  address: Type.String(),
+  distance: Type.String(),
+  lat: Type.Number(),
+  lng: Type.Number(),
+  character: Type.String({ description: '1 综合医院, 2 专科医院' }),
+  type: Type.String({ description: '2 公立医院, 3 其他机构' }),
+  level: Type.String({ description: '1, 2, 3: 一级, 二级, 三级' }),
+  is_govdoctor: Type.Boolean(),
+})
+
+export const DiseaseDetail = Type.Object({
+  baike: Disease,
+  doctors: Type.Array(Doctor),
+  hospitals: Type.Array(HospitalCard),
+})
