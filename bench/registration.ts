@@ -17,6 +17,8 @@ import { spawnService } from './service-load'
 import { median, ms, percentile, printTable } from './table'
 
 const CAPACITY = 400
+/** Places of another half-day filled first, unrecorded, so that connections and code are warm. */
+const WARM_UP = 80
 const USERS = 8
 const P99_BUDGET_MS = 20
 const TAP_BUDGET_MS = 150
@@ -54,20 +56,24 @@ interface HalfDayRun {
 }
 
 /**
- * Gives one doctor's morning two days from now CAPACITY places, makes USERS users, then lets
- * each send registrations one after another, all at once, until the half-day is full.
+ * Gives the most booked doctor's morning two days from now CAPACITY places, makes USERS users,
+ * then lets each send registrations one after another, all at once, until the half-day is full.
  */
 async function fillHalfDay(engine: string, config: DatabaseConfig, serviceUrl: string): Promise<HalfDayRun> {
   const db = await openDatabase(config)
   const agent = new Agent({ keepAlive: true, maxSockets: USERS })
   try {
-    const doctor = await db.selectFrom('doctors').select(['id', 'hospital_id']).where('hospital_id', 'is not', null).orderBy('registers', 'desc').executeTakeFirstOrThrow()
+    const [doctor, warmDoctor] = await db.selectFrom('doctors').select(['id', 'hospital_id']).where('hospital_id', 'is not', null)
+      .orderBy('registers', 'desc').orderBy('id').limit(2).execute()
+    if (!doctor || !warmDoctor) throw new Error('the demo data has no doctors')
     const now = new Date()
     const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 2)
     const date = localDate(day)
-    await db.deleteFrom('schedules').where('doctor_id', '=', doctor.id).where('weekday', '=', day.getDay()).where('time', '=', '上午').execute()
-    await db.insertInto('schedules').values({ doctor_id: doctor.id, weekday: day.getDay(), time: '上午', places: CAPACITY }).execute()
-    await db.deleteFrom('schedule_places').where('doctor_id', '=', doctor.id).where('date', '=', date).execute()
+    for (const [id, places] of [[doctor.id, CAPACITY], [warmDoctor.id, WARM_UP]] as const) {
+      await db.deleteFrom('schedules').where('doctor_id', '=', id).where('weekday', '=', day.getDay()).where('time', '=', '上午').execute()
+      await db.insertInto('schedules').values({ doctor_id: id, weekday: day.getDay(), time: '上午', places }).execute()
+      await db.deleteFrom('schedule_places').where('doctor_id', '=', id).where('date', '=', date).execute()
+    }
     const auth = createAuth(db, { sms: { send: () => undefined } })
     const tokens: string[] = []
     for (let u = 0; u < USERS; u += 1) {
@@ -78,12 +84,16 @@ async function fillHalfDay(engine: string, config: DatabaseConfig, serviceUrl: s
     }
     const url = serviceUrl + 'api/v1/user/addRegister'
     const result: HalfDayRun = { engine, accepted: 0, full: 0, other: 0, latencies: [] }
-    const user = async (token: string, u: number): Promise<void> => {
+    const user = (target: { id: number; hospital_id: number | null }, record: boolean) => async (token: string, u: number): Promise<void> => {
       for (let n = 0; ; n += 1) {
         const answer = await post(url, {
-          hospitalId: doctor.hospital_id, doctorId: doctor.id, departId: '', name: `患者${u}-${n}`, phone: `1880000${String(u).padStart(4, '0')}`,
+          hospitalId: target.hospital_id, doctorId: target.id, departId: '', name: `患者${u}-${n}`, phone: `1880000${String(u).padStart(4, '0')}`,
           appointType: '初诊挂号', visitId: '', date, time: '上午', desc: '',
         }, token, agent)
+        if (!record) {
+          if (answer.code !== 200) return
+          continue
+        }
         result.latencies.push(answer.ms)
         if (answer.code === 200) result.accepted += 1
         else if (answer.msg === '该时段已约满') {
@@ -95,7 +105,8 @@ async function fillHalfDay(engine: string, config: DatabaseConfig, serviceUrl: s
         }
       }
     }
-    await Promise.all(tokens.map((t, u) => user(t, u)))
+    await Promise.all(tokens.map(user(warmDoctor, false)))
+    await Promise.all(tokens.map(user(doctor, true)))
     return result
   } finally {
     agent.destroy()
@@ -166,7 +177,7 @@ async function timeTapToDoctor(browser: Browser, url: string): Promise<number> {
   }
 }
 
-async function doctorTapFigures(work: string): Promise<void> {
+export async function doctorTapFigures(work: string): Promise<void> {
   const service = await spawnService(repoRoot, { KELVARA_DB: join(work, 'registration-tap.db'), KELVARA_SEED: 'demo', KELVARA_APP_DIR: distDir })
   const browser = await launchChromium()
   const taps: number[] = []
@@ -188,6 +199,10 @@ async function doctorTapFigures(work: string): Promise<void> {
 
 export async function registrationFigures(work: string): Promise<void> {
   await doctorTapFigures(work)
+  await halfDayFigures(work)
+}
+
+export async function halfDayFigures(work: string): Promise<void> {
   const runs = [await halfDayOnSqlite(work), await halfDayOnPostgres()]
   printTable(
     `d. user/addRegister for one half-day of ${CAPACITY} places, ${USERS} users at once until it is full`,

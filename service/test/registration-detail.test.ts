@@ -53,7 +53,7 @@ describe(`doctor/detail on ${engine}`, () => {
     expect(code).toBe(200)
     expect(data.doctor).toMatchObject({
       id: doctorId, name: '王立新', type: 2, gov_hospital: { name: '市第一医院', is_register: false }, hospital: { name: '仁和医院', is_register: true },
-      hospital_id: second, gov_hospital_id: first, desc: '从医二十年', good_at: '擅长高血压', registers: 2,
+      hospital_id: second, gov_hospital_id: first, desc: '从医二十年', good_at: '擅长高血压',
     })
     expect(data.classes.map((d) => d.date_all)).toEqual([0, 1, 2, 3, 4, 5, 6].map((i) => localDate(dayIn(i))))
     expect(data.classes[0]).toMatchObject({ value: 0, date: localDate(dayIn(0)).slice(5), week: expect.stringMatching(/^周[日一二三四五六]$/) })

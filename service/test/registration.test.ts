@@ -67,8 +67,6 @@ describe(`user/addRegister on ${engine}`, () => {
       depart_name: '心血管内科', visit_id: null, name: '赵六', phone: '13900000009', appoint_type: '初诊挂号', date: day(2), time: '上午',
       status: 1, remark: '头痛三天',
     })
-    const doctor = await db.selectFrom('doctors').select('registers').where('id', '=', target.doctorId).executeTakeFirstOrThrow()
-    expect(doctor.registers).toBe(1)
   })
 
   it('registers a logged-in user\'s own patient', async () => {

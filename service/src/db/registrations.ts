@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import { timestamp } from './dialect.js'
 import { takePlace } from './places.js'
 import type { Db, HalfDay, RegistrationsTable } from './tables.js'
@@ -52,26 +52,58 @@ async function insertRow(db: Db, r: NewRegistration, now: Date): Promise<number>
 
 /**
  * Takes a place of the doctor's half-day and stores the registration; null when the half-day
- * has no place left. The doctor's and hospital's registration counts follow.
+ * has no place left. The doctors' and hospitals' registration counts are not moved here: every
+ * taker of a half-day waits for the one holding it, and a write to the doctor's row under that
+ * wait multiplied the slowest answers several times over on PostgreSQL.
  */
 export async function registerWithDoctor(db: Db, r: NewRegistration & { doctorId: number }, now: Date): Promise<number | null> {
-  return db.transaction().execute(async (trx) => {
-    // First statement of the transaction: see takePlace on why.
-    if (!(await takePlace(trx, { doctorId: r.doctorId, date: r.date, time: r.time }))) return null
-    const id = await insertRow(trx, r, now)
-    await trx.updateTable('doctors').set((eb) => ({ registers: eb('registers', '+', 1) })).where('id', '=', r.doctorId).execute()
-    await trx.updateTable('hospitals').set((eb) => ({ registers: eb('registers', '+', 1) })).where('id', '=', r.hospitalId).execute()
-    return id
-  })
+  const full = new Error('full')
+  try {
+    return await db.transaction().execute(async (trx) => {
+      // First statement, as takePlace asks: later takers of the half-day wait here.
+      if (!(await takePlace(trx, { doctorId: r.doctorId, date: r.date, time: r.time }))) throw full
+      return insertRow(trx, r, now)
+    })
+  } catch (error) {
+    if (error === full) return null
+    throw error
+  }
+}
+
+export interface RegistrationTarget {
+  id: number
+  name: string
+  /** The site that takes the doctor's registrations: `hospital` when present, else the first site. */
+  hospitalId: number
+  hospitalName: string
+  departId: number | null
+  departName: string
+}
+
+/** What a registration with the doctor needs to know of the doctor, in one query. */
+export async function registrationTarget(db: Db, doctorId: number): Promise<RegistrationTarget | null> {
+  // The registering site and department: `hospital`'s when the doctor has one, else the first site's.
+  const site = sql<number>`case when ${sql.ref('d.hospital_id')} is not null then ${sql.ref('d.hospital_id')} else ${sql.ref('d.gov_hospital_id')} end`
+  const depart = sql<number>`case when ${sql.ref('d.hospital_id')} is not null then ${sql.ref('d.depart_id')} else ${sql.ref('d.gov_depart_id')} end`
+  const row = await db.selectFrom('doctors as d')
+    .leftJoin('hospitals as h', (join) => join.on(sql<boolean>`${sql.ref('h.id')} = ${site}`))
+    .leftJoin('departments as dp', (join) => join.on(sql<boolean>`${sql.ref('dp.id')} = ${depart}`))
+    .select(['d.id', 'd.name', 'h.id as site_id', 'h.name as site_name', 'dp.id as depart_id', 'dp.name as depart_name'])
+    .where('d.id', '=', doctorId).executeTakeFirst()
+  if (!row || row.site_id === null) return null
+  return {
+    id: row.id,
+    name: row.name,
+    hospitalId: row.site_id,
+    hospitalName: row.site_name ?? '',
+    departId: row.depart_id,
+    departName: row.depart_name ?? '',
+  }
 }
 
 /** A registration with the hospital, without a doctor: the hospital arranges the visit. */
 export async function registerWithHospital(db: Db, r: NewRegistration, now: Date): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const id = await insertRow(trx, r, now)
-    await trx.updateTable('hospitals').set((eb) => ({ registers: eb('registers', '+', 1) })).where('id', '=', r.hospitalId).execute()
-    return id
-  })
+  return insertRow(db, r, now)
 }
 
 export async function findRegistration(db: Db, id: number): Promise<RegistrationRow | null> {

@@ -1,9 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { isPhone, type Auth } from '../auth.js'
 import { localDate } from '../db/dialect.js'
-import { findDoctor } from '../db/doctors.js'
 import { findHospital, registerSettings, type HospitalRow } from '../db/hospitals.js'
-import { ownVisit, registerWithDoctor, registerWithHospital } from '../db/registrations.js'
+import { ownVisit, registerWithDoctor, registerWithHospital, registrationTarget } from '../db/registrations.js'
 import type { HalfDay } from '../db/tables.js'
 import type { User } from '../db/users.js'
 import { notFound, ok, Refusal } from '../envelope.js'
@@ -83,7 +82,7 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
     }, async (request) => {
       const body = request.body
       const doctorId = optionalId(body.doctorId)
-      const doctor = doctorId === undefined ? null : await findDoctor(db, doctorId, (path) => path)
+      const doctor = doctorId === undefined ? null : await registrationTarget(db, doctorId)
       if (!doctor) throw notFound('医生')
       const time = halfDay(body.time)
       const date = (body.date ?? '').trim()
@@ -91,19 +90,14 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
       const now = clock()
       if (!isDate(date) || date < daysFrom(now, 0) || date > daysFrom(now, scheduleDays - 1)) throw refuse('所选日期不在医生出诊时间内')
       const patient = await patientOf(ctx, request.user, body)
-      // The registering site, as the detail answered it: `hospital` when present, else the first site.
-      const hospitalId = doctor.hospital ? doctor.hospital_id : doctor.gov_hospital_id
-      const departId = doctor.hospital ? doctor.depart_id : doctor.gov_depart_id
-      if (hospitalId === null) throw notFound('医院')
       const sentHospital = optionalId(body.hospitalId)
-      if (sentHospital !== undefined && sentHospital !== hospitalId) throw refuse('该医生不在所选医院出诊')
-      const hospital = doctor.hospital ?? doctor.gov_hospital
+      if (sentHospital !== undefined && sentHospital !== doctor.hospitalId) throw refuse('该医生不在所选医院出诊')
       const id = await registerWithDoctor(db, {
         userId: request.user?.id ?? null,
-        hospitalId,
+        hospitalId: doctor.hospitalId,
         doctorId: doctor.id,
-        departId,
-        departName: doctor.depart?.name ?? '',
+        departId: doctor.departId,
+        departName: doctor.departName,
         visitId: patient.visitId,
         name: patient.name,
         phone: patient.phone,
@@ -118,7 +112,7 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
         id,
         show_title: '挂号成功',
         show_msg: `<p>您已成功预约<b>${escapeHtml(doctor.name)}</b>医生 ${date} ${time}的号。</p>`
-          + `<p>请于就诊当日携带有效证件到<b>${escapeHtml(hospital?.name ?? '')}</b>取号就诊。</p>`,
+          + `<p>请于就诊当日携带有效证件到<b>${escapeHtml(doctor.hospitalName)}</b>取号就诊。</p>`,
       }], '挂号成功')
     })
 
