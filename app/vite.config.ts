@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
+import { serviceWorker } from './build/service-worker.js'
 
 const serviceUrl = process.env.KELVARA_SERVICE_URL ?? 'http://localhost:8080'
 
@@ -45,6 +46,7 @@ export default defineConfig({
     vue(),
     // Vant's components and their styles are imported where they are used, nothing more.
     Components({ resolvers: [VantResolver()], dts: false }),
+    serviceWorker({ source: resolve(import.meta.dirname, 'src/sw/worker.ts') }),
     precompress(),
   ],
   server: {

@@ -6,9 +6,12 @@ import { createKelvara } from './core/app'
 import { applyStoredCaring } from './core/caring'
 import { browserPlatform } from './core/platform-browser'
 import { settingsFrom } from './core/settings'
+import { registerServiceWorker } from './sw/register'
 
 const settings = settingsFrom(import.meta.env)
 const platform = browserPlatform(settings)
 applyStoredCaring(platform)
 const kelvara = createKelvara(platform, settings, { loadViews: true })
 createApp(App, { kelvara }).mount('#app')
+// After the first render: the worker only helps the next start and must not delay this one.
+registerServiceWorker()

@@ -14,6 +14,8 @@ export interface ApiAnswer {
   msg: string
   data: unknown
   body: unknown
+  /** The device's last copy of the answer, the network being down. */
+  offline?: boolean
 }
 
 export const REQUEST_TIMEOUT_MS = 60000
@@ -152,6 +154,7 @@ export class ApiClient {
       return null
     }
     const answer = toAnswer(parseBody(response.body))
+    if (response.offline) answer.offline = true
     if (gating && answer.code === 401) this.env.loginRequired(answer)
     return answer
   }

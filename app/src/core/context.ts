@@ -131,6 +131,8 @@ export class AppContext {
     this.store.set('token', '')
     this.store.set('nickname', GUEST_NICKNAME)
     this.store.set('phone', '')
+    // Answers kept for use without network belong to the login that fetched them.
+    this.platform.clearOfflineData()
   }
 
   $getCity(city: CityRecord): void {

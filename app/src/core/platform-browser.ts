@@ -2,6 +2,7 @@ import type { HistoryPort, HttpRequest, HttpResponse, Platform, Position, System
 import { CARING_CLASS } from './caring'
 import { mapTarget, type Settings } from './settings'
 import { parseStored } from './store'
+import { clearOfflineData, OFFLINE_HEADER } from '../sw/register'
 
 const DEPTH_KEY = 'kelvaraDepth'
 const POSITION_TIMEOUT_MS = 15000
@@ -33,7 +34,8 @@ async function fetchRequest(request: HttpRequest): Promise<HttpResponse> {
       signal: controller.signal,
       credentials: 'omit',
     })
-    return { status: response.status, body: await response.text() }
+    const body = await response.text()
+    return response.headers.get(OFFLINE_HEADER) === '1' ? { status: response.status, body, offline: true } : { status: response.status, body }
   } finally {
     window.clearTimeout(timer)
   }
@@ -150,6 +152,7 @@ export function browserPlatform(settings: Settings): Platform {
     setCaringMode: (on) => {
       document.documentElement.classList.toggle(CARING_CLASS, on)
     },
+    clearOfflineData,
     history: browserHistory(),
     logError: (...parts) => console.error(...parts),
   }

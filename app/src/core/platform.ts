@@ -15,6 +15,8 @@ export interface HttpRequest {
 export interface HttpResponse {
   status: number
   body: string
+  /** The device's last copy of this answer, given because the network is down. */
+  offline?: boolean
 }
 
 export type ToastIcon = 'success' | 'error' | 'none'
@@ -116,6 +118,8 @@ export interface Platform {
   setDocumentTitle(title: string): void
   /** 关怀模式: larger text and touch targets for the whole app. */
   setCaringMode(on: boolean): void
+  /** Forgets every answer kept for use without network (on logout). */
+  clearOfflineData(): void
   history: HistoryPort
   /** Error log. Never handed header values or the login state. */
   logError(...parts: unknown[]): void

@@ -47,7 +47,11 @@ export class RequestRoad {
   private readonly latest = new Map<string, number>()
   private counter = 0
 
-  constructor(private readonly sender: Sender) {}
+  constructor(
+    private readonly sender: Sender,
+    /** Told of each answer that lands (not superseded), with its kind. */
+    private readonly landed?: (kind: string, answer: ApiAnswer) => void,
+  ) {}
 
   /** The answer, or null when the request failed or a later one of its kind has been sent. */
   async send(request: ApiRequest, options: SendOptions = {}): Promise<ApiAnswer | null> {
@@ -57,6 +61,7 @@ export class RequestRoad {
     this.latest.set(kind, ticket)
     const answer = await this.sender(request, options.client ?? 'gating')
     if (this.latest.get(kind) !== ticket) return null
+    if (answer !== null) this.landed?.(kind, answer)
     return answer
   }
 

@@ -1,3 +1,4 @@
+import { reactive } from 'vue'
 import type { ApiAnswer, ApiRequest } from './api'
 import type { AppContext } from './context'
 import type { Platform, ShareContent, ToastIcon } from './platform'
@@ -58,11 +59,24 @@ export const ACTION_TOAST_MS = 2000
 export abstract class Screen {
   abstract readonly state: { share: ShareState }
 
+  /**
+   * `shown` while part of what the screen shows is the device's last copy, the network being
+   * down; the views say so in one line. A fresh answer of the same kind clears it.
+   */
+  readonly offline = reactive({ shown: false })
+
   private readonly road: RequestRoad
+  private readonly offlineKinds = new Set<string>()
 
   constructor(protected readonly env: ScreenEnv) {
-    this.road = new RequestRoad((request, client) =>
-      client === 'without' ? env.ctx.$pubRequestWithout(request) : env.ctx.$pubRequest(request))
+    this.road = new RequestRoad(
+      (request, client) => client === 'without' ? env.ctx.$pubRequestWithout(request) : env.ctx.$pubRequest(request),
+      (kind, answer) => {
+        if (answer.offline) this.offlineKinds.add(kind)
+        else this.offlineKinds.delete(kind)
+        this.offline.shown = this.offlineKinds.size > 0
+      },
+    )
   }
 
   get ctx(): AppContext {

@@ -109,6 +109,7 @@ export class FakePlatform implements Platform {
   readonly history: FakeHistory
   documentTitle = ''
   caringMode = false
+  offlineDataCleared = 0
   positionRequests = 0
   /** What the next position requests answer; null means refused. */
   nextPosition: Position | null = null
@@ -238,6 +239,10 @@ export class FakePlatform implements Platform {
 
   setCaringMode(on: boolean): void {
     this.caringMode = on
+  }
+
+  clearOfflineData(): void {
+    this.offlineDataCleared += 1
   }
 
   logError(...parts: unknown[]): void {

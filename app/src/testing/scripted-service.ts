@@ -15,7 +15,8 @@ export interface RecordedRequest {
 }
 
 export type Reply =
-  | { kind: 'http'; status: number; body: string }
+  /** `offline`: the device's kept copy, as the service worker hands it over without network. */
+  | { kind: 'http'; status: number; body: string; offline?: boolean }
   | { kind: 'error'; message: string }
 
 export type ReplyFor = Reply | ((request: RecordedRequest) => Reply)
@@ -36,6 +37,11 @@ export function refuse(msg: string, code: unknown = 400): Reply {
 
 export function http(status: number, body = ''): Reply {
   return { kind: 'http', status, body }
+}
+
+/** The same answer as the device's kept copy, handed over without network. */
+export function keptCopy(reply: Reply): Reply {
+  return reply.kind === 'http' ? { ...reply, offline: true } : reply
 }
 
 export function networkError(message = 'Failed to fetch'): Reply {
@@ -126,7 +132,7 @@ export class ScriptedService {
     return new Promise<HttpResponse>((resolve, reject) => {
       const settle = (reply: Reply): void => {
         if (reply.kind === 'error') reject(new TypeError(reply.message))
-        else resolve({ status: reply.status, body: reply.body })
+        else resolve(reply.offline ? { status: reply.status, body: reply.body, offline: true } : { status: reply.status, body: reply.body })
       }
       const route = this.routes.find((r) => matches(r.matcher, recorded))
       if (!route) {
