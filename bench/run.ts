@@ -8,6 +8,7 @@ import { findChromium, launchChromium } from '../e2e/browser'
 import { distDir, ensureAppBuilt, repoRoot } from '../e2e/build'
 import { CPU_SLOWDOWN, timeFirstContent, timeTapToCityScreen, writeStaticHome } from './first-content'
 import { weighHome } from './home-bytes'
+import { recordFigures } from './records'
 import { registrationFigures } from './registration'
 import { envelopeOf, load, spawnService, type LoadResult } from './service-load'
 import { kb, median, ms, printTable, within } from './table'
@@ -120,6 +121,7 @@ async function main(): Promise<void> {
     await pageFigures(work)
     await serviceFigures(work)
     await registrationFigures(work)
+    await recordFigures(work)
   } finally {
     rmSync(work, { recursive: true, force: true })
   }

@@ -1,5 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox'
-import { hospitalScope, Id, OptionalId, pageQuery } from './shared.js'
+import { hospitalScope, Id, Nullable, OptionalId, pageQuery } from './shared.js'
 
 // The caller's registrations (records screen) and comments on completed ones.
 
@@ -16,10 +16,10 @@ export const RegistrationEntry = Type.Object({
   id: Type.Integer(),
   status: Status,
   hospital: Type.Object({ id: Type.Integer(), name: Type.String(), address: Type.String(), lat: Type.Number(), lng: Type.Number() }),
-  doctor: Type.Union([Type.Object({ id: Type.Integer(), name: Type.String() }), Type.Null()]),
+  doctor: Nullable(Type.Object({ id: Type.Integer(), name: Type.String() })),
   name: Type.String(),
   phone: Type.String(),
-  depart: Type.Object({ id: Type.Union([Type.Integer(), Type.Null()]), name: Type.String() }),
+  depart: Type.Object({ id: Nullable(Type.Integer()), name: Type.String() }),
   appoint_type: Type.String(),
   date: Type.String({ description: 'YYYY-MM-DD' }),
   time: Type.String({ description: '上午 or 下午' }),
