@@ -10,17 +10,13 @@ import { CPU_SLOWDOWN, timeFirstContent, timeTapToCityScreen, writeStaticHome } 
 import { weighHome } from './home-bytes'
 import { recordFigures } from './records'
 import { registrationFigures } from './registration'
-import { envelopeOf, load, spawnService, type LoadResult } from './service-load'
+import { serviceFigures } from './service-figures'
+import { spawnService } from './service-load'
 import { kb, median, ms, printTable, within } from './table'
 
 const BYTES_BUDGET = 100_000
 const RATIO_BUDGET = 1.5
-const P99_BUDGET_MS = 10
 const RUNS = 7
-const REQUESTS = 2000
-const CONCURRENCY = 8
-/** Processes of the second service run, as KELVARA_WORKERS sets them for a deployment. */
-const WORKERS = 4
 const STATIC_PAGE = 'bench-static-home.html'
 
 async function pageFigures(work: string): Promise<void> {
@@ -69,44 +65,6 @@ async function pageFigures(work: string): Promise<void> {
     )
   } finally {
     await browser.close()
-    await service.stop()
-  }
-}
-
-async function serviceFigures(work: string): Promise<void> {
-  const service = await spawnService(repoRoot, { KELVARA_DB: join(work, 'large.db'), KELVARA_SEED: 'large', KELVARA_APP_DIR: distDir })
-  try {
-    const api = service.url + 'api/v1/'
-    const city = (await envelopeOf(api + 'util/getLocation')).data as { id: number; name: string }
-    const home = (await envelopeOf(api + 'index')).data as { departs?: Array<{ id: number; name: string }> }
-    const depart = home.departs?.[0]
-    const endpoints = [`index/getDoctors?cityId=${city.id}&departId=0`]
-    if (depart) endpoints.push(`index/getDoctors?cityId=${city.id}&departId=${depart.id}`)
-    const notes: string[] = [`large data set seeded and served in ${(service.startMs / 1000).toFixed(1)} s; city ${city.name} (${city.id})`]
-    for (const endpoint of [`doctor/list?cityId=${city.id}&page=1`, `hospital/list?cityId=${city.id}&page=1`]) {
-      const answer = await envelopeOf(api + endpoint)
-      if (answer.code === 200) endpoints.push(endpoint)
-      else notes.push(`${endpoint.split('?')[0]}: not measured (code ${answer.code} ${answer.msg})`)
-    }
-    const results: Array<LoadResult & { workers?: number }> = []
-    for (const endpoint of endpoints) results.push(await load(service.url, endpoint, REQUESTS, CONCURRENCY))
-    // One at a time shows the cost of a request itself, without waiting behind the others.
-    const first = endpoints[0]
-    if (first) results.push(await load(service.url, first, REQUESTS, 1))
-    // The same endpoints served by several processes on one port (KELVARA_WORKERS).
-    const pool = await spawnService(repoRoot, { KELVARA_DB: join(work, 'large.db'), KELVARA_APP_DIR: distDir, KELVARA_WORKERS: String(WORKERS) })
-    try {
-      for (const endpoint of endpoints) results.push({ ...(await load(pool.url, endpoint, REQUESTS, CONCURRENCY)), workers: WORKERS })
-    } finally {
-      await pool.stop()
-    }
-    printTable(
-      `c. Service under load: ${REQUESTS} requests per row, keep-alive, 127.0.0.1`,
-      ['endpoint', 'processes', 'at once', 'req/s', 'p50', 'p99', 'max', 'failed', `p99 <= ${P99_BUDGET_MS} ms`],
-      results.map((r) => [r.endpoint, r.workers ?? 1, r.concurrency, Math.round(r.perSecond), ms(r.p50), ms(r.p99), ms(r.max), r.failures, r.concurrency === CONCURRENCY ? (r.p99 <= P99_BUDGET_MS ? 'yes' : 'NO') : '']),
-      notes.join('\n'),
-    )
-  } finally {
     await service.stop()
   }
 }

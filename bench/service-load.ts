@@ -5,6 +5,7 @@ import { Agent, get } from 'node:http'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { performance } from 'node:perf_hooks'
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib'
 import { percentile } from './table'
 
 export interface LoadResult {
@@ -16,6 +17,10 @@ export interface LoadResult {
   p50: number
   p99: number
   max: number
+  /** Bytes of one answer's body as sent (compressed when the service compresses it). */
+  wireBytes: number
+  /** The same answer's JSON before compression. */
+  jsonBytes: number
 }
 
 export interface ServiceProcess {
@@ -52,14 +57,29 @@ export async function spawnService(repoRoot: string, env: Record<string, string>
 interface Answer {
   status: number
   body: string
+  wireBytes: number
+}
+
+/** What a browser says it accepts; the service compresses answers above 1 KB for it. */
+const ACCEPT_ENCODING = 'gzip, deflate, br'
+
+function decode(bytes: Buffer, encoding: string | undefined): Buffer {
+  if (encoding === 'br') return brotliDecompressSync(bytes)
+  if (encoding === 'gzip') return gunzipSync(bytes)
+  if (encoding === 'deflate') return inflateSync(bytes)
+  return bytes
 }
 
 function fetchText(url: string, agent: Agent): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const request = get(url, { agent }, (response) => {
+    const request = get(url, { agent, headers: { 'accept-encoding': ACCEPT_ENCODING } }, (response) => {
       const chunks: Buffer[] = []
       response.on('data', (chunk: Buffer) => chunks.push(chunk))
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }))
+      response.on('end', () => {
+        const wire = Buffer.concat(chunks)
+        const encoding = response.headers['content-encoding']
+        resolve({ status: response.statusCode ?? 0, body: decode(wire, encoding).toString('utf8'), wireBytes: wire.length })
+      })
       response.on('error', reject)
     })
     request.on('error', reject)
@@ -84,6 +104,8 @@ export async function load(baseUrl: string, endpoint: string, total: number, con
   const url = baseUrl + 'api/v1/' + endpoint
   const latencies: number[] = []
   let failures = 0
+  let wireBytes = 0
+  let jsonBytes = 0
   const drive = async (count: number, record: boolean): Promise<void> => {
     let next = 0
     const worker = async (): Promise<void> => {
@@ -94,6 +116,8 @@ export async function load(baseUrl: string, endpoint: string, total: number, con
         if (!record) continue
         latencies.push(performance.now() - begun)
         if (!succeeded(answer)) failures += 1
+        wireBytes = answer.wireBytes
+        jsonBytes = Buffer.byteLength(answer.body)
       }
     }
     await Promise.all(Array.from({ length: concurrency }, worker))
@@ -112,6 +136,8 @@ export async function load(baseUrl: string, endpoint: string, total: number, con
       p50: percentile(latencies, 0.5),
       p99: percentile(latencies, 0.99),
       max: Math.max(...latencies),
+      wireBytes,
+      jsonBytes,
     }
   } finally {
     agent.destroy()

@@ -120,7 +120,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook('onRoute', (route) => { route.decompress = false })
   // Answers above 1 KB leave compressed when the client accepts it; built files are served
   // from their .br/.gz siblings (below), which this leaves as they are.
-  app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] })
+  // Our answers are a few kB: compressing them in one call costs less than zlib's streams.
+  app.register(fastifyCompress, { global: true, threshold: 1024, syncThreshold: 256 * 1024, encodings: ['br', 'gzip', 'deflate'] })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const known = refusalOf(error)

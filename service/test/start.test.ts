@@ -12,10 +12,12 @@ import { openDatabase, SchemaTooNew } from '../src/db/index.js'
 import { knownSteps } from '../src/db/migrate.js'
 import { up as firstSchema } from '../src/db/migrations/0001_initial.js'
 import type { Tables } from '../src/db/tables.js'
+import { seedRows } from '../src/db/seed.js'
 import { startService } from '../src/main.js'
 import { engine, freshDatabase, openFor, rowCount } from './fixtures.js'
 
 const mainFile = fileURLToPath(new URL('../src/main.ts', import.meta.url))
+const demo = seedRows('demo').summary
 
 interface Run { code: number | null; stdout: string; stderr: string }
 
@@ -83,8 +85,8 @@ describe(`starting on ${engine}`, () => {
     const runs = await Promise.all([1, 2, 3].map(() => runService({ ...startEnv(start), KELVARA_SEED: 'demo' }, 'running')))
     for (const run of runs) expect(run.stdout, run.stderr).toMatch(/Kelvara is running at/)
     const db = await openFor(config)
-    expect(await rowCount(db, 'provinces')).toBe(34)
-    expect(await rowCount(db, 'registrations')).toBe(240)
+    expect(await rowCount(db, 'provinces')).toBe(demo.provinces)
+    expect(await rowCount(db, 'doctors')).toBe(demo.doctors)
   }, 60_000)
 
   it('leaves nothing of a seed that fails halfway, and seeds in full on the next start', async () => {
@@ -99,8 +101,8 @@ describe(`starting on ${engine}`, () => {
     await db.deleteFrom('users').execute()
     const service = await startService({ port: 0, ...start, appDir: '/nonexistent' })
     onTestFinished(() => service.close())
-    expect(await rowCount(db, 'provinces')).toBe(34)
-    expect(await rowCount(db, 'registrations')).toBe(240)
+    expect(await rowCount(db, 'provinces')).toBe(demo.provinces)
+    expect(await rowCount(db, 'doctors')).toBe(demo.doctors)
   })
 
   it('commits so that an acknowledged write survives a crash of the machine', async () => {

@@ -1,4 +1,6 @@
-import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Expression, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import { jsonArrayFrom as postgresJsonArray } from 'kysely/helpers/postgres'
+import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite'
 
 // Where SQLite and PostgreSQL differ, the repositories go through these helpers; everything
 // else is Kysely's builder, which speaks both (upserts: `onConflict(...)`, new ids:
@@ -42,6 +44,21 @@ export function contains(db: AnyDb, column: string, text: string): Expression<Sq
   return engineOf(db) === 'postgres'
     ? sql<SqlBool>`${ref} ilike ${pattern} escape '\\'`
     : sql<SqlBool>`${ref} like ${pattern} escape '\\'`
+}
+
+/**
+ * The rows of a (correlated) subquery as one JSON array column, so a list and its rows' own
+ * lists come in one statement. Read the column with `jsonRows`: PostgreSQL hands over the
+ * array, SQLite its text.
+ */
+export function jsonList<DB, TB extends keyof DB, O>(db: AnyDb, query: SelectQueryBuilder<DB, TB, O>): RawBuilder<O[] | string> {
+  const list = engineOf(db) === 'postgres' ? postgresJsonArray(query) : sqliteJsonArray(query)
+  return list as unknown as RawBuilder<O[] | string>
+}
+
+export function jsonRows<O>(value: O[] | string | null | undefined): O[] {
+  if (typeof value === 'string') return JSON.parse(value) as O[]
+  return value ?? []
 }
 
 export const flag = (value: boolean): 0 | 1 => (value ? 1 : 0)
@@ -88,6 +105,14 @@ export async function syncIdSequences(db: AnyDb, tables: readonly string[]): Pro
   for (const table of tables) {
     await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce(max(id), 0) + 1, false) from ${sql.table(table)}`.execute(db)
   }
+}
+
+/**
+ * After a bulk load, PostgreSQL's planner needs fresh row counts to pick the indexes (its
+ * background analysis would catch up only later). SQLite plans from its indexes alone.
+ */
+export async function refreshStatistics(db: AnyDb): Promise<void> {
+  if (engineOf(db) === 'postgres') await sql`analyze`.execute(db)
 }
 
 /** An integer id that the database assigns when an insert leaves it out. */

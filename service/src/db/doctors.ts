@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely'
-import { asNumber, contains, idIn, isSet } from './dialect.js'
+import { asNumber, contains, idIn, isSet, jsonList, jsonRows } from './dialect.js'
 import type { Position } from './hospitals.js'
 import { textList, type MediaUrl, type Paging } from './sql.js'
 import type { Db, Tables } from './tables.js'
@@ -35,7 +35,7 @@ export interface DoctorRecord {
   collections: number
 }
 
-function selectCard(db: Db) {
+function buildCard(db: Db) {
   return db.selectFrom('doctors as d')
     .leftJoin('hospitals as h', 'h.id', 'd.hospital_id')
     .leftJoin('hospitals as g', 'g.id', 'd.gov_hospital_id')
@@ -46,26 +46,29 @@ function selectCard(db: Db) {
       'h.name as h_name', 'h.is_register as h_is_register', 'h.appoint_types as h_appoint_types',
       'g.name as g_name', 'g.is_register as g_is_register', 'dp.name as dp_name',
     ])
+    // The sub-departments come in the same statement, in the doctor's own order.
+    .select((eb) => jsonList(db, eb.selectFrom('doctor_sub_departs as s').innerJoin('departments as sd', 'sd.id', 's.depart_id')
+      .select(['sd.id', 'sd.name']).whereRef('s.doctor_id', '=', 'd.id').orderBy('s.sort')).as('subs'))
 }
 
-type DoctorRow = Awaited<ReturnType<ReturnType<typeof selectCard>['executeTakeFirstOrThrow']>>
+type CardQuery = ReturnType<typeof buildCard>
+type DoctorRow = Awaited<ReturnType<CardQuery['executeTakeFirstOrThrow']>>
 
-/** The sub-departments of the given doctors, in one query, in each doctor's own order. */
-async function subDepartsOf(db: Db, doctorIds: number[]): Promise<Map<number, NamedRef[]>> {
-  const byDoctor = new Map<number, NamedRef[]>(doctorIds.map((id) => [id, []]))
-  if (doctorIds.length === 0) return byDoctor
-  const rows = await db.selectFrom('doctor_sub_departs as s').innerJoin('departments as sd', 'sd.id', 's.depart_id')
-    .select(['s.doctor_id', 'sd.id', 'sd.name'])
-    .where(idIn(db, 's.doctor_id', doctorIds))
-    .orderBy('s.doctor_id').orderBy('s.sort')
-    .execute()
-  for (const row of rows) byDoctor.get(row.doctor_id)?.push({ id: row.id, name: row.name })
-  return byDoctor
+// Kysely's builders never change once made, so the card's joins and columns are put together
+// once per handle rather than on every request.
+const cardQueries = new WeakMap<Db, CardQuery>()
+
+function selectCard(db: Db): CardQuery {
+  let query = cardQueries.get(db)
+  if (!query) {
+    query = buildCard(db)
+    cardQueries.set(db, query)
+  }
+  return query
 }
 
-async function toRecords(db: Db, rows: DoctorRow[], media: MediaUrl): Promise<DoctorRecord[]> {
-  const subs = await subDepartsOf(db, rows.map((r) => r.id))
-  return rows.map((r) => toRecord(r, subs.get(r.id) ?? [], media))
+async function toRecords(_db: Db, rows: DoctorRow[], media: MediaUrl): Promise<DoctorRecord[]> {
+  return rows.map((r) => toRecord(r, jsonRows<NamedRef>(r.subs), media))
 }
 
 function toRecord(row: DoctorRow, subs: NamedRef[], media: MediaUrl): DoctorRecord {

@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type DatabaseConnection, type DialectAdapter, type Driver, type QueryCompiler, type TransactionSettings } from 'kysely'
 import pg from 'pg'
 import { asNumber } from './dialect.js'
 import { migrateToLatest } from './migrate.js'
@@ -82,6 +83,73 @@ function tuneStatements(db: BetterSqlite3.Database): void {
   db.prepare = prepare as BetterSqlite3.Database['prepare']
 }
 
+/**
+ * Kysely hands SQLite's one connection to one query or transaction at a time. Its own lock
+ * wakes every waiter on each release, which at a few requests at once costs more than the
+ * queries; this one hands the connection to the next waiter in line.
+ */
+class QueuedConnectionDriver implements Driver {
+  #waiting: Array<() => void> = []
+  #busy = false
+
+  constructor(private readonly inner: Driver) {}
+
+  init(): Promise<void> { return this.inner.init() }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve))
+    else this.#busy = true
+    return this.inner.acquireConnection()
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    await this.inner.releaseConnection(connection)
+    const next = this.#waiting.shift()
+    if (next) next()
+    else this.#busy = false
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    return this.inner.beginTransaction(connection, settings)
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> { return this.inner.commitTransaction(connection) }
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> { return this.inner.rollbackTransaction(connection) }
+  destroy(): Promise<void> { return this.inner.destroy() }
+
+  savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    return this.withSavepoints().savepoint(connection, name, compile)
+  }
+
+  rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    return this.withSavepoints().rollbackToSavepoint(connection, name, compile)
+  }
+
+  releaseSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    return this.withSavepoints().releaseSavepoint(connection, name, compile)
+  }
+
+  private withSavepoints(): Required<Pick<Driver, 'savepoint' | 'rollbackToSavepoint' | 'releaseSavepoint'>> {
+    const { savepoint, rollbackToSavepoint, releaseSavepoint } = this.inner
+    if (!savepoint || !rollbackToSavepoint || !releaseSavepoint) throw new Error('the SQLite driver has no savepoints')
+    return {
+      savepoint: savepoint.bind(this.inner),
+      rollbackToSavepoint: rollbackToSavepoint.bind(this.inner),
+      releaseSavepoint: releaseSavepoint.bind(this.inner),
+    }
+  }
+}
+
+/** The connection's queue is the driver's own (above), so Kysely adds none. */
+class QueuedSqliteAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean { return true }
+}
+
+class QueuedSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver { return new QueuedConnectionDriver(super.createDriver()) }
+  override createAdapter(): DialectAdapter { return new QueuedSqliteAdapter() }
+}
+
 async function openSqlite(file: string): Promise<Db> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const raw = new BetterSqlite3(file)
@@ -97,7 +165,7 @@ async function openSqlite(file: string): Promise<Db> {
     raw.close()
     throw error
   }
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) })
+  const db = new Kysely<Tables>({ dialect: new QueuedSqliteDialect({ database: raw }) })
   try {
     // SQLite's DDL is transactional; one write-locked transaction keeps two processes that
     // start together from applying the same step twice.
@@ -125,6 +193,34 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 }
 
+const statementNames = new Map<string, string>()
+
+/**
+ * Sends every statement with values as a named prepared statement, so that each connection
+ * plans a query once instead of on every request (planning a list's joins costs more than
+ * running them). The names follow from the text, so all connections agree on them.
+ */
+function preparedStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  const named = (text: string): string => {
+    let name = statementNames.get(text)
+    if (!name) {
+      if (statementNames.size >= STATEMENT_CACHE_SIZE) statementNames.clear()
+      name = `k${createHash('sha256').update(text).digest('hex').slice(0, 24)}`
+      statementNames.set(text, name)
+    }
+    return name
+  }
+  const prepared = (...args: unknown[]): unknown => {
+    const [text, values, callback] = args
+    if (typeof text === 'string' && Array.isArray(values) && values.length > 0) {
+      return query({ name: named(text), text, values }, callback)
+    }
+    return query(...args)
+  }
+  client.query = prepared as typeof client.query
+}
+
 async function openPostgres(config: Extract<DatabaseConfig, { engine: 'postgres' }>): Promise<Db> {
   const where = describeDatabase(config)
   const pool = new pg.Pool({
@@ -134,12 +230,15 @@ async function openPostgres(config: Extract<DatabaseConfig, { engine: 'postgres'
     idleTimeoutMillis: 30_000,
     application_name: 'kelvara',
     // An acknowledged commit is on disk (the server's default, kept even if the server's is off).
-    options: '-c synchronous_commit=on',
+    // Prepared statements (below) keep one plan per connection instead of planning each call:
+    // the service's queries are index lookups whose best plan does not depend on the values.
+    options: '-c synchronous_commit=on -c plan_cache_mode=force_generic_plan',
     types: pgTypes,
   })
   // A connection dropped while idle (server restart) is replaced on the next query; without a
   // listener the pool's error would end the process.
   pool.on('error', (error) => console.error(`database connection lost (${where}): ${error.message}`))
+  pool.on('connect', preparedStatements)
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
   try {
     try {

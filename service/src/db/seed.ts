@@ -1,6 +1,6 @@
 import { mediaPath } from '../media.js'
 import type { Insertable } from 'kysely'
-import { flag, insertMany, lockedTransaction, syncIdSequences, withForeignKeysCheckedAfter } from './dialect.js'
+import { flag, insertMany, lockedTransaction, refreshStatistics, syncIdSequences, withForeignKeysCheckedAfter } from './dialect.js'
 import { isEmpty } from './index.js'
 import { Random } from './random.js'
 import { seedRecords } from './seed-records.js'
@@ -374,6 +374,7 @@ async function insertRows(db: Db, rows: Rows): Promise<void> {
     for (const table of seedOrder) await insertMany(db, table, rows[table] as Array<Record<string, unknown>>)
   })
   await syncIdSequences(db, generatedIdTables)
+  await refreshStatistics(db)
 }
 
 /** Fills an empty database with deterministic, plausible data, in one transaction. */

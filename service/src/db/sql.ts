@@ -2,7 +2,7 @@
 
 /** A JSON array of texts stored in a column; anything else reads as empty. */
 export function textList(json: string | null | undefined): string[] {
-  if (!json) return []
+  if (!json || json === '[]') return []
   const value: unknown = JSON.parse(json)
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []
 }
