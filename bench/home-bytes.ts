@@ -11,6 +11,8 @@ export interface Weighed {
   role: string
   raw: number
   gzip: number
+  /** Bytes of the body as the service sent it to the browser (brotli when it accepts that); 0 when not fetched. */
+  wire: number
 }
 
 declare global {
@@ -51,19 +53,21 @@ export async function weighHome(browser: Browser, baseUrl: string, distDir: stri
     await page.goto(baseUrl)
     await page.locator('article.doctor-card').first().waitFor()
     await page.waitForLoadState('networkidle')
-    const loaded = await page.evaluate(() => {
+    const fetched = await page.evaluate(() => {
       const cut = window.__kvFirstSection ?? Infinity
-      return performance.getEntriesByType('resource')
+      return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((entry) => entry.startTime < cut)
-        .map((entry) => new URL(entry.name).pathname)
-        .filter((path) => /\.(js|css)$/.test(path))
+        .map((entry) => ({ path: new URL(entry.name).pathname, wire: entry.encodedBodySize }))
+        .filter((entry) => /\.(js|css)$/.test(entry.path))
     })
+    const loaded = fetched.map((entry) => entry.path)
     const named = entryFiles(distDir)
     const files = [...new Set([...loaded.map((path) => path.replace(/^\//, '')), ...named.keys()])]
     return files.map((file) => {
       const bytes = readFileSync(join(distDir, file))
       const role = named.get(file) ?? (loaded.some((p) => p.endsWith(file)) ? (file.endsWith('.css') ? 'screen css' : 'screen chunk') : '?')
-      return { file, role: loaded.some((p) => p.endsWith(file)) ? role : `${role} (not fetched)`, raw: bytes.length, gzip: gzipSync(bytes).length }
+      const wire = fetched.find((entry) => entry.path.endsWith(file))?.wire ?? 0
+      return { file, role: loaded.some((p) => p.endsWith(file)) ? role : `${role} (not fetched)`, raw: bytes.length, gzip: gzipSync(bytes).length, wire }
     })
   } finally {
     await context.close()

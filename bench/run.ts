@@ -30,11 +30,11 @@ async function pageFigures(work: string): Promise<void> {
     const files = await weighHome(browser, service.url, served)
     const total = files.reduce((sum, f) => sum + f.gzip, 0)
     printTable(
-      'a. Bytes the home screen needs before its first render (gzip)',
-      ['file', 'role', 'raw', 'gzip'],
-      [...files.map((f) => [f.file, f.role, kb(f.raw), kb(f.gzip)]),
-        ['total', '', kb(files.reduce((sum, f) => sum + f.raw, 0)), kb(total)]],
-      `budget ${kb(BYTES_BUDGET)}: ${within(total <= BYTES_BUDGET)} (index.html itself not counted; 1 kB = 1000 B)`,
+      'a. Bytes the home screen needs before its first render (gzip; and as sent, from the build\'s brotli copies)',
+      ['file', 'role', 'raw', 'gzip', 'sent'],
+      [...files.map((f) => [f.file, f.role, kb(f.raw), kb(f.gzip), kb(f.wire)]),
+        ['total', '', kb(files.reduce((sum, f) => sum + f.raw, 0)), kb(total), kb(files.reduce((sum, f) => sum + f.wire, 0))]],
+      `budget ${kb(BYTES_BUDGET)} gzip: ${within(total <= BYTES_BUDGET)} (index.html itself not counted; 1 kB = 1000 B)`,
     )
 
     await writeStaticHome(browser, service.url, served, STATIC_PAGE)

@@ -1,8 +1,10 @@
 #!/usr/bin/env bash
-# Installs the system packages the browser tests and the artwork generator need:
+# Installs the system packages the tests and the artwork generator need:
 #   - chromium (Debian's build; the tests drive it with playwright-core)
 #   - a CJK font, so Chinese text renders instead of boxes
 #   - a colour emoji font (small, optional)
+#   - postgresql (Debian's; the service tests start a throw-away server of their own with its
+#     initdb and pg_ctl, so the package's own cluster is not created)
 # Safe to run repeatedly: it does nothing when everything is already present.
 set -euo pipefail
 
@@ -26,8 +28,17 @@ if ! command -v fc-list >/dev/null 2>&1 || [ -z "$(fc-list 'Noto Color Emoji' fa
   missing+=(fonts-noto-color-emoji)
 fi
 
+postgres_bin() {
+  ls -d /usr/lib/postgresql/*/bin 2>/dev/null | while read -r dir; do
+    if [ -x "$dir/initdb" ] && [ -x "$dir/pg_ctl" ]; then echo "$dir"; fi
+  done | sort -V | tail -n 1
+}
+if [ -z "$(postgres_bin)" ]; then
+  missing+=(postgresql)
+fi
+
 if [ "${#missing[@]}" -eq 0 ]; then
-  log "chromium and fonts present ($(chromium --version 2>/dev/null || echo chromium))"
+  log "chromium, fonts and postgresql present ($(chromium --version 2>/dev/null || echo chromium); $(postgres_bin))"
   exit 0
 fi
 
@@ -51,11 +62,17 @@ elif [ "$(id -u)" -ne 0 ]; then
 fi
 
 if [ "$can_install" -eq 1 ]; then
+  if [[ " ${missing[*]} " == *" postgresql "* ]] && [ ! -e /etc/postgresql-common/createcluster.conf ]; then
+    # The tests make their own clusters; the package's system-wide one would only sit on
+    # port 5432. Its installer reads this setting, and dpkg keeps the file (--force-confold).
+    "${SUDO[@]}" mkdir -p /etc/postgresql-common
+    echo "create_main_cluster = false" | "${SUDO[@]}" tee /etc/postgresql-common/createcluster.conf >/dev/null
+  fi
   log "apt-get update"
   if "${SUDO[@]}" env DEBIAN_FRONTEND=noninteractive apt-get update -qq; then
     log "apt-get install ${missing[*]}"
     if ! "${SUDO[@]}" env DEBIAN_FRONTEND=noninteractive \
-        apt-get install -y -qq --no-install-recommends "${missing[@]}"; then
+        apt-get install -y -qq --no-install-recommends -o Dpkg::Options::=--force-confold "${missing[@]}"; then
       log "apt-get install failed"
     fi
   else
@@ -71,6 +88,13 @@ if [ -z "$(fc-list :lang=zh family 2>/dev/null | head -n 1)" ]; then
   log "warning: no Chinese font found; install fonts-noto-cjk (Debian/Ubuntu) or any CJK font, or Chinese text will render as boxes"
 fi
 
+if [ -z "$(postgres_bin)" ]; then
+  log "error: PostgreSQL is required for the service tests on PostgreSQL."
+  log "install it with:  sudo apt-get install postgresql   (its initdb and pg_ctl are used, no server is started)"
+  log "(the SQLite half alone runs with KELVARA_TEST_ENGINES=sqlite npm run test:unit)"
+  exit 1
+fi
+
 if [ "$have_chromium" -ne 1 ]; then
   log "error: chromium is required for the browser tests."
   log "install it with:  sudo apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji"
@@ -78,4 +102,4 @@ if [ "$have_chromium" -ne 1 ]; then
   exit 1
 fi
 
-log "ready: $(chromium --version 2>/dev/null || echo chromium)"
+log "ready: $(chromium --version 2>/dev/null || echo chromium); PostgreSQL in $(postgres_bin)"
