@@ -1,11 +1,14 @@
 // axe-core over the screen on top: every browser test calls `expectAccessible(page, name)` on each
 // screen it visits. Serious and critical violations fail, except contrast caused by a colour the
 // product fixes (listed below with the reason).
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
 
 const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+let axeText: string | null = null
+const axeSource = (): string => (axeText ??= readFileSync(axeScript, 'utf8'))
 
 /** A contrast failure that a colour fixed by the product causes; colours as axe reports them. */
 export interface FixedColour {
@@ -72,7 +75,8 @@ export function fixedColourFor(node: AxeNode): FixedColour | undefined {
 
 /** Runs axe-core on the page as it stands and returns the failing findings, one line each. */
 export async function accessibilityFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeScript })
+  // Evaluated rather than added as a <script>: the app's Content-Security-Policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource())
   // Hidden screens (kept tab screens, screens underneath) are display:none, which axe skips.
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: Document, options: object) => Promise<{ violations: unknown[] }> } }).axe

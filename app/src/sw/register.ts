@@ -5,10 +5,11 @@ export { OFFLINE_HEADER }
 
 /**
  * Registers the worker once the page has loaded, so it never competes with the first render.
- * Only the built app has a worker; the dev server has none.
+ * Only the built app has a worker; the dev server has none. (Not `PROD`: a build started from a
+ * test runner has NODE_ENV=test and would leave the worker out.)
  */
 export function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  if (import.meta.env.MODE === 'development' || !('serviceWorker' in navigator)) return
   const start = (): void => {
     navigator.serviceWorker.register('./sw.js', { scope: './', updateViaCache: 'none' }).catch((error: unknown) => {
       // Private windows and some embedded browsers refuse workers: the app then works online only.
