@@ -58,7 +58,7 @@ describe.runIf(engine === 'postgres')('an unreachable PostgreSQL', () => {
     await new Promise<void>((resolve) => closed.close(() => resolve()))
     const run = await runService({ KELVARA_DATABASE_URL: `postgres://kelvara:${password}@127.0.0.1:${port}/kelvara` }, 'exit')
     expect(run.code).not.toBe(0)
-    expect(run.stderr).toContain(`Kelvara cannot start: cannot reach PostgreSQL at 127.0.0.1:${port}/kelvara`)
+    expect(run.stderr).toContain(`Kelvara cannot start: cannot connect to PostgreSQL at 127.0.0.1:${port}/kelvara`)
     expect(run.stderr + run.stdout).not.toContain(password)
   }, 20_000)
 
@@ -126,6 +126,19 @@ describe(`starting on ${engine}`, () => {
     expect((failure as Error).message).toBe(
       `the database schema (step 9999_from_a_newer_service) is newer than this service (step ${knownSteps().at(-1)}); start a newer version of the service`,
     )
+  })
+
+  it.runIf(engine === 'postgres')('keeps answering when a newer service adds a column under a prepared statement', async () => {
+    const { config } = await freshDatabase()
+    const running = await openFor(config)
+    const newer = await openFor(config)
+    const banners = () => running.selectFrom('banners').selectAll().where('id', '>', 0).execute()
+    await running.insertInto('banners').values({ pic: '/media/banner/0.svg' }).execute()
+    // Every connection of the running service's pool has prepared the query.
+    await Promise.all(Array.from({ length: 12 }, banners))
+    await sql`alter table banners add column caption text not null default ''`.execute(newer)
+    const rows = await Promise.all(Array.from({ length: 12 }, banners))
+    for (const found of rows) expect(found).toEqual([expect.objectContaining({ pic: '/media/banner/0.svg', caption: '' })])
   })
 
   it.runIf(engine === 'sqlite')('takes over a file of the first schema, counted in user_version', async () => {

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
@@ -29,7 +29,7 @@ export const defaultPoolSize = 10
 /** Thrown when the database cannot be reached; the message names the server, never a password. */
 export class DatabaseUnreachable extends Error {
   constructor(where: string, reason: string) {
-    super(`cannot reach ${where}: ${reason}`)
+    super(`cannot connect to ${where}: ${reason}`)
     this.name = 'DatabaseUnreachable'
   }
 }
@@ -201,7 +201,7 @@ const statementNames = new Map<string, string>()
  * running them). The names follow from the text, so all connections agree on them.
  */
 function preparedStatements(client: pg.PoolClient): void {
-  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  const query = client.query.bind(client) as (...args: unknown[]) => Promise<pg.QueryResult>
   const named = (text: string): string => {
     let name = statementNames.get(text)
     if (!name) {
@@ -211,12 +211,19 @@ function preparedStatements(client: pg.PoolClient): void {
     }
     return name
   }
-  const prepared = (...args: unknown[]): unknown => {
-    const [text, values, callback] = args
-    if (typeof text === 'string' && Array.isArray(values) && values.length > 0) {
-      return query({ name: named(text), text, values }, callback)
+  const prepared = async (...args: unknown[]): Promise<pg.QueryResult> => {
+    const [text, values] = args
+    if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0 || args.length > 2) return query(...args)
+    const name = named(text)
+    try {
+      return await query({ name, text, values })
+    } catch (error) {
+      // A newer service changed a table under a statement this connection prepared before:
+      // run it afresh under a new name (the old one stays bound to the old columns).
+      if ((error as { code?: string }).code !== '0A000') throw error
+      statementNames.set(text, `${name}_${randomBytes(4).toString('hex')}`)
+      return query(text, values)
     }
-    return query(...args)
   }
   client.query = prepared as typeof client.query
 }
