@@ -11,6 +11,7 @@ import { weighHome } from './home-bytes'
 import { recordFigures } from './records'
 import { registrationFigures } from './registration'
 import { serviceFigures } from './service-figures'
+import { searchFigures } from './search'
 import { spawnService } from './service-load'
 import { kb, median, ms, printTable, within } from './table'
 
@@ -78,6 +79,7 @@ async function main(): Promise<void> {
   try {
     await pageFigures(work)
     await serviceFigures(work)
+    await searchFigures(work)
     await registrationFigures(work)
     await recordFigures(work)
   } finally {

@@ -99,6 +99,9 @@ describe('GET search: what a keyword finds', () => {
     const second = await search(w, 'doctor', '心', '&page=2&limit=15&city_id=230100')
     expect([first.data.doctors?.length, second.data.doctors?.length, second.data.total]).toEqual([15, 4, 19])
     expect(new Set([...ids(first.data.doctors), ...ids(second.data.doctors)]).size).toBe(19)
+    // A page past the end still tells the total.
+    const past = await search(w, 'doctor', '心', '&page=3&limit=15&city_id=230100')
+    expect([past.data.doctors, past.data.total]).toEqual([[], 19])
   })
 
   it('keeps to the context hospital when one is set', async () => {

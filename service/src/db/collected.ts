@@ -1,7 +1,6 @@
-import { asNumber } from './dialect.js'
+import { asNumber, idIn } from './dialect.js'
 import type { DoctorRecord, NamedRef } from './doctors.js'
-import { toHospitalRecord, type HospitalRecord } from './hospitals.js'
-import { doctorCards } from './search.js'
+import { doctorCards, selectHospitalCards, toHospitalCard, type HospitalCard } from './search.js'
 import type { MediaUrl, Paging } from './sql.js'
 import type { Db } from './tables.js'
 
@@ -50,8 +49,14 @@ export async function followedDoctors(db: Db, userId: number, paging: Paging, me
   }
 }
 
-export async function followedHospitals(db: Db, userId: number, paging: Paging, media: MediaUrl): Promise<CollectedPage<HospitalRecord>> {
-  const rows = await hospitalsOf(db, userId).selectAll('t')
+export async function followedHospitals(db: Db, userId: number, paging: Paging, media: MediaUrl): Promise<CollectedPage<HospitalCard>> {
+  const page = await hospitalsOf(db, userId).select(['c.attr_id'])
     .orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(paging.limit).offset(paging.offset).execute()
-  return { rows: rows.map((r) => toHospitalRecord(r, media, 'kind')), total: counted(await hospitalsOf(db, userId).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()) }
+  const ids = page.map((r) => r.attr_id)
+  const cards = ids.length === 0 ? [] : await selectHospitalCards(db).where(idIn(db, 'h.id', ids)).execute()
+  const byId = new Map(cards.map((r) => [r.id, toHospitalCard(r, media)]))
+  return {
+    rows: ids.flatMap((id) => byId.get(id) ?? []),
+    total: counted(await hospitalsOf(db, userId).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()),
+  }
 }

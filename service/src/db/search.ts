@@ -1,14 +1,15 @@
-import { type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
-import { asNumber, contains, idIn, isSet } from './dialect.js'
+import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import { asNumber, contains, engineOf, idIn, isSet } from './dialect.js'
 import type { DoctorRecord, NamedRef } from './doctors.js'
-import { toHospitalRecord, type HospitalRecord } from './hospitals.js'
 import { textList, type MediaUrl, type Paging } from './sql.js'
-import type { Db, Tables } from './tables.js'
+import type { Db, Flag } from './tables.js'
 
 // The global search. Hospitals and doctors are looked for among one city's (or the context
 // hospital's) rows only, which an index on the city reaches directly, so a keyword never
 // scans the country; the encyclopedia is small and has no city. Every comparison is
 // `contains` (LIKE with its wildcards escaped), so a keyword matches only itself.
+//
+// Every page stops at its last row; a tab's total is counted only when the page cannot tell it.
 
 /** Where hospitals and doctors are looked for. */
 export type SearchScope = { cityIds: number[] } | { hospitalId: number }
@@ -20,122 +21,163 @@ export interface SearchTerms {
   departs: DepartmentHits
 }
 
-export interface DepartmentHits {
-  /** Every matching department, top-level or sub-department. */
-  ids: number[]
-  /**
-   * The top-level departments that a hospital lists for those hits: a hospital offers a
-   * sub-department through its parent.
-   */
-  hospitalDeparts: number[]
+export interface Hits<T> {
+  rows: T[]
+  /** Over all pages; null when not asked for. */
+  total: number | null
+}
+
+/** A hospital as the row and the card read it. */
+export interface HospitalCard {
+  id: number
+  name: string
+  pic_url: string
+  tags: string[]
+  stripped_desc: string
+  address: string
+  distance: string
+  lat: number
+  lng: number
+  character: string
+  /** The card's kind tag: 2 公立医院, 3 其他机构. */
+  type: string
+  level: string
+  is_govdoctor: boolean
 }
 
 export interface DiseaseHit { id: number; title: string; click: number; depart: NamedRef | null }
 
+export interface DepartmentHits {
+  /** Every department whose name holds the keyword, top-level or sub-department. */
+  ids: number[]
+  /** The top-level departments a hospital lists for those: it offers a sub-department through its parent. */
+  tops: number[]
+}
+
 export async function departmentHits(db: Db, keyword: string): Promise<DepartmentHits> {
-  const rows = await db.selectFrom('departments').select(['id', 'pid']).where(contains(db, 'name', keyword)).execute()
-  const ids = rows.map((r) => r.id)
-  const tops = new Set(rows.map((r) => (r.pid === 0 ? r.id : r.pid)))
-  return { ids, hospitalDeparts: [...tops] }
+  const { rows } = await sql<{ id: number; pid: number }>`select id, pid from departments where ${contains(db, 'name', keyword)}`.execute(db)
+  return { ids: rows.map((r) => r.id), tops: [...new Set(rows.map((r) => (r.pid === 0 ? r.id : r.pid)))] }
 }
 
-type H = ExpressionBuilder<Tables & { h: Tables['hospitals'] }, 'h'>
-type D = ExpressionBuilder<Tables & { d: Tables['doctors'] }, 'd'>
-
-function hospitalMatch(db: Db, terms: SearchTerms) {
-  return (eb: H): Expression<SqlBool> => {
-    const scope = 'hospitalId' in terms.scope ? eb('h.id', '=', terms.scope.hospitalId) : idIn(db, 'h.city_id', terms.scope.cityIds)
-    const hits: Array<Expression<SqlBool>> = [contains(db, 'h.name', terms.keyword)]
-    if (terms.departs.hospitalDeparts.length > 0) {
-      const offering = eb.selectFrom('hospital_departments').select('hospital_id').where(idIn(db, 'depart_id', terms.departs.hospitalDeparts))
-      hits.push(eb('h.id', 'in', offering))
-    }
-    return eb.and([scope, eb.or(hits)])
-  }
-}
-
-function doctorMatch(db: Db, terms: SearchTerms) {
-  return (eb: D): Expression<SqlBool> => {
-    const scope = 'hospitalId' in terms.scope
-      ? eb.or([eb('d.hospital_id', '=', terms.scope.hospitalId), eb('d.gov_hospital_id', '=', terms.scope.hospitalId)])
-      : idIn(db, 'd.city_id', terms.scope.cityIds)
-    // Name, specialities, department and sub-departments.
-    const hits: Array<Expression<SqlBool>> = [contains(db, 'd.name', terms.keyword), contains(db, 'd.good_at', terms.keyword)]
-    if (terms.departs.ids.length > 0) {
-      hits.push(idIn(db, 'd.depart_id', terms.departs.ids))
-      const bySub = eb.selectFrom('doctor_sub_departs').select('doctor_id').where(idIn(db, 'depart_id', terms.departs.ids))
-      hits.push(eb('d.id', 'in', bySub))
-    }
-    return eb.and([scope, eb.or(hits)])
-  }
-}
-
-const diseaseMatch = (db: Db, keyword: string) => (eb: ExpressionBuilder<Tables & { s: Tables['diseases'] }, 's'>): Expression<SqlBool> =>
-  eb.or([contains(db, 's.title', keyword), contains(db, 's.alias', keyword)])
-
-/** Most registered first, as the hospital list's default order. */
-export async function searchHospitals(db: Db, terms: SearchTerms, paging: Paging, media: MediaUrl): Promise<HospitalRecord[]> {
-  const rows = await db.selectFrom('hospitals as h').selectAll('h').where(hospitalMatch(db, terms))
-    .orderBy('h.registers', 'desc').orderBy('h.id').limit(paging.limit).offset(paging.offset).execute()
-  // The card's kind tag reads `type` as 公立/其他; no position travels with a search.
-  return rows.map((r) => toHospitalRecord(r, media, 'kind'))
-}
-
-export async function countHospitalHits(db: Db, terms: SearchTerms): Promise<number> {
-  const row = await db.selectFrom('hospitals as h').select((eb) => eb.fn.countAll().as('n')).where(hospitalMatch(db, terms)).executeTakeFirst()
-  return asNumber(row?.n)
-}
-
-/** Preferred and most registered first, as the home screen recommends them. */
-export async function searchDoctors(db: Db, terms: SearchTerms, paging: Paging, media: MediaUrl): Promise<DoctorRecord[]> {
-  const rows = await db.selectFrom('doctors as d').select('d.id').where(doctorMatch(db, terms))
-    .orderBy('d.is_prefer', 'desc').orderBy('d.registers', 'desc').orderBy('d.id').limit(paging.limit).offset(paging.offset).execute()
-  return doctorCards(db, rows.map((r) => r.id), media)
-}
-
-export async function countDoctorHits(db: Db, terms: SearchTerms): Promise<number> {
-  const row = await db.selectFrom('doctors as d').select((eb) => eb.fn.countAll().as('n')).where(doctorMatch(db, terms)).executeTakeFirst()
-  return asNumber(row?.n)
-}
-
-/** Most read first. */
-export async function searchDiseases(db: Db, keyword: string, paging: Paging): Promise<DiseaseHit[]> {
-  const rows = await db.selectFrom('diseases as s').leftJoin('departments as dp', 'dp.id', 's.depart_id')
-    .select(['s.id', 's.title', 's.click', 's.depart_id', 'dp.name as depart_name']).where(diseaseMatch(db, keyword))
-    .orderBy('s.click', 'desc').orderBy('s.id').limit(paging.limit).offset(paging.offset).execute()
-  return rows.map((r) => ({ id: r.id, title: r.title, click: r.click, depart: r.depart_name === null ? null : { id: r.depart_id, name: r.depart_name } }))
-}
-
-export async function countDiseaseHits(db: Db, keyword: string): Promise<number> {
-  const row = await db.selectFrom('diseases as s').select((eb) => eb.fn.countAll().as('n')).where(diseaseMatch(db, keyword)).executeTakeFirst()
-  return asNumber(row?.n)
-}
+// The predicates are written out as SQL (bound values only): the keyword test runs on every
+// search, and a template costs a tenth of the builder's time to put together.
+//
+// A department test on a doctor's sub-departments or a hospital's departments is a scalar
+// subquery of the row's own few links: neither engine turns that into a pass over the whole
+// country's links, which PostgreSQL does with an EXISTS or IN under OR.
 
 /**
- * Full doctor cards for the given ids, in the order given; ids without a doctor are left out.
- * The same card the doctor lists answer, built for a page of ids in two queries.
+ * `column` is one of `ids`, tested on the rows already found by another key. SQLite: the
+ * unary plus keeps it from probing an index once per listed id.
  */
-export async function doctorCards(db: Db, ids: readonly number[], media: MediaUrl): Promise<DoctorRecord[]> {
-  if (ids.length === 0) return []
-  const rows = await db.selectFrom('doctors as d')
-    .leftJoin('hospitals as h', 'h.id', 'd.hospital_id')
-    .leftJoin('hospitals as g', 'g.id', 'd.gov_hospital_id')
-    .leftJoin('departments as dp', 'dp.id', 'd.depart_id')
-    .select([
-      'd.id', 'd.name', 'd.pic', 'd.title', 'd.type', 'd.is_prefer', 'd.tag', 'd.tags', 'd.hospital_id', 'd.depart_id',
-      'd.gov_hospital_id', 'd.gov_depart_id', 'd.good_at', 'd.intro', 'd.registers', 'd.praise_rate', 'd.collections',
-      'h.name as h_name', 'h.is_register as h_is_register', 'h.appoint_types as h_appoint_types',
-      'g.name as g_name', 'g.is_register as g_is_register', 'dp.name as dp_name',
-    ])
-    .where(idIn(db, 'd.id', [...ids]))
-    .execute()
-  const subs = new Map<number, NamedRef[]>(ids.map((id) => [id, []]))
-  const subRows = await db.selectFrom('doctor_sub_departs as s').innerJoin('departments as sd', 'sd.id', 's.depart_id')
-    .select(['s.doctor_id', 'sd.id', 'sd.name']).where(idIn(db, 's.doctor_id', [...ids]))
-    .orderBy('s.doctor_id').orderBy('s.sort').execute()
-  for (const row of subRows) subs.get(row.doctor_id)?.push({ id: row.id, name: row.name })
+function listedIn(db: Db, column: string, ids: readonly number[]): RawBuilder<SqlBool> {
+  if (ids.length === 0) return sql<SqlBool>`1 = 0`
+  return engineOf(db) === 'postgres'
+    ? sql<SqlBool>`${sql.ref(column)} = any(${[...ids]}::integer[])`
+    : sql<SqlBool>`+${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`
+}
 
-  const byId = new Map(rows.map((row) => {
+function hospitalMatch(db: Db, terms: SearchTerms): RawBuilder<SqlBool> {
+  const scope = 'hospitalId' in terms.scope ? sql`h.id = ${terms.scope.hospitalId}` : idIn(db, 'h.city_id', terms.scope.cityIds)
+  return sql<SqlBool>`${scope} and (${contains(db, 'h.name', terms.keyword)} or (
+    select 1 from hospital_departments hd where hd.hospital_id = h.id and ${listedIn(db, 'hd.depart_id', terms.departs.tops)} limit 1) is not null)`
+}
+
+/** Name, specialities, department and sub-departments. */
+function doctorMatch(db: Db, terms: SearchTerms): RawBuilder<SqlBool> {
+  const scope = 'hospitalId' in terms.scope
+    ? sql`(d.hospital_id = ${terms.scope.hospitalId} or d.gov_hospital_id = ${terms.scope.hospitalId})`
+    : idIn(db, 'd.city_id', terms.scope.cityIds)
+  return sql<SqlBool>`${scope} and (${contains(db, 'd.name', terms.keyword)} or ${contains(db, 'd.good_at', terms.keyword)}
+    or ${listedIn(db, 'd.depart_id', terms.departs.ids)}
+    or (select 1 from doctor_sub_departs ds where ds.doctor_id = d.id and ${listedIn(db, 'ds.depart_id', terms.departs.ids)} limit 1) is not null)`
+}
+
+const diseaseMatch = (db: Db, keyword: string): RawBuilder<SqlBool> =>
+  sql<SqlBool>`(${contains(db, 's.title', keyword)} or ${contains(db, 's.alias', keyword)})`
+
+/**
+ * One page of `select <columns> from <from> where <match> order by <order>`, and, when asked,
+ * the total over all pages. The page stops at its last row; a page that is not full tells the
+ * total itself, so only a full page (or one past the end) is counted on its own.
+ */
+async function page<R>(
+  db: Db, q: { columns: string; from: string; match: RawBuilder<SqlBool>; order: string }, paging: Paging, withTotal: boolean,
+): Promise<Hits<R>> {
+  const { rows } = await sql<R>`select ${sql.raw(q.columns)} from ${sql.raw(q.from)}
+    where ${q.match} order by ${sql.raw(q.order)} limit ${paging.limit} offset ${paging.offset}`.execute(db)
+  if (!withTotal) return { rows, total: null }
+  if (rows.length > 0 && rows.length < paging.limit) return { rows, total: paging.offset + rows.length }
+  if (rows.length === 0 && paging.offset === 0) return { rows, total: 0 }
+  const counted = await sql<{ n: string | number | bigint }>`select count(*) as n from ${sql.raw(q.from)} where ${q.match}`.execute(db)
+  return { rows, total: asNumber(counted.rows[0]?.n) }
+}
+
+const hospitalColumns = [
+  'h.id', 'h.name', 'h.pic', 'h.tags', 'h.stripped_desc', 'h.address', 'h.lat', 'h.lng', 'h.character', 'h.kind', 'h.level', 'h.is_govdoctor',
+] as const
+
+export function selectHospitalCards(db: Db) {
+  return db.selectFrom('hospitals as h').select(hospitalColumns)
+}
+
+type HospitalCardRow = Awaited<ReturnType<ReturnType<typeof selectHospitalCards>['executeTakeFirstOrThrow']>>
+
+export function toHospitalCard(row: HospitalCardRow, media: MediaUrl): HospitalCard {
+  return {
+    id: row.id, name: row.name, pic_url: media(row.pic), tags: textList(row.tags), stripped_desc: row.stripped_desc,
+    // No position travels with these requests, so there is no distance to tell.
+    address: row.address, distance: '', lat: row.lat, lng: row.lng,
+    character: row.character, type: String(row.kind), level: String(row.level), is_govdoctor: isSet(row.is_govdoctor),
+  }
+}
+
+const hospitalCardColumns = 'h.id, h.name, h.pic, h.tags, h.stripped_desc, h.address, h.lat, h.lng, h."character", h.kind, h.level, h.is_govdoctor'
+
+/** Most registered first, as the hospital list's default order. */
+export async function searchHospitals(db: Db, terms: SearchTerms, paging: Paging, media: MediaUrl, withTotal: boolean): Promise<Hits<HospitalCard>> {
+  const found = await page<HospitalCardRow>(db, {
+    columns: hospitalCardColumns, from: 'hospitals h', match: hospitalMatch(db, terms), order: 'h.registers desc, h.id',
+  }, paging, withTotal)
+  return { rows: found.rows.map((r) => toHospitalCard(r, media)), total: found.total }
+}
+
+interface DoctorCardRow {
+  id: number; name: string; pic: string; title: number; type: number; is_prefer: Flag; tag: number | null; tags: string
+  hospital_id: number | null; depart_id: number | null; gov_hospital_id: number | null; gov_depart_id: number | null
+  good_at: string; intro: string; registers: number; praise_rate: number; collections: number
+  h_name: string | null; h_is_register: Flag | null; h_appoint_types: string | null
+  g_name: string | null; g_is_register: Flag | null; dp_name: string | null
+}
+
+/** The card's columns for the given doctors, with their sites and department. */
+async function doctorCardRows(db: Db, ids: readonly number[]): Promise<DoctorCardRow[]> {
+  const { rows } = await sql<DoctorCardRow>`select d.id, d.name, d.pic, d.title, d.type, d.is_prefer, d.tag, d.tags, d.hospital_id,
+      d.depart_id, d.gov_hospital_id, d.gov_depart_id, d.good_at, d.intro, d.registers, d.praise_rate, d.collections,
+      hs.name as h_name, hs.is_register as h_is_register, hs.appoint_types as h_appoint_types,
+      g.name as g_name, g.is_register as g_is_register, dp.name as dp_name
+    from doctors d
+      left join hospitals hs on hs.id = d.hospital_id
+      left join hospitals g on g.id = d.gov_hospital_id
+      left join departments dp on dp.id = d.depart_id
+    where ${idIn(db, 'd.id', [...ids])}`.execute(db)
+  return rows
+}
+
+async function subDepartsOf(db: Db, ids: readonly number[]): Promise<Map<number, NamedRef[]>> {
+  const subs = new Map<number, NamedRef[]>(ids.map((id) => [id, []]))
+  if (ids.length === 0) return subs
+  const { rows } = await sql<{ doctor_id: number; id: number; name: string }>`select s.doctor_id, sd.id, sd.name
+    from doctor_sub_departs s join departments sd on sd.id = s.depart_id
+    where ${idIn(db, 's.doctor_id', [...ids])} order by s.doctor_id, s.sort`.execute(db)
+  for (const row of rows) subs.get(row.doctor_id)?.push({ id: row.id, name: row.name })
+  return subs
+}
+
+/** The doctor card every doctor list answers (see doctors.ts), built for a page of rows. */
+async function toDoctorCards(db: Db, rows: readonly DoctorCardRow[], media: MediaUrl): Promise<DoctorRecord[]> {
+  const subs = await subDepartsOf(db, rows.map((r) => r.id))
+  return rows.map((row) => {
     const record: DoctorRecord = {
       id: row.id,
       name: row.name,
@@ -163,7 +205,39 @@ export async function doctorCards(db: Db, ids: readonly number[], media: MediaUr
     if (row.hospital_id !== null && row.h_name !== null) {
       record.hospital = { id: row.hospital_id, name: row.h_name, is_register: isSet(row.h_is_register), appoint_types: textList(row.h_appoint_types) }
     }
-    return [row.id, record] as const
-  }))
+    return record
+  })
+}
+
+/**
+ * Preferred and most registered first, as the home screen recommends them. The page's ids
+ * come from the city's search index alone; the cards are then built for those ids only.
+ */
+export async function searchDoctors(db: Db, terms: SearchTerms, paging: Paging, media: MediaUrl, withTotal: boolean): Promise<Hits<DoctorRecord>> {
+  const found = await page<{ id: number }>(db, {
+    columns: 'd.id', from: 'doctors d', match: doctorMatch(db, terms), order: 'd.is_prefer desc, d.registers desc, d.id',
+  }, paging, withTotal)
+  return { rows: await doctorCards(db, found.rows.map((r) => r.id), media), total: found.total }
+}
+
+/** Full doctor cards for the given ids, in the order given; ids without a doctor are left out. */
+export async function doctorCards(db: Db, ids: readonly number[], media: MediaUrl): Promise<DoctorRecord[]> {
+  if (ids.length === 0) return []
+  const cards = await toDoctorCards(db, await doctorCardRows(db, ids), media)
+  const byId = new Map(cards.map((c) => [c.id, c]))
   return ids.flatMap((id) => byId.get(id) ?? [])
+}
+
+/** Most read first. */
+export async function searchDiseases(db: Db, keyword: string, paging: Paging, withTotal: boolean): Promise<Hits<DiseaseHit>> {
+  const found = await page<{ id: number; title: string; click: number; depart_id: number; depart_name: string | null }>(db, {
+    columns: 's.id, s.title, s.click, s.depart_id, dp.name as depart_name',
+    from: 'diseases s left join departments dp on dp.id = s.depart_id',
+    match: diseaseMatch(db, keyword),
+    order: 's.click desc, s.id',
+  }, paging, withTotal)
+  return {
+    rows: found.rows.map((r) => ({ id: r.id, title: r.title, click: r.click, depart: r.depart_name === null ? null : { id: r.depart_id, name: r.depart_name } })),
+    total: found.total,
+  }
 }

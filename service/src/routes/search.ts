@@ -1,8 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import {
-  countDiseaseHits, countDoctorHits, countHospitalHits, departmentHits,
-  searchDiseases, searchDoctors, searchHospitals, type SearchScope, type SearchTerms,
-} from '../db/search.js'
+import { departmentHits, searchDiseases, searchDoctors, searchHospitals, type SearchScope, type SearchTerms } from '../db/search.js'
 import { ok } from '../envelope.js'
 import { SearchAnswer, SearchQuery } from '../schemas/search.js'
 import { answers, paging } from '../schemas/shared.js'
@@ -29,24 +26,24 @@ export function searchRoutes({ db, settings }: RouteContext): FastifyPluginAsync
         return ok({ baikes: [], total: 0 })
       }
       if (q.type === 'info_baike') {
-        const [baikes, total] = await Promise.all([searchDiseases(db, keyword, page), countDiseaseHits(db, keyword)])
-        return ok({ baikes, total })
+        const { rows, total } = await searchDiseases(db, keyword, page, true)
+        return ok({ baikes: rows, total: total ?? 0 })
       }
       const media = mediaUrl(request, settings)
       const [scope, departs] = await Promise.all([scopeOf(q), departmentHits(db, keyword)])
       const terms: SearchTerms = { keyword, scope, departs }
       if (q.type === 'hospital') {
-        const [hospitals, total] = await Promise.all([searchHospitals(db, terms, page, media), countHospitalHits(db, terms)])
-        return ok({ hospitals, total })
+        const { rows, total } = await searchHospitals(db, terms, page, media, true)
+        return ok({ hospitals: rows, total: total ?? 0 })
       }
       if (q.type === 'doctor') {
-        const [doctors, total] = await Promise.all([searchDoctors(db, terms, page, media), countDoctorHits(db, terms)])
-        return ok({ doctors, total })
+        const { rows, total } = await searchDoctors(db, terms, page, media, true)
+        return ok({ doctors: rows, total: total ?? 0 })
       }
-      const [hospitals, doctors, info_baikes] = await Promise.all([
-        searchHospitals(db, terms, page, media), searchDoctors(db, terms, page, media), searchDiseases(db, keyword, page),
+      const [hospitals, doctors, baikes] = await Promise.all([
+        searchHospitals(db, terms, page, media, false), searchDoctors(db, terms, page, media, false), searchDiseases(db, keyword, page, false),
       ])
-      return ok({ hospitals, doctors, info_baikes })
+      return ok({ hospitals: hospitals.rows, doctors: doctors.rows, info_baikes: baikes.rows })
     })
   }
 }
