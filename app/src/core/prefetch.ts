@@ -1,0 +1,19 @@
+// A screen's code loaded before it is opened, while the browser has nothing else to do, so the
+// screen a tap most likely opens starts at once. Loading twice costs nothing: the module loader
+// keeps what it has.
+import { findPage, type ScreenPath } from './pages'
+
+const started = new Set<string>()
+
+export function prefetchScreen(path: ScreenPath): void {
+  if (started.has(path) || typeof window === 'undefined') return
+  const def = findPage(path)
+  if (!def) return
+  started.add(path)
+  const load = (): void => {
+    // A failed load (offline) is tried again by the next card; opening the screen reports errors.
+    Promise.all([def.model(), def.view()]).catch(() => started.delete(path))
+  }
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(load, { timeout: 3000 })
+  else window.setTimeout(load, 300)
+}
