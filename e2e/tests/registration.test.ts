@@ -66,6 +66,16 @@ describe('registration', () => {
     await expect.poll(() => cell.innerText()).toBe('已选')
     await screen().getByPlaceholder('请输入就诊人的姓名').fill('赵小六')
     await screen().getByPlaceholder('请输入手机号').fill('13900001234')
+    // The type picker: the second type, confirmed, shows in the row.
+    await screen().getByRole('button', { name: /预约类型/ }).click()
+    const picker = run.page.locator('.van-picker')
+    await picker.waitFor()
+    const second = (await picker.locator('.van-picker-column__item').nth(1).innerText()).trim()
+    await picker.locator('.van-picker-column__item').nth(1).click()
+    await expect.poll(() => picker.locator('.van-picker-column__item--selected').innerText()).toBe(second)
+    await picker.getByRole('button', { name: '确认' }).click()
+    await picker.waitFor({ state: 'hidden' })
+    await expect.poll(() => screen().getByRole('button', { name: /预约类型/ }).innerText()).toContain(second)
     await screen().getByRole('button', { name: '免登录挂号' }).click()
     // Not yet agreed: nothing is sent.
     await expect.poll(() => run.page.locator('.van-toast').innerText()).toContain('请先勾选同意')
