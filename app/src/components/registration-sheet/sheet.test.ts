@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Screen } from '../../core/screen'
-import { answer, ok, startTestApp, type TestApp } from '../../testing/test-app'
+import { answer, ok, startTestApp } from '../../testing/test-app'
 import type DoctorDetailScreen from '../../pages/doctordetail/doctordetail'
 import type HospitalDetailScreen from '../../pages/hospitaldetail/hospitaldetail'
 import { doctorDetailData, hospitalDetailData } from './fixtures'
