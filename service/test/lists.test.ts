@@ -164,7 +164,7 @@ describe('GET hospital/list', () => {
     const w = await world()
     const [row] = (await page(w, 'hospital/list', { orderBy: 'distance' })).hospitals ?? []
     expect(Object.keys(row ?? {}).sort()).toEqual([
-      'address', 'character', 'desc', 'distance', 'id', 'is_govdoctor', 'lat', 'level', 'lng', 'name', 'pic_url', 'registers', 'stripped_desc', 'tags', 'type',
+      'address', 'character', 'distance', 'id', 'is_govdoctor', 'lat', 'level', 'lng', 'name', 'pic_url', 'registers', 'stripped_desc', 'tags', 'type',
     ])
     expect(row).toMatchObject({ id: w.near, name: '近医院', tags: ['三级甲等'], level: '2', lat: CENTRE.lat })
   })

@@ -16,13 +16,25 @@ interface ListQuery {
 
 /** The doctor and hospital lists of a city (of the hospital, under a hospital context). */
 export function listRoutes({ db, settings }: RouteContext): FastifyPluginAsyncTypebox {
+  // Cities and provinces stay as seeded while the service runs; each list asks for one, so what
+  // a city id stands for is looked up once.
+  const cityIds = new Map<string, number[]>()
+  const citiesOf = async (cityId: string | undefined): Promise<number[]> => {
+    const key = cityId ?? ''
+    const known = cityIds.get(key)
+    if (known) return known
+    const ids = (await resolveCity(db, settings, cityId)).cityIds
+    if (cityIds.size < 10_000) cityIds.set(key, ids)
+    return ids
+  }
+
   // A sub-department narrows its department further, so it decides when both are given; a
   // keyword hit from another department then still lists that hit's doctors.
   const filterOf = async (query: ListQuery): Promise<DoctorFilter & HospitalFilter> => {
     const departId = optionalId(query.sub_depart_id) || optionalId(query.depart_id) || undefined
     const hospital = await hospitalContext(db, query.hospitalid)
     if (hospital) return { hospitalId: hospital.id, departId }
-    return { cityIds: (await resolveCity(db, settings, query.city_id)).cityIds, departId }
+    return { cityIds: await citiesOf(query.city_id), departId }
   }
 
   return async (app) => {

@@ -32,19 +32,21 @@ export const HospitalListQuery = Type.Object({
   orderBy: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('sort'), Type.Literal('level'), Type.Literal('distance')])),
 })
 
+/** A doctor as the doctor card reads it; the detail screen's own fields stay with the detail. */
+export const DoctorCard = Type.Omit(Doctor, ['desc', 'tags', 'hospital_id', 'depart_id', 'gov_hospital_id', 'gov_depart_id'])
+
 export const DoctorPage = Type.Object({
-  doctors: Type.Array(Doctor),
+  doctors: Type.Array(DoctorCard),
   total: Type.Integer({ description: 'doctors of the whole filtered list' }),
 })
 
-/** A hospital as the hospital row reads it, with the fields of the hospital card as well. */
+/** A hospital as the hospital row reads it, with the kind and grade that the hospital card's tags show. */
 export const HospitalEntry = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   pic_url: Type.String(),
   tags: Type.Array(Type.String()),
   stripped_desc: Type.String(),
-  desc: Type.String({ description: 'HTML' }),
   address: Type.String(),
   distance: Type.String({ description: 'from the position sent, e.g. "850m" or "1.2km"' }),
   lat: Type.Number(),
