@@ -160,3 +160,49 @@ describe('news', () => {
     await expectAccessible(run.page, `${ARTICLE} (video)`)
   })
 })
+
+describe('news list, chooser, site pages and feedback', () => {
+  it('the news list narrows by a department from its popup; the chooser opens a list for a department', async () => {
+    await run.freshPage()
+    await run.open('pages/newslist/newslist')
+    await expectOn('pages/newslist/newslist', '健康资讯')
+    await expect.poll(() => screen().locator('button.row').count()).toBe(10)
+    await expectAccessible(run.page, 'pages/newslist/newslist')
+    await screen().getByRole('button', { name: '全部科室' }).click()
+    const popup = run.page.locator('.van-popup:visible')
+    await popup.waitFor()
+    await expectAccessible(run.page, 'pages/newslist/newslist (popup)')
+    const choice = popup.locator('button.popup-row').nth(1)
+    const name = (await choice.innerText()).trim()
+    await choice.click()
+    await expect.poll(() => screen().locator('button.tab.active').innerText()).toBe(name)
+    await expect.poll(() => run.calls.filter((c) => c.endpoint === 'info/list').at(-1)?.query.get('page')).toBe('1')
+
+    await run.open('pagesA/filterdepartmentnews/filterdepartmentnews')
+    await expectOn('pagesA/filterdepartmentnews/filterdepartmentnews', '科室筛选')
+    await screen().locator('.column.left button.row').nth(1).click()
+    await expect.poll(() => screen().locator('.column.right button.row').count()).toBeGreaterThan(0)
+    await expectAccessible(run.page, 'pagesA/filterdepartmentnews/filterdepartmentnews')
+    await screen().locator('.column.right button.row').first().click()
+    await expectOn('pages/newslist/newslist', '健康资讯')
+  })
+
+  it('the site texts show, and feedback is thanked for', async () => {
+    await run.freshPage()
+    for (const [path, title] of [['pagesA/yhxy/yhxy', '用户协议'], ['pagesA/yszc/yszc', '隐私政策'], ['pagesA/yygh/yygh', '关于我们'], ['pagesA/guide/guide', '就医指南']] as const) {
+      await run.open(path)
+      await expectOn(path, title)
+      await expect.poll(() => screen().locator('.rich-text h3').count()).toBeGreaterThan(0)
+      await expectAccessible(run.page, path)
+    }
+    await run.open('pagesA/feedback/feedback')
+    await expectOn('pagesA/feedback/feedback', '意见反馈')
+    await screen().getByLabel('意见与反馈').fill('希望增加夜间门诊的号源')
+    await expectAccessible(run.page, 'pagesA/feedback/feedback')
+    await screen().getByRole('button', { name: '确认提交' }).click()
+    await expect.poll(() => run.page.locator('.van-toast:visible').innerText()).toContain('感谢您的反馈')
+    // The text stays for another sending.
+    expect(await screen().getByLabel('意见与反馈').inputValue()).toBe('希望增加夜间门诊的号源')
+  })
+})
+
