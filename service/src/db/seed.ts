@@ -4,6 +4,7 @@ import { flag, insertMany, lockedTransaction, refreshStatistics, syncIdSequences
 import { isEmpty } from './index.js'
 import { Random } from './random.js'
 import { seedRecords } from './seed-records.js'
+import { addHeartCentres } from './seed-search.js'
 import { useDemoContent } from './seed-content-wiring.js'
 import type { Db, Tables } from './tables.js'
 import {
@@ -351,6 +352,8 @@ export function seedRows(size: SeedSize): { rows: Rows; summary: SeedSummary } {
     for (const h of rnd.sample(allHospitals, 2)) collect(u, 1, h.id, stamp(EPOCH - rnd.int(1, 60) * DAY))
     for (let k = 0; k < 2; k++) collect(u, 3, rnd.int(1, newsCount), stamp(EPOCH - rnd.int(1, 60) * DAY))
   }
+
+  addHeartCentres(rows, size)
 
   return {
     rows,
