@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { serviceWorker } from './build/service-worker.js'
+import { vantIconFont } from './build/vant-icon-font.js'
 
 const serviceUrl = process.env.KELVARA_SERVICE_URL ?? 'http://localhost:8080'
 
@@ -46,6 +47,7 @@ export default defineConfig({
     vue(),
     // Vant's components and their styles are imported where they are used, nothing more.
     Components({ resolvers: [VantResolver()], dts: false }),
+    vantIconFont(),
     serviceWorker({ source: resolve(import.meta.dirname, 'src/sw/worker.ts') }),
     precompress(),
   ],

@@ -24,8 +24,7 @@ afterAll(async () => {
 })
 
 afterEach(() => {
-  // Vant's icon stylesheet names a fallback font on its CDN, which the page's policy blocks.
-  expect(run.takeProblems().filter((p) => !/at\.alicdn\.com\/t\/c\/font_/.test(p))).toEqual([])
+  expect(run.takeProblems()).toEqual([])
 })
 
 const screen = () => run.page.locator('section.screen:visible')

@@ -33,12 +33,9 @@ async function setOffline(offline: boolean): Promise<void> {
   await run.page.context().setOffline(offline)
 }
 
-/**
- * What went wrong on the page, less what a cut network causes by design, and less Vant's icon
- * stylesheet naming a fallback font on its CDN, which the page's policy blocks (as it should).
- */
+/** What went wrong on the page, less what a cut network causes by design. */
 function unexpected(problems: string[]): string[] {
-  return problems.filter((p) => !/请求失败:|ERR_INTERNET_DISCONNECTED|Failed to load resource|Failed to fetch|at\.alicdn\.com\/t\/c\/font_/.test(p))
+  return problems.filter((p) => !/请求失败:|ERR_INTERNET_DISCONNECTED|Failed to load resource|Failed to fetch/.test(p))
 }
 
 async function workerInControl(): Promise<void> {

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { runInNewContext } from 'node:vm'
 import { describe, expect, it } from 'vitest'
 import { buildId, workerScript } from '../../build/service-worker'
+import { dropCdnFont } from '../../build/vant-icon-font'
 
 const SOURCE = readFileSync(new URL('./worker.ts', import.meta.url), 'utf8')
 
@@ -36,5 +37,15 @@ describe('the worker of a build', () => {
 
   it('refuses a worker source that imports something, since the script could not load it', async () => {
     await expect(workerScript(`import { x } from './x'\nexport const y = x`, 'b1', [])).rejects.toThrow('must not import')
+  })
+})
+
+describe('Vant\'s icon font', () => {
+  it('keeps the inline font and drops the CDN copy, in the stylesheet as Vant ships it', () => {
+    const shipped = readFileSync(new URL('../../../node_modules/vant/es/icon/index.css', import.meta.url), 'utf8')
+    expect(shipped).toContain('at.alicdn.com')
+    const built = dropCdnFont(shipped)
+    expect(built).not.toContain('alicdn')
+    expect(built).toMatch(/@font-face\{[^}]*src:url\(data:font\/woff2;[^)]*\) format\("woff2"\)\}/)
   })
 })
