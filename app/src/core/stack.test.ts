@@ -37,8 +37,12 @@ describe('registry', () => {
     ])
   })
 
-  it.each(REGISTRY.filter(([, , tab]) => !tab))('opens %s by its address with its title', async (path, title) => {
+  // The hospital detail empties its title until its answer names the hospital.
+  const TITLE_SET_BY_SCREEN: Record<string, string> = { 'pages/hospitaldetail/hospitaldetail': '' }
+
+  it.each(REGISTRY.filter(([, , tab]) => !tab))('opens %s by its address with its title', async (path, registered) => {
     const app = await startTestApp({ script: quiet, route: `/${path}?id=1` })
+    const title = TITLE_SET_BY_SCREEN[path] ?? registered
     expect(app.paths).toEqual(['pages/index/index', path])
     expect(app.topEntry.title).toBe(title)
     expect(app.platform.documentTitle).toBe(title === '' ? 'Kelvara' : title)
