@@ -361,8 +361,9 @@ export function seedRows(size: SeedSize): { rows: Rows; summary: SeedSummary } {
       provinces: regions.length,
       cities: cityCount,
       departments: departCount,
-      hospitals: allHospitals.length,
-      doctors: allDoctors.length,
+      // Counted from the rows, so that additions made after the generated ones are included.
+      hospitals: rows.hospitals.length,
+      doctors: rows.doctors.length,
       registrations: registrationCount,
       news: newsCount,
       diseases: diseaseCount,
