@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { constants as zlibConstants } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import fastifySwagger from '@fastify/swagger'
@@ -10,6 +11,7 @@ import type { Db } from './db/tables.js'
 import { bannerSlogans } from './db/seed-data.js'
 import { refusal, Refusal } from './envelope.js'
 import { isMediaKind, parseSeed, renderMedia } from './media.js'
+import { registerSecurity } from './security.js'
 import type { RouteContext, ServiceSettings } from './routes/context.js'
 import { accountRoutes } from './routes/account.js'
 import { indexRoutes } from './routes/index.js'
@@ -18,12 +20,12 @@ import { siteRoutes } from './routes/site.js'
 import { infoRoutes } from './routes/info.js'
 import { baikeRoutes } from './routes/baike.js'
 import { videoRoutes } from './routes/video.js'
+import { visitRoutes } from './routes/visits.js'
+import { recordRoutes } from './routes/records.js'
 import { doctorDetailRoutes } from './routes/doctor-detail.js'
 import { hospitalDetailRoutes } from './routes/hospital-detail.js'
 import { registrationRoutes } from './routes/registration.js'
 import { collectRoutes } from './routes/collect.js'
-import { visitRoutes } from './routes/visits.js'
-import { recordRoutes } from './routes/records.js'
 import { utilRoutes } from './routes/util.js'
 import { listRoutes } from './routes/lists.js'
 import { departmentRoutes } from './routes/departments.js'
@@ -115,13 +117,23 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   })
 
   registerAuth(app, auth)
+  registerSecurity(app, settings)
 
   // Request bodies stay plain JSON as the app sends them: no route inflates a compressed body.
   app.addHook('onRoute', (route) => { route.decompress = false })
   // Answers above 1 KB leave compressed when the client accepts it; built files are served
   // from their .br/.gz siblings (below), which this leaves as they are.
   // Our answers are a few kB: compressing them in one call costs less than zlib's streams.
-  app.register(fastifyCompress, { global: true, threshold: 1024, syncThreshold: 256 * 1024, encodings: ['br', 'gzip', 'deflate'] })
+  // Brotli at quality 4 packs a few kB of JSON within a few per cent of quality 11 at a small
+  // fraction of its time; the built files keep their quality-11 copies.
+  app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    syncThreshold: 256 * 1024,
+    encodings: ['br', 'gzip', 'deflate'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const known = refusalOf(error)
@@ -165,12 +177,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     await api.register(siteRoutes(context))
     await api.register(infoRoutes(context))
     await api.register(baikeRoutes(context))
+    await api.register(visitRoutes(context))
+    await api.register(recordRoutes(context))
     await api.register(doctorDetailRoutes(context))
     await api.register(hospitalDetailRoutes(context))
     await api.register(registrationRoutes(context))
     await api.register(collectRoutes(context))
-    await api.register(visitRoutes(context))
-    await api.register(recordRoutes(context))
     await api.register(loginRoutes(context))
     await api.register(accountRoutes(context))
     await api.register(searchRoutes(context))
@@ -201,7 +213,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     app.register(fastifyStatic, {
       root: settings.appDir,
       prefix: '/',
-      index: 'index.html',
+      index: ['index.html'],
       // The app's build writes a .br and a .gz beside each text file (app/vite.config.ts).
       preCompressed: true,
       cacheControl: false,
