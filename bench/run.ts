@@ -82,6 +82,7 @@ async function main(): Promise<void> {
     await searchFigures(work)
     await registrationFigures(work)
     await recordFigures(work)
+    await (await import('./lists')).listFigures(work)
   } finally {
     rmSync(work, { recursive: true, force: true })
   }
