@@ -7,6 +7,8 @@ import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { serviceWorker } from './build/service-worker.js'
 import { vantIconFont } from './build/vant-icon-font.js'
+import { preloadHome } from './build/preload-home.js'
+import { earlyHome } from './build/early-home.js'
 
 const serviceUrl = process.env.KELVARA_SERVICE_URL ?? 'http://localhost:8080'
 
@@ -44,10 +46,13 @@ function precompress(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [
-    vue(),
+    // Every component is written with <script setup>; the Options API's code is left out.
+    vue({ features: { optionsAPI: false } }),
     // Vant's components and their styles are imported where they are used, nothing more.
     Components({ resolvers: [VantResolver()], dts: false }),
     vantIconFont(),
+    preloadHome(),
+    earlyHome({ source: resolve(import.meta.dirname, 'src/early.ts') }),
     serviceWorker({ source: resolve(import.meta.dirname, 'src/sw/worker.ts') }),
     precompress(),
   ],

@@ -8,6 +8,7 @@ import { findChromium, launchChromium } from '../e2e/browser'
 import { distDir, ensureAppBuilt, repoRoot } from '../e2e/build'
 import { CPU_SLOWDOWN, timeFirstContent, timeTapToCityScreen, writeStaticHome } from './first-content'
 import { weighHome } from './home-bytes'
+import { lighthouseFigures } from './lighthouse'
 import { recordFigures } from './records'
 import { registrationFigures } from './registration'
 import { serviceFigures } from './service-figures'
@@ -78,6 +79,7 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'kelvara-bench-'))
   try {
     await pageFigures(work)
+    await lighthouseFigures(work)
     await serviceFigures(work)
     await searchFigures(work)
     await registrationFigures(work)

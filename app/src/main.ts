@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import './styles/theme.css'
 import './styles/caring.css'
+import './styles/boot.css'
 import App from './App.vue'
 import { createKelvara } from './core/app'
 import { applyStoredCaring } from './core/caring'
@@ -11,7 +12,22 @@ import { registerServiceWorker } from './sw/register'
 const settings = settingsFrom(import.meta.env)
 const platform = browserPlatform(settings)
 applyStoredCaring(platform)
-const kelvara = createKelvara(platform, settings, { loadViews: true })
-createApp(App, { kelvara }).mount('#app')
-// After the first render: the worker only helps the next start and must not delay this one.
-registerServiceWorker()
+
+/**
+ * Runs after the browser has painted what index.html holds (the window and its title bar), so the
+ * first paint never waits for the framework; a page that is not shown starts at once.
+ */
+function afterFirstPaint(start: () => void): void {
+  if (document.visibilityState !== 'visible') {
+    start()
+    return
+  }
+  requestAnimationFrame(() => setTimeout(start, 0))
+}
+
+afterFirstPaint(() => {
+  const kelvara = createKelvara(platform, settings, { loadViews: true })
+  createApp(App, { kelvara }).mount('#app')
+  // After the first render: the worker only helps the next start and must not delay this one.
+  registerServiceWorker()
+})

@@ -3,6 +3,7 @@ import { CARING_CLASS } from './caring'
 import { mapTarget, type Settings } from './settings'
 import { parseStored } from './store'
 import { clearOfflineData, OFFLINE_HEADER } from '../sw/register'
+import type { EarlyHome } from '../early'
 
 const DEPTH_KEY = 'kelvaraDepth'
 const POSITION_TIMEOUT_MS = 15000
@@ -23,7 +24,26 @@ function browserHistory(): HistoryPort {
   }
 }
 
+/** Whether two header sets are the same names with the same values. */
+function sameHeaders(a: Record<string, string>, b: Record<string, string>): boolean {
+  const names = Object.keys(a)
+  return names.length === Object.keys(b).length && names.every((name) => b[name] === a[name])
+}
+
+/**
+ * The answer of the home's first request when src/early.ts has already sent exactly this one;
+ * it serves once, and a request to the same address with other headers retires it.
+ */
+export function takeEarly(request: HttpRequest, holder: { __kelvaraEarly?: EarlyHome }): Promise<HttpResponse> | null {
+  const early = holder.__kelvaraEarly
+  if (!early || request.method !== 'GET' || request.url !== early.url) return null
+  holder.__kelvaraEarly = undefined
+  return sameHeaders(request.headers, early.headers) ? early.answer : null
+}
+
 async function fetchRequest(request: HttpRequest): Promise<HttpResponse> {
+  const early = takeEarly(request, window)
+  if (early) return early
   const controller = new AbortController()
   const timer = window.setTimeout(() => controller.abort(new DOMException('请求超时', 'TimeoutError')), request.timeoutMs)
   try {

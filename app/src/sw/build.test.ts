@@ -3,6 +3,8 @@ import { runInNewContext } from 'node:vm'
 import { describe, expect, it } from 'vitest'
 import { buildId, workerScript } from '../../build/service-worker'
 import { dropCdnFont } from '../../build/vant-icon-font'
+import { homeFiles } from '../../build/preload-home'
+import { earlyScript } from '../../build/early-home'
 
 const SOURCE = readFileSync(new URL('./worker.ts', import.meta.url), 'utf8')
 
@@ -47,5 +49,42 @@ describe('Vant\'s icon font', () => {
     const built = dropCdnFont(shipped)
     expect(built).not.toContain('alicdn')
     expect(built).toMatch(/@font-face\{[^}]*src:url\(data:font\/woff2;[^)]*\) format\("woff2"\)\}/)
+  })
+})
+
+describe('the home, named in index.html', () => {
+  type Chunk = { type: 'chunk'; fileName: string; isEntry: boolean; facadeModuleId: string | null; imports: string[]; viteMetadata: { importedCss: Set<string> } }
+  const chunk = (fileName: string, o: Partial<Chunk> = {}): Chunk => ({ type: 'chunk', fileName, isEntry: false, facadeModuleId: null, imports: [], viteMetadata: { importedCss: new Set() }, ...o })
+
+  it('preloads the home\'s chunks and what they import, with their styles, and nothing of the entry or other screens', () => {
+    const bundle = Object.fromEntries([
+      chunk('assets/index-entry.js', { isEntry: true, facadeModuleId: '/app/src/main.ts' }),
+      chunk('assets/index-model.js', { facadeModuleId: '/app/src/pages/index/index.ts', imports: ['assets/index-entry.js', 'assets/records.js'] }),
+      chunk('assets/index-view.js', { facadeModuleId: '/app/src/pages/index/index.vue', imports: ['assets/DoctorCard.js'], viteMetadata: { importedCss: new Set(['assets/index-view.css']) } }),
+      chunk('assets/DoctorCard.js', { imports: ['assets/records.js'], viteMetadata: { importedCss: new Set(['assets/DoctorCard.css']) } }),
+      chunk('assets/records.js'),
+      chunk('assets/doctordetail.js', { facadeModuleId: '/app/src/pages/doctordetail/doctordetail.ts', imports: ['assets/records.js'] }),
+    ].map((c) => [c.fileName, c]))
+    expect(homeFiles(bundle as unknown as Parameters<typeof homeFiles>[0])).toEqual({
+      scripts: ['assets/DoctorCard.js', 'assets/index-model.js', 'assets/index-view.js', 'assets/records.js'],
+      styles: ['assets/DoctorCard.css', 'assets/index-view.css'],
+    })
+  })
+
+  it('sends the first request from a classic script with the build\'s settings', async () => {
+    const source = readFileSync(new URL('../early.ts', import.meta.url), 'utf8')
+    const script = await earlyScript(source, { VITE_API_BASE: 'https://api.kelvara.cn/', SECRET: 'x', MODE: 'production' })
+    expect(script).toContain('"VITE_API_BASE":"https://api.kelvara.cn/"')
+    expect(script).not.toContain('SECRET')
+    expect(script).not.toMatch(/import\.meta|^\s*export /m)
+    const sent: string[] = []
+    const window = { location: { hash: '', search: '?channel-id=5' }, localStorage: { getItem: () => null } } as Record<string, unknown>
+    runInNewContext(script, {
+      window,
+      fetch: (url: string) => { sent.push(url); return new Promise(() => undefined) },
+      AbortController, URLSearchParams, DOMException, setTimeout, clearTimeout, JSON,
+    })
+    expect(sent).toEqual(['https://api.kelvara.cn/api/v1/index'])
+    expect((window.__kelvaraEarly as { headers: unknown }).headers).toEqual({ 'channel-type': '4', 'channel-id': '5', token: '' })
   })
 })
