@@ -1,6 +1,7 @@
 // Installed and offline: after one visit the app starts with no network, shows the records and
 // a doctor it has seen with the line that says they are the last copy, and a registration sent
 // without network fails as any failed request does: nothing sent later, nothing faked.
+import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectAccessible } from '../axe'
 import { KelvaraRun } from '../harness'
@@ -90,6 +91,15 @@ describe('installed and offline', () => {
     const cards = await screen().locator('li.card h2.hospital').allInnerTexts()
     expect(cards.length).toBeGreaterThan(0)
     expect(await screen().getByText(OFFLINE_LINE).count()).toBe(0)
+    // An awaiting registration goes into the calendar as a file made on the phone.
+    const [download] = await Promise.all([
+      run.page.waitForEvent('download'),
+      screen().getByRole('button', { name: '加入日历' }).first().click(),
+    ])
+    expect(download.suggestedFilename()).toMatch(/^kelvara-\d{4}-\d{2}-\d{2}-(?:am|pm)\.ics$/)
+    const calendar = readFileSync(await download.path(), 'utf8')
+    expect(calendar.startsWith('BEGIN:VCALENDAR\r\n')).toBe(true)
+    expect(calendar).toMatch(/\r\nDTSTART;TZID=Asia\/Shanghai:\d{8}T(?:080000|133000)\r\n/)
     await run.open(`${DOCTOR}?id=${detail.doctor.id}&hospitalid=`)
     await screen().locator('.schedule .cell').first().waitFor()
     expect(unexpected(run.takeProblems())).toEqual([])
