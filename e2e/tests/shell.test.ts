@@ -20,7 +20,9 @@ const SCREENS: ReadonlyArray<readonly [path: string, title: string]> = [
   ['pages/hospitallist/hospitallist', '医院列表'],
   ['pages/doctorlist/doctorlist', '医生列表'],
   ['pages/doctordetail/doctordetail', '医生详情'],
-  ['pages/hospitaldetail/hospitaldetail', '医院详情'],
+  // Registered as "医院详情"; the screen empties its title until its answer names the hospital,
+  // and an address without id names none.
+  ['pages/hospitaldetail/hospitaldetail', ''],
   ['pages/newslist/newslist', '健康资讯'],
   ['pages/news/news', '健康资讯'],
   ['pages/guahaorecord/guahaorecord', '挂号记录'],
@@ -50,7 +52,12 @@ const SCREENS: ReadonlyArray<readonly [path: string, title: string]> = [
 const LOGIN = 'pagesLogin/loginpage/loginpage'
 // Screens whose first load asks for the user's own records: a guest meets the 401 rule and gets
 // the login screen on top of them.
-const FOR_USERS = new Set(['pages/manage/manage'])
+const FOR_USERS = new Set([
+  'pages/manage/manage',
+  'pages/guahaorecord/guahaorecord',
+  'pagesA/mydescribe/mydescribe',
+  'pagesA/myfavlist/myfavlist',
+])
 
 let run: KelvaraRun
 
