@@ -71,29 +71,33 @@ export async function timeFirstContent(browser: Browser, url: string): Promise<n
   }
 }
 
-// Kept as text: the page runs it as written, without the helpers a TypeScript build adds.
-const TAP_CITY = `new Promise((resolve, reject) => {
-  const button = document.querySelector('header button.city')
-  if (!button) return reject(new Error('no city button'))
+/**
+ * The page script of a tap: `find` is a page expression naming the control, `shown` the selector
+ * of what the next screen shows; resolves with ms from the tap to the first frame showing it.
+ * Kept as text: the page runs it as written, without the helpers a TypeScript build adds.
+ */
+export function tapScript(find: string, shown: string, what: string): string {
+  return `new Promise((resolve, reject) => {
+  const control = ${find}
+  if (!control) return reject(new Error(${JSON.stringify(`no ${what}`)}))
   const shown = () => {
-    const row = document.querySelector('.cities .row')
-    return row !== null && row.offsetParent !== null
+    const target = document.querySelector(${JSON.stringify(shown)})
+    return target !== null && target.offsetParent !== null
   }
   const tapped = performance.now()
+  setTimeout(() => reject(new Error(${JSON.stringify(`nothing shown 10 s after the tap on the ${what}`)})), 10000)
   const observer = new MutationObserver(() => {
     if (!shown()) return
     observer.disconnect()
     requestAnimationFrame(() => resolve(performance.now() - tapped))
   })
   observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] })
-  button.click()
+  control.click()
 })`
+}
 
-/**
- * A tap on the home's city button until the city screen shows its cities, at the CPU slowdown,
- * after a cold load of home; ms from the tap to the first frame with the rows.
- */
-export async function timeTapToCityScreen(browser: Browser, url: string): Promise<number> {
+/** A cold load of home at the CPU slowdown, then the tap that `script` makes; ms from the tap. */
+export async function timeTap(browser: Browser, url: string, script: string): Promise<number> {
   const context = await browser.newContext(PHONE)
   try {
     const page = await context.newPage()
@@ -102,8 +106,15 @@ export async function timeTapToCityScreen(browser: Browser, url: string): Promis
     await page.goto(url)
     await page.locator('article.doctor-card').first().waitFor()
     await page.waitForLoadState('networkidle')
-    return (await page.evaluate(TAP_CITY)) as number
+    return (await page.evaluate(script)) as number
   } finally {
     await context.close()
   }
+}
+
+const TAP_CITY = tapScript(`document.querySelector('header button.city')`, '.cities .row', 'city button')
+
+/** A tap on the home's city button until the city screen shows its cities. */
+export function timeTapToCityScreen(browser: Browser, url: string): Promise<number> {
+  return timeTap(browser, url, TAP_CITY)
 }

@@ -5,10 +5,10 @@ import { cpSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
 import type { Browser } from 'playwright-core'
-import { launchChromium, PHONE } from '../e2e/browser'
+import { launchChromium } from '../e2e/browser'
 import { distDir, repoRoot } from '../e2e/build'
 import { startPostgres } from '../service/test/postgres-server'
-import { CPU_SLOWDOWN, timeTapToCityScreen } from './first-content'
+import { CPU_SLOWDOWN, tapScript, timeTap, timeTapToCityScreen } from './first-content'
 import { envelopeOf, load, spawnService, type LoadResult } from './service-load'
 import { median, ms, printTable, within } from './table'
 
@@ -23,39 +23,15 @@ const ORDERS = {
   'hospital/list': ['sort', 'level', 'distance'],
 } as const
 
-// Kept as text: the page runs it as written, without the helpers a TypeScript build adds.
-const TAP_DOCTORS = `new Promise((resolve, reject) => {
-  const button = [...document.querySelectorAll('.entries button.entry')].find((b) => b.textContent.includes('找医生'))
-  if (!button) return reject(new Error('no 找医生 entry'))
-  const shown = () => {
-    const card = document.querySelector('section.screen[data-path="pages/doctorlist/doctorlist"] article.doctor-card')
-    return card !== null && card.offsetParent !== null
-  }
-  const tapped = performance.now()
-  setTimeout(() => reject(new Error('no doctor cards 10 s after the tap')), 10000)
-  const observer = new MutationObserver(() => {
-    if (!shown()) return
-    observer.disconnect()
-    requestAnimationFrame(() => resolve(performance.now() - tapped))
-  })
-  observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] })
-  button.click()
-})`
+const TAP_DOCTORS = tapScript(
+  `[...document.querySelectorAll('.entries button.entry')].find((b) => b.textContent.includes('找医生'))`,
+  'section.screen[data-path="pages/doctorlist/doctorlist"] article.doctor-card',
+  '找医生 entry',
+)
 
 /** Cold load of home at the CPU slowdown, then the tap; ms from the tap to the first frame with doctor cards. */
-async function timeTapToDoctorList(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext(PHONE)
-  try {
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    await page.goto(url)
-    await page.locator('article.doctor-card').first().waitFor()
-    await page.waitForLoadState('networkidle')
-    return (await page.evaluate(TAP_DOCTORS)) as number
-  } finally {
-    await context.close()
-  }
+function timeTapToDoctorList(browser: Browser, url: string): Promise<number> {
+  return timeTap(browser, url, TAP_DOCTORS)
 }
 
 export async function tapFigures(work: string): Promise<void> {

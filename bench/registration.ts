@@ -10,9 +10,9 @@ import { createAuth } from '../service/src/auth.js'
 import { localDate } from '../service/src/db/dialect.js'
 import { openDatabase, type DatabaseConfig } from '../service/src/db/index.js'
 import { startPostgres } from '../service/test/postgres-server.js'
-import { launchChromium, PHONE } from '../e2e/browser'
+import { launchChromium } from '../e2e/browser'
 import { distDir, repoRoot } from '../e2e/build'
-import { CPU_SLOWDOWN } from './first-content'
+import { CPU_SLOWDOWN, tapScript, timeTap } from './first-content'
 import { spawnService } from './service-load'
 import { median, ms, percentile, printTable } from './table'
 
@@ -143,38 +143,15 @@ async function halfDayOnPostgres(): Promise<HalfDayRun> {
   }
 }
 
-// Kept as text: the page runs it as written, without the helpers a TypeScript build adds.
-const TAP_DOCTOR = `new Promise((resolve, reject) => {
-  const corner = document.querySelector('article.doctor-card button.corner')
-  if (!corner) return reject(new Error('no doctor card'))
-  const shown = () => {
-    const cell = document.querySelector('section.screen[data-path="pages/doctordetail/doctordetail"] .schedule .cell')
-    return cell !== null && cell.offsetParent !== null
-  }
-  const tapped = performance.now()
-  const observer = new MutationObserver(() => {
-    if (!shown()) return
-    observer.disconnect()
-    requestAnimationFrame(() => resolve(performance.now() - tapped))
-  })
-  observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] })
-  corner.click()
-})`
+const TAP_DOCTOR = tapScript(
+  `document.querySelector('article.doctor-card button.corner')`,
+  'section.screen[data-path="pages/doctordetail/doctordetail"] .schedule .cell',
+  'doctor card',
+)
 
 /** A tap on the first doctor card of home until the doctor detail shows its schedule, after a cold load of home. */
-async function timeTapToDoctor(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext(PHONE)
-  try {
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    await page.goto(url)
-    await page.locator('article.doctor-card').first().waitFor()
-    await page.waitForLoadState('networkidle')
-    return (await page.evaluate(TAP_DOCTOR)) as number
-  } finally {
-    await context.close()
-  }
+function timeTapToDoctor(browser: Browser, url: string): Promise<number> {
+  return timeTap(browser, url, TAP_DOCTOR)
 }
 
 export async function doctorTapFigures(work: string): Promise<void> {
