@@ -1,6 +1,7 @@
 import { asNumber, idIn } from './dialect.js'
 import type { DoctorRecord, NamedRef } from './doctors.js'
-import { doctorCards, selectHospitalCards, toHospitalCard, type HospitalCard } from './search.js'
+import { doctorCardsByIds } from './doctors.js'
+import { selectHospitalCards, toHospitalCard, type HospitalCard } from './search.js'
 import type { MediaUrl, Paging } from './sql.js'
 import type { Db } from './tables.js'
 
@@ -39,7 +40,7 @@ export async function savedInfos(db: Db, userId: number, paging: Paging, media: 
 export async function followedDoctors(db: Db, userId: number, paging: Paging, media: MediaUrl): Promise<CollectedPage<{ id: number; doctor: DoctorRecord }>> {
   const rows = await doctorsOf(db, userId).select(['c.id as collected_id', 't.id'])
     .orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(paging.limit).offset(paging.offset).execute()
-  const cards = new Map((await doctorCards(db, rows.map((r) => r.id), media)).map((d) => [d.id, d]))
+  const cards = new Map((await doctorCardsByIds(db, rows.map((r) => r.id), media)).map((d) => [d.id, d]))
   return {
     rows: rows.flatMap((r) => {
       const doctor = cards.get(r.id)

@@ -182,6 +182,14 @@ export async function countDoctors(db: Db, filter: DoctorFilter): Promise<number
   return asNumber(row?.n)
 }
 
+/** Full doctor cards for the given ids, in the order given; ids without a doctor are left out. */
+export async function doctorCardsByIds(db: Db, ids: readonly number[], media: MediaUrl): Promise<DoctorRecord[]> {
+  if (ids.length === 0) return []
+  const rows = await selectCard(db).where('d.id', 'in', [...ids]).execute()
+  const byId = new Map((await toRecords(db, rows, media)).map((card) => [card.id, card]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
+}
+
 export async function findDoctor(db: Db, id: number, media: MediaUrl): Promise<DoctorRecord | null> {
   const row = await selectCard(db).where('d.id', '=', id).executeTakeFirst()
   return row ? ((await toRecords(db, [row], media))[0] ?? null) : null

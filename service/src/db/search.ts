@@ -1,8 +1,8 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { asNumber, contains, engineOf, idIn, isSet } from './dialect.js'
-import type { DoctorRecord, NamedRef } from './doctors.js'
+import { doctorCardsByIds, type DoctorRecord, type NamedRef } from './doctors.js'
 import { textList, type MediaUrl, type Paging } from './sql.js'
-import type { Db, Flag } from './tables.js'
+import type { Db } from './tables.js'
 
 // The global search. Hospitals and doctors are looked for among one city's (or the context
 // hospital's) rows only, which an index on the city reaches directly, so a keyword never
@@ -142,73 +142,6 @@ export async function searchHospitals(db: Db, terms: SearchTerms, paging: Paging
   return { rows: found.rows.map((r) => toHospitalCard(r, media)), total: found.total }
 }
 
-interface DoctorCardRow {
-  id: number; name: string; pic: string; title: number; type: number; is_prefer: Flag; tag: number | null; tags: string
-  hospital_id: number | null; depart_id: number | null; gov_hospital_id: number | null; gov_depart_id: number | null
-  good_at: string; intro: string; registers: number; praise_rate: number; collections: number
-  h_name: string | null; h_is_register: Flag | null; h_appoint_types: string | null
-  g_name: string | null; g_is_register: Flag | null; dp_name: string | null
-}
-
-/** The card's columns for the given doctors, with their sites and department. */
-async function doctorCardRows(db: Db, ids: readonly number[]): Promise<DoctorCardRow[]> {
-  const { rows } = await sql<DoctorCardRow>`select d.id, d.name, d.pic, d.title, d.type, d.is_prefer, d.tag, d.tags, d.hospital_id,
-      d.depart_id, d.gov_hospital_id, d.gov_depart_id, d.good_at, d.intro, d.registers, d.praise_rate, d.collections,
-      hs.name as h_name, hs.is_register as h_is_register, hs.appoint_types as h_appoint_types,
-      g.name as g_name, g.is_register as g_is_register, dp.name as dp_name
-    from doctors d
-      left join hospitals hs on hs.id = d.hospital_id
-      left join hospitals g on g.id = d.gov_hospital_id
-      left join departments dp on dp.id = d.depart_id
-    where ${idIn(db, 'd.id', [...ids])}`.execute(db)
-  return rows
-}
-
-async function subDepartsOf(db: Db, ids: readonly number[]): Promise<Map<number, NamedRef[]>> {
-  const subs = new Map<number, NamedRef[]>(ids.map((id) => [id, []]))
-  if (ids.length === 0) return subs
-  const { rows } = await sql<{ doctor_id: number; id: number; name: string }>`select s.doctor_id, sd.id, sd.name
-    from doctor_sub_departs s join departments sd on sd.id = s.depart_id
-    where ${idIn(db, 's.doctor_id', [...ids])} order by s.doctor_id, s.sort`.execute(db)
-  for (const row of rows) subs.get(row.doctor_id)?.push({ id: row.id, name: row.name })
-  return subs
-}
-
-/** The doctor card every doctor list answers (see doctors.ts), built for a page of rows. */
-async function toDoctorCards(db: Db, rows: readonly DoctorCardRow[], media: MediaUrl): Promise<DoctorRecord[]> {
-  const subs = await subDepartsOf(db, rows.map((r) => r.id))
-  return rows.map((row) => {
-    const record: DoctorRecord = {
-      id: row.id,
-      name: row.name,
-      pic_url: media(row.pic),
-      title: row.title,
-      type: row.type,
-      is_prefer: isSet(row.is_prefer),
-      tag: row.tag,
-      tags: textList(row.tags),
-      sub_departs: subs.get(row.id) ?? [],
-      depart: row.depart_id !== null && row.dp_name !== null ? { id: row.depart_id, name: row.dp_name } : null,
-      hospital_id: row.hospital_id,
-      depart_id: row.depart_id,
-      gov_hospital_id: row.gov_hospital_id,
-      gov_depart_id: row.gov_depart_id,
-      good_at: row.good_at,
-      desc: row.intro,
-      registers: row.registers,
-      praise_rate: row.praise_rate,
-      collections: row.collections,
-    }
-    if (row.gov_hospital_id !== null && row.g_name !== null) {
-      record.gov_hospital = { id: row.gov_hospital_id, name: row.g_name, is_register: isSet(row.g_is_register) }
-    }
-    if (row.hospital_id !== null && row.h_name !== null) {
-      record.hospital = { id: row.hospital_id, name: row.h_name, is_register: isSet(row.h_is_register), appoint_types: textList(row.h_appoint_types) }
-    }
-    return record
-  })
-}
-
 /**
  * Preferred and most registered first, as the home screen recommends them. The page's ids
  * come from the city's search index alone; the cards are then built for those ids only.
@@ -217,15 +150,7 @@ export async function searchDoctors(db: Db, terms: SearchTerms, paging: Paging, 
   const found = await page<{ id: number }>(db, {
     columns: 'd.id', from: 'doctors d', match: doctorMatch(db, terms), order: 'd.is_prefer desc, d.registers desc, d.id',
   }, paging, withTotal)
-  return { rows: await doctorCards(db, found.rows.map((r) => r.id), media), total: found.total }
-}
-
-/** Full doctor cards for the given ids, in the order given; ids without a doctor are left out. */
-export async function doctorCards(db: Db, ids: readonly number[], media: MediaUrl): Promise<DoctorRecord[]> {
-  if (ids.length === 0) return []
-  const cards = await toDoctorCards(db, await doctorCardRows(db, ids), media)
-  const byId = new Map(cards.map((c) => [c.id, c]))
-  return ids.flatMap((id) => byId.get(id) ?? [])
+  return { rows: await doctorCardsByIds(db, found.rows.map((r) => r.id), media), total: found.total }
 }
 
 /** Most read first. */
