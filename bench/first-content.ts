@@ -13,13 +13,16 @@ declare global {
 
 export const CPU_SLOWDOWN = 4
 
-// Resolves at the first frame after the headings and the city name are in place and shown.
-const WATCH_CONTENT = `
+/**
+ * Resolves at the first frame after the headings and the city name are in place and shown:
+ * `scope` '' takes them wherever they are drawn (the page's shell first), '#app ' only the app's.
+ */
+const watchContent = (scope: string): string => `
   window.__kvContent = new Promise((resolve) => {
     const shown = (el) => el !== null && el.offsetParent !== null && el.textContent.trim() !== ''
     const ready = () => {
-      const headings = [...document.querySelectorAll('.section h2')].filter(shown)
-      return headings.length >= 3 && shown(document.querySelector('header button.city .city-name'))
+      const headings = [...document.querySelectorAll('${scope}.section h2')].filter(shown)
+      return headings.length >= 3 && shown(document.querySelector('${scope}header button.city .city-name'))
     }
     const observer = new MutationObserver(() => {
       if (!ready()) return
@@ -41,7 +44,7 @@ export async function writeStaticHome(browser: Browser, baseUrl: string, dir: st
     const html = await page.evaluate(() => {
       const css = [...document.styleSheets].map((sheet) => [...sheet.cssRules].map((rule) => rule.cssText).join('\n')).join('\n')
       const root = document.documentElement.cloneNode(true) as HTMLElement
-      for (const el of root.querySelectorAll('script, style, link[rel="stylesheet"], link[rel="modulepreload"]')) el.remove()
+      for (const el of root.querySelectorAll('script, style, link[rel="stylesheet"], link[rel="modulepreload"], #kv-shell')) el.remove()
       const style = document.createElement('style')
       style.textContent = css
       root.querySelector('head')?.append(style)
@@ -53,14 +56,19 @@ export async function writeStaticHome(browser: Browser, baseUrl: string, dir: st
   }
 }
 
-/** One cold load (fresh context, empty cache) at the CPU slowdown; ms from navigation start. */
-export async function timeFirstContent(browser: Browser, url: string): Promise<number> {
+export type ContentScope = 'page' | 'app'
+
+/**
+ * One cold load (fresh context, empty cache) at the CPU slowdown; ms from navigation start to the
+ * first content wherever it is drawn ('page'), or to the app's own drawing of it ('app').
+ */
+export async function timeFirstContent(browser: Browser, url: string, scope: ContentScope = 'page'): Promise<number> {
   const context = await browser.newContext(PHONE)
   try {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    await page.addInitScript(WATCH_CONTENT)
+    await page.addInitScript(watchContent(scope === 'app' ? '#app ' : ''))
     await page.goto(url, { waitUntil: 'commit' })
     return await page.evaluate(async () => {
       if (!window.__kvContent) throw new Error('content watcher missing')

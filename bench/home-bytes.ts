@@ -1,5 +1,8 @@
-// What the home screen downloads before its first render: every script and style sheet whose
-// request started before the first `.section` heading appeared, weighed as gzip from app/dist.
+// What the home screen downloads before its first render, weighed as gzip from app/dist:
+// - 'page': the scripts and style sheets the page's first paint (index.html's home shell) waits
+//   for, as the browser marks them (render-blocking);
+// - 'app': every script and style sheet whose request started before the app's own home drew its
+//   first section (the files index.html names are listed even when not fetched by then).
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -23,7 +26,7 @@ declare global {
 
 const MARK_FIRST_SECTION = `
   new MutationObserver((_, observer) => {
-    if (document.querySelector('.section')) {
+    if (document.querySelector('#app .section')) {
       window.__kvFirstSection = performance.now()
       observer.disconnect()
     }
@@ -38,14 +41,16 @@ function entryFiles(distDir: string): Map<string, string> {
     const address = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1]
     if (!address || !/\.(js|css)$/.test(address)) continue
     const file = address.replace(/^\.?\//, '')
-    if (tag.startsWith('<script')) roles.set(file, 'entry')
+    if (tag.startsWith('<script')) roles.set(file, /type="module"/.test(tag) ? 'entry' : 'early script')
     else if (/rel="modulepreload"/.test(tag)) roles.set(file, 'entry import')
     else roles.set(file, 'entry css')
   }
   return roles
 }
 
-export async function weighHome(browser: Browser, baseUrl: string, distDir: string): Promise<Weighed[]> {
+export type RenderScope = 'page' | 'app'
+
+export async function weighHome(browser: Browser, baseUrl: string, distDir: string, scope: RenderScope): Promise<Weighed[]> {
   const context = await browser.newContext(PHONE)
   try {
     const page = await context.newPage()
@@ -53,16 +58,16 @@ export async function weighHome(browser: Browser, baseUrl: string, distDir: stri
     await page.goto(baseUrl)
     await page.locator('article.doctor-card').first().waitFor()
     await page.waitForLoadState('networkidle')
-    const fetched = await page.evaluate(() => {
+    const fetched = await page.evaluate((blockingOnly) => {
       const cut = window.__kvFirstSection ?? Infinity
-      return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((entry) => entry.startTime < cut)
+      return (performance.getEntriesByType('resource') as Array<PerformanceResourceTiming & { renderBlockingStatus?: string }>)
+        .filter((entry) => (blockingOnly ? entry.renderBlockingStatus === 'blocking' : entry.startTime < cut))
         .map((entry) => ({ path: new URL(entry.name).pathname, wire: entry.encodedBodySize }))
         .filter((entry) => /\.(js|css)$/.test(entry.path))
-    })
+    }, scope === 'page')
     const loaded = fetched.map((entry) => entry.path)
     const named = entryFiles(distDir)
-    const files = [...new Set([...loaded.map((path) => path.replace(/^\//, '')), ...named.keys()])]
+    const files = [...new Set([...loaded.map((path) => path.replace(/^\//, '')), ...(scope === 'app' ? named.keys() : [])])]
     return files.map((file) => {
       const bytes = readFileSync(join(distDir, file))
       const role = named.get(file) ?? (loaded.some((p) => p.endsWith(file)) ? (file.endsWith('.css') ? 'screen css' : 'screen chunk') : '?')

@@ -72,12 +72,13 @@ function accessibilityFindings(out: string): string[] {
     .map((audit) => audit.title)
 }
 
-// The same first content as the page figures (b.): the three section headings and the city.
+// The same first content as the page figures (b.), as the app itself draws it: the three
+// section headings and the city.
 const WATCH_CONTENT = `
   window.__kvOfflineContent = new Promise((resolve) => {
     const shown = (el) => el !== null && el.offsetParent !== null && el.textContent.trim() !== ''
-    const ready = () => [...document.querySelectorAll('.section h2')].filter(shown).length >= 3
-      && shown(document.querySelector('header button.city .city-name'))
+    const ready = () => [...document.querySelectorAll('#app .section h2')].filter(shown).length >= 3
+      && shown(document.querySelector('#app header button.city .city-name'))
     const observer = new MutationObserver(() => {
       if (!ready()) return
       observer.disconnect()
@@ -148,7 +149,7 @@ export async function lighthouseFigures(work: string): Promise<void> {
       `e. Start without network after one visit (service worker), CPU ${CPU_SLOWDOWN}x slower, ${OFFLINE_RUNS} runs`,
       ['step', 'median', 'min', 'max'],
       [['navigation -> home\'s first content, network cut', ms(median(offline)), ms(Math.min(...offline)), ms(Math.max(...offline))]],
-      'first content = the three section headings and the city shown, as in b.',
+      'first content = the three section headings and the city, drawn by the app itself, as in b.',
     )
   } finally {
     await browser.close()

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { findChromium, launchChromium } from '../e2e/browser'
 import { distDir, ensureAppBuilt, repoRoot } from '../e2e/build'
 import { CPU_SLOWDOWN, timeFirstContent, timeTapToCityScreen, writeStaticHome } from './first-content'
-import { weighHome } from './home-bytes'
+import { weighHome, type Weighed } from './home-bytes'
 import { lighthouseFigures } from './lighthouse'
 import { recordFigures } from './records'
 import { registrationFigures } from './registration'
@@ -16,10 +16,26 @@ import { searchFigures } from './search'
 import { spawnService } from './service-load'
 import { kb, median, ms, printTable, within } from './table'
 
-const BYTES_BUDGET = 100_000
-const RATIO_BUDGET = 1.5
+// The home's first render: at most 50 kB gzip before it, and its first content at most 1.2x the
+// time a static page of the same HTML and CSS takes. The app's own drawing of the home is measured
+// beside the page's shell, against the earlier budgets of 100 kB and 1.5x.
+const BYTES_BUDGET = 50_000
+const RATIO_BUDGET = 1.2
+const APP_BYTES_BUDGET = 100_000
+const APP_RATIO_BUDGET = 1.5
 const RUNS = 7
 const STATIC_PAGE = 'bench-static-home.html'
+
+function bytesTable(title: string, files: Weighed[], budget: number, note: string): void {
+  const total = files.reduce((sum, f) => sum + f.gzip, 0)
+  printTable(
+    title,
+    ['file', 'role', 'raw', 'gzip', 'sent'],
+    [...files.map((f) => [f.file, f.role, kb(f.raw), kb(f.gzip), kb(f.wire)]),
+      ['total', '', kb(files.reduce((sum, f) => sum + f.raw, 0)), kb(total), kb(files.reduce((sum, f) => sum + f.wire, 0))]],
+    `budget ${kb(budget)} gzip: ${within(total <= budget)} (${note}; index.html itself not counted; 1 kB = 1000 B)`,
+  )
+}
 
 async function pageFigures(work: string): Promise<void> {
   const served = join(repoRoot, 'bench/out/app')
@@ -29,36 +45,42 @@ async function pageFigures(work: string): Promise<void> {
   const service = await spawnService(repoRoot, { KELVARA_DB: join(work, 'demo.db'), KELVARA_SEED: 'demo', KELVARA_APP_DIR: served })
   const browser = await launchChromium()
   try {
-    const files = await weighHome(browser, service.url, served)
-    const total = files.reduce((sum, f) => sum + f.gzip, 0)
-    printTable(
-      'a. Bytes the home screen needs before its first render (gzip; and as sent, from the build\'s brotli copies)',
-      ['file', 'role', 'raw', 'gzip', 'sent'],
-      [...files.map((f) => [f.file, f.role, kb(f.raw), kb(f.gzip), kb(f.wire)]),
-        ['total', '', kb(files.reduce((sum, f) => sum + f.raw, 0)), kb(total), kb(files.reduce((sum, f) => sum + f.wire, 0))]],
-      `budget ${kb(BYTES_BUDGET)} gzip: ${within(total <= BYTES_BUDGET)} (index.html itself not counted; 1 kB = 1000 B)`,
-    )
+    bytesTable('a. Bytes the home screen needs before its first render (gzip; and as sent, from the build\'s brotli copies)',
+      await weighHome(browser, service.url, served, 'page'), BYTES_BUDGET,
+      'the files the first paint of index.html\'s home shell waits for, as the browser marks them render-blocking')
+    bytesTable('a2. Bytes fetched before the app\'s own home drew its first section',
+      await weighHome(browser, service.url, served, 'app'), APP_BYTES_BUDGET,
+      'every script and style sheet requested before then, and every one index.html names')
 
     await writeStaticHome(browser, service.url, served, STATIC_PAGE)
     const targets = { app: service.url, static: service.url + STATIC_PAGE }
     // One unrecorded load of each first, so neither pays for the service's first answers.
     await timeFirstContent(browser, targets.app)
     await timeFirstContent(browser, targets.static)
-    const times = { app: [] as number[], static: [] as number[] }
+    const times = { page: [] as number[], app: [] as number[], static: [] as number[] }
     for (let i = 0; i < RUNS; i += 1) {
-      times.app.push(await timeFirstContent(browser, targets.app))
+      times.page.push(await timeFirstContent(browser, targets.app, 'page'))
+      times.app.push(await timeFirstContent(browser, targets.app, 'app'))
       times.static.push(await timeFirstContent(browser, targets.static))
     }
-    const app = median(times.app)
     const still = median(times.static)
+    const ratio = (list: number[]): number => median(list) / still
     const taps: number[] = []
     for (let i = 0; i < RUNS; i += 1) taps.push(await timeTapToCityScreen(browser, targets.app))
     const row = (name: string, list: number[]): string[] => [name, ms(median(list)), ms(Math.min(...list)), ms(Math.max(...list))]
     printTable(
       `b. Navigation to the home's first content, CPU ${CPU_SLOWDOWN}x slower, cold cache, ${RUNS} runs each`,
       ['page', 'median', 'min', 'max'],
-      [row('app (built)', times.app), row('static page, same HTML + CSS', times.static), ['ratio app / static', `${(app / still).toFixed(2)}x`, '', '']],
-      `budget ${RATIO_BUDGET}x: ${within(app / still <= RATIO_BUDGET)}; first content = the three section headings and the city shown`,
+      [
+        row('app (built): first content as shown', times.page),
+        row('app (built): drawn by the app itself', times.app),
+        row('static page, same HTML + CSS', times.static),
+        ['ratio shown / static', `${ratio(times.page).toFixed(2)}x`, '', ''],
+        ['ratio drawn by the app / static', `${ratio(times.app).toFixed(2)}x`, '', ''],
+      ],
+      `budget ${RATIO_BUDGET}x for the content as shown: ${within(ratio(times.page) <= RATIO_BUDGET)}; `
+        + `${APP_RATIO_BUDGET}x for the app's own drawing: ${within(ratio(times.app) <= APP_RATIO_BUDGET)}; `
+        + 'first content = the three section headings and the city shown (the shell of index.html draws the headings, the early script the city)',
     )
     printTable(
       `b2. Tap on the home's city to the city screen's rows, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs`,
@@ -77,14 +99,20 @@ async function main(): Promise<void> {
   const version = execFileSync(chromium, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()
   console.log(`Kelvara bench: node ${process.version}, ${version}, ${cpus().length} cores`)
   const work = mkdtempSync(join(tmpdir(), 'kelvara-bench-'))
+  // `npm run bench -- home` measures the home screen alone (a. to e.), `-- service` the rest.
+  const only = process.argv[2] ?? 'all'
   try {
-    await pageFigures(work)
-    await lighthouseFigures(work)
-    await serviceFigures(work)
-    await searchFigures(work)
-    await registrationFigures(work)
-    await recordFigures(work)
-    await (await import('./lists')).listFigures(work)
+    if (only === 'all' || only === 'home') {
+      await pageFigures(work)
+      await lighthouseFigures(work)
+    }
+    if (only === 'all' || only === 'service') {
+      await serviceFigures(work)
+      await searchFigures(work)
+      await registrationFigures(work)
+      await recordFigures(work)
+      await (await import('./lists')).listFigures(work)
+    }
   } finally {
     rmSync(work, { recursive: true, force: true })
   }

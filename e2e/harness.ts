@@ -24,6 +24,11 @@ export interface ApiCall {
   headers: Record<string, string>
 }
 
+/** The page's home shell lies over the app until its first screen has drawn its content. */
+export async function untilShellGone(page: Page): Promise<void> {
+  await page.locator('#kv-shell').waitFor({ state: 'detached' })
+}
+
 export class KelvaraRun {
   readonly problems: string[] = []
   /** API requests the page sent, in order. */
@@ -100,6 +105,7 @@ export class KelvaraRun {
     await page.goto('about:blank')
     await page.goto(this.url + search + (address === '' ? '' : '#/' + address))
     await page.locator('section.screen:visible').first().waitFor()
+    await untilShellGone(page)
   }
 
   /** Scales the text as a person's larger text setting would (100 is the default). */

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { takeEarly } from './core/platform-browser'
 import type { HttpRequest } from './core/platform'
-import { earlyHomeRequest, type EarlyHome } from './early'
+import { caringStored } from './core/caring'
+import { LocalStore, parseStored } from './core/store'
+import { answeredCity, caringOn, earlyHomeRequest, firstBanner, storedCityName, type EarlyHome } from './early'
 import { ok, startTestApp, TEST_API_BASE } from './testing/test-app'
 
 const ENV = { VITE_API_BASE: TEST_API_BASE }
@@ -47,5 +49,38 @@ describe('the home\'s first request, sent before the app has loaded', () => {
     const other = early()
     expect(takeEarly(request({ ...headers, token: 'tk-2' }), other)).toBeNull()
     expect(takeEarly(request(), other)).toBeNull()
+  })
+})
+
+describe('what the page\'s shell shows before the app has loaded', () => {
+  it.each([
+    ['nothing stored', {}],
+    ['关怀模式 on, a city', { caring: 'true', city: '"北京市"' }],
+    ['关怀模式 off', { caring: 'false', city: '""' }],
+    ['关怀模式 as a text', { caring: '"true"' }],
+    ['关怀模式 as 1, a number for a city', { caring: '1', city: '110' }],
+    ['garbage', { caring: 'yes', city: '{"name":"x"}' }],
+    ['text that is not JSON', { caring: 'on', city: '哈尔滨市' }],
+  ])('reads 关怀模式 and the city as the app does: %s', (_, raw: Record<string, string>) => {
+    const stored = (key: string): string | null => raw[key] ?? null
+    const storage = { get: (key: string): unknown => (raw[key] === undefined ? undefined : parseStored(raw[key])), set: (): void => undefined }
+    expect(caringOn(stored)).toBe(caringStored(storage))
+    expect(storedCityName(stored)).toBe(new LocalStore(storage).getText('city'))
+  })
+
+  it.each([
+    ['a home answer', { code: 200, data: { city: { name: '哈尔滨市' }, banners: [{ pic_url: '/media/banner/0.svg' }, { pic_url: '/media/banner/1.svg' }] } }, '哈尔滨市', '/media/banner/0.svg'],
+    ['an absolute picture address', { code: '200', data: { banners: [{ pic_url: 'https://cdn.kelvara.cn/b.jpg' }] } }, '', 'https://cdn.kelvara.cn/b.jpg'],
+    ['a refusal', { code: 500, msg: '服务繁忙', data: { city: { name: '北京市' }, banners: [{ pic_url: '/media/banner/0.svg' }] } }, '', null],
+    ['a script address', { code: 200, data: { banners: [{ pic_url: 'javascript:alert(1)' }] } }, '', null],
+    ['no banners', { code: 200, data: { city: { name: 7 }, banners: [] } }, '', null],
+  ])('takes the city and the first banner from the answer: %s', (_, answer, city, banner) => {
+    expect(answeredCity(JSON.stringify(answer))).toBe(city)
+    expect(firstBanner(JSON.stringify(answer))).toBe(banner)
+  })
+
+  it('takes nothing from an answer that is not JSON', () => {
+    expect(answeredCity('<html>')).toBe('')
+    expect(firstBanner('<html>')).toBeNull()
   })
 })

@@ -45,15 +45,20 @@ function setting(env: EarlyStart['env'], key: string, fallback: string): string 
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback
 }
 
-/** The stored token as the AppContext restores it: a non-empty text, else "". */
-function storedToken(raw: string | null): string {
-  if (raw === null) return ''
-  let value: unknown = raw
+/** A stored value as LocalStore reads it back: JSON when it is, else the text itself. */
+function decoded(raw: string | null): unknown {
+  if (raw === null) return null
   try {
-    value = JSON.parse(raw)
+    return JSON.parse(raw) as unknown
   } catch (error) {
     if (!(error instanceof SyntaxError)) throw error
+    return raw
   }
+}
+
+/** A stored text as the AppContext restores it: a non-empty text, else "". */
+function storedText(raw: string | null): string {
+  const value = decoded(raw)
   return typeof value === 'string' ? value : ''
 }
 
@@ -70,7 +75,7 @@ export function earlyHomeRequest(start: EarlyStart): EarlyRequest | null {
   const channelId = new URLSearchParams(start.search).get('channel-id')
   return {
     url: (base.endsWith('/') ? base : base + '/') + 'api/v1/index',
-    headers: { 'channel-type': channelType, 'channel-id': channelId ?? '0', token: storedToken(start.stored('token')) },
+    headers: { 'channel-type': channelType, 'channel-id': channelId ?? '0', token: storedText(start.stored('token')) },
   }
 }
 
@@ -85,7 +90,7 @@ function send(request: EarlyRequest): Promise<EarlyAnswer> {
     .finally(() => clearTimeout(timer))
 }
 
-function storedText(key: string): string | null {
+function readStorage(key: string): string | null {
   try {
     return window.localStorage.getItem(key)
   } catch (error) {
@@ -94,8 +99,8 @@ function storedText(key: string): string | null {
   }
 }
 
-/** The address of the home's first banner picture in an `index` answer, or null. */
-export function firstBanner(body: string): string | null {
+/** The `data` of a successful `index` answer, or null. */
+function dataOf(body: string): Record<string, unknown> | null {
   let parsed: unknown
   try {
     parsed = JSON.parse(body)
@@ -103,26 +108,125 @@ export function firstBanner(body: string): string | null {
     if (error instanceof SyntaxError) return null
     throw error
   }
-  const data = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>).data : null
-  const banners = typeof data === 'object' && data !== null ? (data as Record<string, unknown>).banners : null
+  if (typeof parsed !== 'object' || parsed === null) return null
+  const answer = parsed as Record<string, unknown>
+  if (answer.code !== 200 && answer.code !== '200') return null
+  return typeof answer.data === 'object' && answer.data !== null ? answer.data as Record<string, unknown> : null
+}
+
+/** The address of the home's first banner picture in an `index` answer, or null. */
+export function firstBanner(body: string): string | null {
+  const banners = dataOf(body)?.banners
   const first: unknown = Array.isArray(banners) ? banners[0] : null
   const url = typeof first === 'object' && first !== null ? (first as Record<string, unknown>).pic_url : null
   return typeof url === 'string' && /^(?:https?:\/\/|\/)/.test(url) ? url : null
 }
 
+/** The home's city as stored (the same keys and decoding as the AppContext), else "". */
+export function storedCityName(stored: EarlyStart['stored']): string {
+  const value = decoded(stored('city'))
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return typeof value === 'string' ? value : ''
+}
+
+/** 关怀模式 as stored: on only for a stored true (see core/caring.ts). */
+export function caringOn(stored: EarlyStart['stored']): boolean {
+  const value = decoded(stored('caring'))
+  return value === true || value === 'true' || value === 1
+}
+
+/** The city name of an `index` answer, or "". */
+export function answeredCity(body: string): string {
+  const data = dataOf(body)
+  const city = data?.city
+  const name = typeof city === 'object' && city !== null ? (city as Record<string, unknown>).name : null
+  return typeof name === 'string' ? name : ''
+}
+
+/** Runs `fill` once the page's shell has been parsed: as soon as its banner exists, before any paint. */
+function whenShellParsed(fill: () => void): void {
+  const parsed = (): boolean => document.querySelector('#kv-shell img.banner') !== null
+  if (parsed() || document.readyState !== 'loading') {
+    fill()
+    return
+  }
+  const observer = new MutationObserver(() => {
+    if (!parsed()) return
+    observer.disconnect()
+    fill()
+  })
+  observer.observe(document.documentElement, { childList: true, subtree: true })
+}
+
+/** Fills the shell of index.html: the city, and the first banner once its address is known. */
+function fillShell(city: string, banner: string | null): void {
+  whenShellParsed(() => {
+    const shell = document.getElementById('kv-shell')
+    if (!shell) return
+    const name = shell.querySelector('.city-name')
+    if (name && city !== '' && name.textContent === '') name.textContent = city
+    const picture = shell.querySelector<HTMLImageElement>('img.banner')
+    if (picture && banner !== null) {
+      picture.src = banner
+      picture.hidden = false
+    }
+  })
+}
+
+/** The longest the app's code waits for the shell's first paint. */
+export const PAINT_WAIT_MS = 2000
+
+/** Adds the app's code (index.html's template of it) to the page, once. */
+function startApp(): void {
+  const code = document.getElementById('kv-app-code')
+  if (!(code instanceof HTMLTemplateElement) || code.dataset.started === '1') return
+  code.dataset.started = '1'
+  document.head.append(document.importNode(code.content, true))
+}
+
+/** Once the page is parsed, so that the template of the app's code is there. */
+function whenParsed(start: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true })
+  else start()
+}
+
+/** After the first contentful paint of the page (at once for a page that is not shown). */
+function afterFirstPaint(start: () => void): void {
+  const paints = typeof PerformanceObserver === 'function' ? PerformanceObserver.supportedEntryTypes ?? [] : []
+  if (document.visibilityState !== 'visible' || !paints.includes('paint')) {
+    whenParsed(start)
+    return
+  }
+  const timer = setTimeout(() => whenParsed(start), PAINT_WAIT_MS)
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return
+    observer.disconnect()
+    clearTimeout(timer)
+    whenParsed(start)
+  })
+  observer.observe({ type: 'paint', buffered: true })
+  document.addEventListener('visibilitychange', () => whenParsed(start), { once: true })
+}
+
 if (typeof window !== 'undefined' && typeof fetch === 'function') {
-  const request = earlyHomeRequest({ hash: window.location.hash, search: window.location.search, stored: storedText, env: import.meta.env })
+  const start: EarlyStart = { hash: window.location.hash, search: window.location.search, stored: readStorage, env: import.meta.env }
+  // Before the first paint: this script is named in the page's head, ahead of everything else.
+  if (caringOn(start.stored)) document.documentElement.classList.add('kv-caring')
+  const request = earlyHomeRequest(start)
   if (request) {
     const answer = send(request)
-    // The first banner is the largest thing the home shows: its picture is fetched as soon as its
-    // address is known, not once the carousel has been drawn.
+    fillShell(storedCityName(start.stored), null)
+    // The first banner is the largest thing the home shows: the shell draws it as soon as its
+    // address is known, long before the carousel of the app's home is drawn.
     answer.then((a) => {
-      const banner = a.status === 200 ? firstBanner(a.body) : null
-      if (banner === null) return
-      const picture = new Image()
-      picture.fetchPriority = 'high'
-      picture.src = banner
+      if (a.status !== 200) return
+      fillShell(answeredCity(a.body), firstBanner(a.body))
     }, () => undefined)
     window.__kelvaraEarly = { ...request, answer }
+    afterFirstPaint(startApp)
+  } else {
+    // Another first screen, or a home with other content: the app draws it from the start.
+    document.documentElement.classList.add('kv-no-shell')
+    whenParsed(startApp)
   }
 }

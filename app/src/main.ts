@@ -6,6 +6,7 @@ import App from './App.vue'
 import { createKelvara } from './core/app'
 import { applyStoredCaring } from './core/caring'
 import { browserPlatform } from './core/platform-browser'
+import { browserTimers, removeShellWhenDrawn } from './core/shell'
 import { settingsFrom } from './core/settings'
 import { registerServiceWorker } from './sw/register'
 
@@ -28,6 +29,7 @@ function afterFirstPaint(start: () => void): void {
 afterFirstPaint(() => {
   const kelvara = createKelvara(platform, settings, { loadViews: true })
   createApp(App, { kelvara }).mount('#app')
+  removeShellWhenDrawn(kelvara.stack, document, browserTimers)
   // After the first render: the worker only helps the next start and must not delay this one.
   registerServiceWorker()
 })

@@ -65,6 +65,9 @@ export abstract class Screen {
    */
   readonly offline = reactive({ shown: false })
 
+  /** Reads sent and not yet answered; the start waits for the first screen's to settle. */
+  readonly reads = reactive({ pending: 0 })
+
   private readonly road: RequestRoad
   private readonly offlineKinds = new Set<string>()
 
@@ -112,13 +115,18 @@ export abstract class Screen {
    * `checkCode: false`), `refused` on another code, `dropped` after a failure or when a later
    * request of the same kind has been sent meanwhile.
    */
-  fetch<T>(request: ApiRequest, reader: Reader<T>, options: FetchOptions = {}): Promise<Outcome<T>> {
-    return this.road.fetch(request, reader, options)
+  async fetch<T>(request: ApiRequest, reader: Reader<T>, options: FetchOptions = {}): Promise<Outcome<T>> {
+    this.reads.pending += 1
+    try {
+      return await this.road.fetch(request, reader, options)
+    } finally {
+      this.reads.pending -= 1
+    }
   }
 
   /** The data of a read on code 200 (or on any code with `checkCode: false`); null otherwise. */
   async load<T>(request: ApiRequest, reader: Reader<T>, options: FetchOptions = {}): Promise<T | null> {
-    const outcome = await this.road.fetch(request, reader, options)
+    const outcome = await this.fetch(request, reader, options)
     return outcome.kind === 'ok' ? outcome.data : null
   }
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { buildId, workerScript } from '../../build/service-worker'
 import { dropCdnFont } from '../../build/vant-icon-font'
 import { homeFiles } from '../../build/preload-home'
-import { earlyScript } from '../../build/early-home'
+import { deferAppCode, earlyScript } from '../../build/early-home'
 
 const SOURCE = readFileSync(new URL('./worker.ts', import.meta.url), 'utf8')
 
@@ -71,20 +71,135 @@ describe('the home, named in index.html', () => {
     })
   })
 
-  it('sends the first request from a classic script with the build\'s settings', async () => {
+  /** The built script run in a page of its own: its window, storage, document, shell and paints. */
+  async function runEarly(options: { hash?: string; stored?: Record<string, string>; answer?: unknown; readyState?: string }) {
     const source = readFileSync(new URL('../early.ts', import.meta.url), 'utf8')
     const script = await earlyScript(source, { VITE_API_BASE: 'https://api.kelvara.cn/', SECRET: 'x', MODE: 'production' })
+    const sent: string[] = []
+    const classes = new Set<string>()
+    const cityName = { textContent: '' }
+    const banner = { src: '', hidden: true }
+    const parsed: Array<() => void> = []
+    const added: unknown[] = []
+    class HTMLTemplateElement {
+      readonly dataset: Record<string, string> = {}
+      readonly content = 'the app\'s code'
+    }
+    const template = new HTMLTemplateElement()
+    const mutationWatchers: Array<() => void> = []
+    const paintWatchers: Array<(list: { getEntriesByName: (name: string) => unknown[] }) => void> = []
+    class PerformanceObserver {
+      static readonly supportedEntryTypes = ['paint', 'largest-contentful-paint']
+      constructor(private readonly seen: (list: { getEntriesByName: (name: string) => unknown[] }) => void) {}
+      observe(): void { paintWatchers.push(this.seen) }
+      disconnect(): void { paintWatchers.splice(paintWatchers.indexOf(this.seen), 1) }
+    }
+    const document = {
+      readyState: options.readyState ?? 'loading',
+      visibilityState: 'visible',
+      documentElement: { classList: { add: (name: string) => classes.add(name) } },
+      head: { append: (node: unknown) => added.push(node) },
+      importNode: (content: unknown) => content,
+      addEventListener: (event: string, listener: () => void) => { if (event === 'DOMContentLoaded') parsed.push(listener) },
+      // The shell's markup is there once parsed.
+      querySelector: (selector: string) => (document.readyState !== 'loading' && selector === '#kv-shell img.banner' ? banner : null),
+      getElementById: (id: string) => {
+        if (id === 'kv-app-code') return template
+        return id === 'kv-shell' ? { querySelector: (s: string) => (s === '.city-name' ? cityName : s === 'img.banner' ? banner : null) } : null
+      },
+    }
+    const stored = options.stored ?? {}
+    const window = { location: { hash: options.hash ?? '', search: '?channel-id=5' }, localStorage: { getItem: (key: string) => stored[key] ?? null } } as Record<string, unknown>
+    const answered = options.answer === undefined
+      ? new Promise(() => undefined)
+      : Promise.resolve({ status: 200, headers: { get: () => null }, text: async () => JSON.stringify(options.answer) })
+    runInNewContext(script, {
+      window, document, HTMLTemplateElement, PerformanceObserver,
+      MutationObserver: class {
+        constructor(private readonly seen: () => void) {}
+        observe(): void { mutationWatchers.push(this.seen) }
+        disconnect(): void { mutationWatchers.splice(mutationWatchers.indexOf(this.seen), 1) }
+      },
+      fetch: (url: string) => { sent.push(url); return answered },
+      AbortController, URLSearchParams, DOMException, setTimeout, clearTimeout, JSON,
+    })
+    await new Promise((resolve) => setImmediate(resolve))
+    const parse = (): void => {
+      document.readyState = 'interactive'
+      for (const seen of [...mutationWatchers]) seen()
+      for (const fill of parsed.splice(0)) fill()
+    }
+    const paint = (): void => {
+      for (const seen of [...paintWatchers]) seen({ getEntriesByName: (name) => (name === 'first-contentful-paint' ? [{}] : []) })
+    }
+    return { script, sent, window, classes, cityName, banner, parse, paint, added }
+  }
+
+  it('sends the first request from a classic script with the build\'s settings', async () => {
+    const { script, sent, window, classes } = await runEarly({})
     expect(script).toContain('"VITE_API_BASE":"https://api.kelvara.cn/"')
     expect(script).not.toContain('SECRET')
     expect(script).not.toMatch(/import\.meta|^\s*export /m)
-    const sent: string[] = []
-    const window = { location: { hash: '', search: '?channel-id=5' }, localStorage: { getItem: () => null } } as Record<string, unknown>
-    runInNewContext(script, {
-      window,
-      fetch: (url: string) => { sent.push(url); return new Promise(() => undefined) },
-      AbortController, URLSearchParams, DOMException, setTimeout, clearTimeout, JSON,
-    })
     expect(sent).toEqual(['https://api.kelvara.cn/api/v1/index'])
     expect((window.__kelvaraEarly as { headers: unknown }).headers).toEqual({ 'channel-type': '4', 'channel-id': '5', token: '' })
+    expect([...classes]).toEqual([])
   })
+
+  it('fills the page\'s home shell with the stored city, then the answer\'s first banner', async () => {
+    const answer = { code: 200, data: { city: { name: '哈尔滨市' }, banners: [{ pic_url: '/media/banner/0.svg' }] } }
+    const page = await runEarly({ stored: { city: '"北京市"', caring: 'true' }, answer })
+    expect(page.classes.has('kv-caring')).toBe(true)
+    expect(page.cityName.textContent).toBe('')
+    page.parse()
+    expect(page.cityName.textContent).toBe('北京市')
+    expect(page.banner).toEqual({ src: '/media/banner/0.svg', hidden: false })
+
+    const first = await runEarly({ answer, readyState: 'interactive' })
+    expect(first.cityName.textContent).toBe('哈尔滨市')
+  })
+
+  it('hides the shell before the first paint when the app opens another screen, and starts the app once parsed', async () => {
+    const page = await runEarly({ hash: '#/pages/doctordetail/doctordetail?id=7' })
+    expect(page.sent).toEqual([])
+    expect([...page.classes]).toEqual(['kv-no-shell'])
+    expect(page.added).toEqual([])
+    page.parse()
+    expect(page.added).toEqual(['the app\'s code'])
+  })
+
+  it('adds the app\'s code to a home only after the shell\'s first paint, and once', async () => {
+    const page = await runEarly({})
+    page.parse()
+    expect(page.added).toEqual([])
+    page.paint()
+    page.paint()
+    expect(page.added).toEqual(['the app\'s code'])
+  })
+
+  it('moves the app\'s code into a template and keeps the style sheet of the first paint', () => {
+    const html = [
+      '<html><head>',
+      '  <script src="./assets/early-1.js"></script>',
+      '  <script type="module" crossorigin src="./assets/index-a.js"></script>',
+      '  <link rel="stylesheet" crossorigin href="./assets/index-a.css">',
+      '  <link rel="preload" as="style" crossorigin href="./assets/home.css">',
+      '  <link rel="modulepreload" crossorigin href="./assets/home.js">',
+      '  <link rel="manifest" href="./manifest.webmanifest">',
+      '</head><body><div id="app"></div></body></html>',
+    ].join('\n')
+    const page = deferAppCode(html)
+    const [outside = '', inside = ''] = page.split('<template id="kv-app-code">')
+    expect(outside).toContain('<script src="./assets/early-1.js"></script>')
+    expect(outside).toContain('<link rel="stylesheet" crossorigin href="./assets/index-a.css">')
+    expect(outside).toContain('<link rel="manifest" href="./manifest.webmanifest">')
+    expect(outside).not.toMatch(/index-a\.js|home\.(js|css)/)
+    expect(inside.split('</template>')[0]?.trim().split('\n').map((line) => line.trim())).toEqual([
+      '<script type="module" crossorigin src="./assets/index-a.js"></script>',
+      '<link rel="preload" as="style" crossorigin href="./assets/home.css">',
+      '<link rel="modulepreload" crossorigin href="./assets/home.js">',
+    ])
+    expect(page.indexOf('</template>')).toBeLessThan(page.indexOf('</head>'))
+    expect(() => deferAppCode('<html><head></head><body></body></html>')).toThrow(/no module script/)
+  })
+
 })

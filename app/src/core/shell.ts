@@ -1,0 +1,52 @@
+// The page's home shell (index.html, styles/boot.css) lies over the app from the first paint
+// until the app's first screen has drawn what it first asked for, so the person never sees the
+// app's empty frame between the two. It goes at the latest SHELL_LONGEST_MS after the app has
+// started, so a slow answer leaves the app's own home usable instead of a picture of it.
+import { nextTick, watch } from 'vue'
+import type { PageStack } from './stack'
+
+export const SHELL_ID = 'kv-shell'
+export const SHELL_LONGEST_MS = 3000
+
+export interface ShellPage {
+  getElementById(id: string): { remove(): void } | null
+}
+
+export interface ShellTimers {
+  setTimeout(callback: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+  /** Runs the callback once the next frame has been drawn. */
+  afterFrame(callback: () => void): void
+}
+
+/** The top screen is there, with its view when views are loaded, and none of its reads is open. */
+export function firstScreenDrawn(stack: PageStack, withViews: boolean): boolean {
+  const top = stack.entries[stack.entries.length - 1]
+  if (!top?.model || (withViews && !top.view)) return false
+  return top.model.reads.pending === 0
+}
+
+export function removeShellWhenDrawn(stack: PageStack, page: ShellPage, timers: ShellTimers, withViews = true): void {
+  const shell = page.getElementById(SHELL_ID)
+  if (!shell) return
+  let removed = false
+  const remove = (): void => {
+    if (removed) return
+    removed = true
+    stop()
+    timers.clearTimeout(longest)
+    // After Vue has written the drawn screen to the page and the browser has painted it.
+    void nextTick(() => timers.afterFrame(() => shell.remove()))
+  }
+  const longest = timers.setTimeout(remove, SHELL_LONGEST_MS)
+  const stop = watch(() => firstScreenDrawn(stack, withViews), (drawn) => {
+    if (drawn) remove()
+  }, { immediate: true })
+}
+
+/** The browser's timers and frames. */
+export const browserTimers: ShellTimers = {
+  setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+  clearTimeout: (handle) => window.clearTimeout(handle as number),
+  afterFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
+}

@@ -1,0 +1,113 @@
+// The first paint: index.html draws the home's first screen (the shell) before the app's code
+// has arrived, with the city and the first banner filled in by the early script; the app's home
+// then takes its place at the same positions, without a layout shift. Any other first screen
+// never shows it.
+import type { Page, Route } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { KelvaraRun, untilShellGone } from '../harness'
+
+let run: KelvaraRun
+
+beforeAll(async () => {
+  run = await KelvaraRun.start()
+})
+
+afterAll(async () => {
+  await run?.close()
+})
+
+afterEach(() => {
+  expect(run.takeProblems()).toEqual([])
+})
+
+/** Holds the app's entry script back until `release` is called, as a slow network would. */
+async function holdEntry(page: Page): Promise<{ release: () => void }> {
+  let release = (): void => undefined
+  const released = new Promise<void>((resolve) => { release = resolve })
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route: Route) => {
+    await released
+    await route.continue()
+  })
+  return { release }
+}
+
+// What is compared between the shell and the app's home, by where each draws it.
+const PLACES = {
+  'title bar': ['#kv-shell .kv-shell-title', '#app header.title-bar'],
+  city: ['#kv-shell header button.city', '#app header button.city'],
+  'search bar': ['#kv-shell .search-bar', '#app .search-bar'],
+  banner: ['#kv-shell .banners', '#app .banners'],
+  entries: ['#kv-shell .entries', '#app .entries'],
+  '热门科室': ['#kv-shell .section:nth-of-type(1) h2', '#app .section:nth-of-type(1) h2'],
+  '推荐医生': ['#kv-shell .section:nth-of-type(2) h2', '#app .section:nth-of-type(2) h2'],
+  'tab bar': ['#kv-shell .kv-shell-tabs', '#app nav.tab-bar'],
+} as const
+
+type Box = { x: number; y: number; width: number; height: number }
+
+async function boxes(page: Page, which: 0 | 1): Promise<Record<string, Box | null>> {
+  const out: Record<string, Box | null> = {}
+  for (const [name, selectors] of Object.entries(PLACES)) {
+    out[name] = await page.locator(selectors[which]).first().boundingBox()
+  }
+  return out
+}
+
+const rounded = (all: Record<string, Box | null>): Record<string, Box | null> => Object.fromEntries(Object.entries(all).map(([name, box]) => [
+  name, box && { x: Math.round(box.x), y: Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) },
+]))
+
+const LAYOUT_SHIFTS = `
+  window.__kvShift = 0
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (!entry.hadRecentInput) window.__kvShift += entry.value
+  }).observe({ type: 'layout-shift', buffered: true })
+`
+
+describe('the first paint', () => {
+  it('draws the home from index.html, fills in city and banner, and the app takes over in place', async () => {
+    const page = await run.freshPage()
+    await page.addInitScript(LAYOUT_SHIFTS)
+    const entry = await holdEntry(page)
+    await page.goto(run.url, { waitUntil: 'commit' })
+    const shell = page.locator('#kv-shell')
+    await expect.poll(() => shell.locator('.city-name').innerText()).toBe('哈尔滨市')
+    await expect.poll(() => shell.locator('img.banner').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    expect(await shell.locator('img.banner').getAttribute('src')).toMatch(/\/media\/banner\/0\.svg$/)
+    expect(await shell.locator('.section h2').allInnerTexts()).toEqual(['热门科室', '推荐医生', '健康资讯'])
+    expect(await page.locator('#app').innerHTML()).toBe('')
+    await run.screenshot('first-paint-shell')
+    const drawn = rounded(await boxes(page, 0))
+
+    entry.release()
+    await untilShellGone(page)
+    await page.locator('#app article.doctor-card').first().waitFor()
+    expect(rounded(await boxes(page, 1))).toEqual(drawn)
+    expect(await page.evaluate(() => (window as unknown as { __kvShift: number }).__kvShift)).toBe(0)
+  })
+
+  it('draws the shell at the caring size when 关怀模式 is on', async () => {
+    const fresh = await run.freshPage()
+    await fresh.addInitScript(() => localStorage.setItem('caring', 'true'))
+    const entry = await holdEntry(fresh)
+    await fresh.goto(run.url, { waitUntil: 'commit' })
+    await fresh.locator('#kv-shell .city-name').filter({ hasText: '哈尔滨市' }).waitFor()
+    expect(await fresh.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('20px')
+    const drawn = rounded(await boxes(fresh, 0))
+    entry.release()
+    await untilShellGone(fresh)
+    await fresh.locator('#app article.doctor-card').first().waitFor()
+    expect(rounded(await boxes(fresh, 1))).toEqual(drawn)
+  })
+
+  it('never shows the shell when the app opens on another screen', async () => {
+    const page = await run.freshPage()
+    const entry = await holdEntry(page)
+    await page.goto(run.url + '#/pages/doctorlist/doctorlist', { waitUntil: 'commit' })
+    await page.locator('#kv-shell').waitFor({ state: 'attached' })
+    expect(await page.locator('#kv-shell').isVisible()).toBe(false)
+    entry.release()
+    await page.locator('#app section.screen:visible').first().waitFor()
+    await untilShellGone(page)
+  })
+})
