@@ -72,13 +72,13 @@ function accessibilityFindings(out: string): string[] {
     .map((audit) => audit.title)
 }
 
-// The same first content as the page figures (b.), as the app itself draws it: the three
-// section headings and the city.
-const WATCH_CONTENT = `
+// The same first content as the page figures (b.): the three section headings and the city, as
+// shown (scope '') or as the app itself draws them (scope '#app ').
+const watchContent = (scope: string): string => `
   window.__kvOfflineContent = new Promise((resolve) => {
     const shown = (el) => el !== null && el.offsetParent !== null && el.textContent.trim() !== ''
-    const ready = () => [...document.querySelectorAll('#app .section h2')].filter(shown).length >= 3
-      && shown(document.querySelector('#app header button.city .city-name'))
+    const ready = () => [...document.querySelectorAll('${scope}.section h2')].filter(shown).length >= 3
+      && shown(document.querySelector('${scope}header button.city .city-name'))
     const observer = new MutationObserver(() => {
       if (!ready()) return
       observer.disconnect()
@@ -89,7 +89,7 @@ const WATCH_CONTENT = `
 `
 
 /** ms from navigation to the home's first content with the network cut, after one visit. */
-async function offlineStarts(browser: Browser, url: string): Promise<number[]> {
+async function offlineStarts(browser: Browser, url: string, scope: string): Promise<number[]> {
   const context = await browser.newContext(PHONE)
   try {
     const page = await context.newPage()
@@ -99,7 +99,7 @@ async function offlineStarts(browser: Browser, url: string): Promise<number[]> {
     await context.setOffline(true)
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    await page.addInitScript(WATCH_CONTENT)
+    await page.addInitScript(watchContent(scope))
     const times: number[] = []
     for (let i = 0; i < OFFLINE_RUNS; i += 1) {
       await page.goto('about:blank')
@@ -144,12 +144,17 @@ export async function lighthouseFigures(work: string): Promise<void> {
       ],
       `accessibility findings: ${[...new Set(accessibilityFindings(join(work, 'lighthouse-0.json')))].join('; ') || 'none'}`,
     )
-    const offline = await offlineStarts(browser, service.url)
+    const shown = await offlineStarts(browser, service.url, '')
+    const drawn = await offlineStarts(browser, service.url, '#app ')
+    const row = (name: string, list: number[]): string[] => [name, ms(median(list)), ms(Math.min(...list)), ms(Math.max(...list))]
     printTable(
       `e. Start without network after one visit (service worker), CPU ${CPU_SLOWDOWN}x slower, ${OFFLINE_RUNS} runs`,
       ['step', 'median', 'min', 'max'],
-      [['navigation -> home\'s first content, network cut', ms(median(offline)), ms(Math.min(...offline)), ms(Math.max(...offline))]],
-      'first content = the three section headings and the city, drawn by the app itself, as in b.',
+      [
+        row('navigation -> home\'s first content as shown, network cut', shown),
+        row('navigation -> the same drawn by the app itself, network cut', drawn),
+      ],
+      'first content = the three section headings and the city, as in b.',
     )
   } finally {
     await browser.close()

@@ -190,6 +190,11 @@ function whenParsed(start: () => void): void {
   else start()
 }
 
+/** The page is controlled by the app's service worker, which serves its code from the device. */
+function servedFromDevice(): boolean {
+  return typeof navigator !== 'undefined' && navigator.serviceWorker?.controller != null
+}
+
 /** After the first contentful paint of the page (at once for a page that is not shown). */
 function afterFirstPaint(start: () => void): void {
   const paints = typeof PerformanceObserver === 'function' ? PerformanceObserver.supportedEntryTypes ?? [] : []
@@ -223,7 +228,10 @@ if (typeof window !== 'undefined' && typeof fetch === 'function') {
       fillShell(answeredCity(a.body), firstBanner(a.body))
     }, () => undefined)
     window.__kelvaraEarly = { ...request, answer }
-    afterFirstPaint(startApp)
+    // The wait only keeps the app's code from sharing the network with the shell; code that the
+    // service worker serves from the device has nothing to wait for.
+    if (servedFromDevice()) whenParsed(startApp)
+    else afterFirstPaint(startApp)
   } else {
     // Another first screen, or a home with other content: the app draws it from the start.
     document.documentElement.classList.add('kv-no-shell')

@@ -1,7 +1,7 @@
 // The first paint: index.html draws the home's first screen (the shell) before the app's code
 // has arrived, with the city and the first banner filled in by the early script; the app's home
 // then takes its place at the same positions, without a layout shift. Any other first screen
-// never shows it.
+// starts from the window and its title bar alone.
 import type { Page, Route } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { KelvaraRun, untilShellGone } from '../harness'
@@ -100,12 +100,14 @@ describe('the first paint', () => {
     expect(rounded(await boxes(fresh, 1))).toEqual(drawn)
   })
 
-  it('never shows the shell when the app opens on another screen', async () => {
+  it('shows only the window and an empty title bar when the app opens on another screen', async () => {
     const page = await run.freshPage()
     const entry = await holdEntry(page)
     await page.goto(run.url + '#/pages/doctorlist/doctorlist', { waitUntil: 'commit' })
-    await page.locator('#kv-shell').waitFor({ state: 'attached' })
-    expect(await page.locator('#kv-shell').isVisible()).toBe(false)
+    await page.locator('#kv-shell .kv-shell-tabs').waitFor({ state: 'attached' })
+    const shown = await page.locator('#kv-shell *').evaluateAll((all) => all.filter((el) => el.getClientRects().length > 0)
+      .map((el) => el.className))
+    expect(shown).toEqual(['kv-shell-title'])
     entry.release()
     await page.locator('#app section.screen:visible').first().waitFor()
     await untilShellGone(page)

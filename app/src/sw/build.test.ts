@@ -72,7 +72,7 @@ describe('the home, named in index.html', () => {
   })
 
   /** The built script run in a page of its own: its window, storage, document, shell and paints. */
-  async function runEarly(options: { hash?: string; stored?: Record<string, string>; answer?: unknown; readyState?: string }) {
+  async function runEarly(options: { hash?: string; stored?: Record<string, string>; answer?: unknown; readyState?: string; worker?: boolean }) {
     const source = readFileSync(new URL('../early.ts', import.meta.url), 'utf8')
     const script = await earlyScript(source, { VITE_API_BASE: 'https://api.kelvara.cn/', SECRET: 'x', MODE: 'production' })
     const sent: string[] = []
@@ -115,6 +115,7 @@ describe('the home, named in index.html', () => {
       : Promise.resolve({ status: 200, headers: { get: () => null }, text: async () => JSON.stringify(options.answer) })
     runInNewContext(script, {
       window, document, HTMLTemplateElement, PerformanceObserver,
+      navigator: { serviceWorker: { controller: options.worker ? {} : null } },
       MutationObserver: class {
         constructor(private readonly seen: () => void) {}
         observe(): void { mutationWatchers.push(this.seen) }
@@ -167,13 +168,17 @@ describe('the home, named in index.html', () => {
     expect(page.added).toEqual(['the app\'s code'])
   })
 
-  it('adds the app\'s code to a home only after the shell\'s first paint, and once', async () => {
+  it('adds the app\'s code to a home only after the shell\'s first paint, and once; at once when the worker serves it', async () => {
     const page = await runEarly({})
     page.parse()
     expect(page.added).toEqual([])
     page.paint()
     page.paint()
     expect(page.added).toEqual(['the app\'s code'])
+
+    const controlled = await runEarly({ worker: true })
+    controlled.parse()
+    expect(controlled.added).toEqual(['the app\'s code'])
   })
 
   it('moves the app\'s code into a template and keeps the style sheet of the first paint', () => {
