@@ -166,8 +166,10 @@ function fillShell(city: string, banner: string | null): void {
     const name = shell.querySelector('.city-name')
     if (name && city !== '' && name.textContent === '') name.textContent = city
     const picture = shell.querySelector<HTMLImageElement>('img.banner')
+    // The service usually wrote the address into the page already; it is set again only when the
+    // answer names another (a page kept by the service worker from an earlier visit).
     if (picture && banner !== null) {
-      picture.src = banner
+      if (picture.getAttribute('src') !== banner) picture.src = banner
       picture.hidden = false
     }
   })

@@ -8,6 +8,7 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { createAuth, registerAuth, type Clock, type SmsRules, type SmsSender } from './auth.js'
 import type { Db } from './db/tables.js'
+import { registerAppPage } from './app-page.js'
 import { bannerSlogans } from './db/seed-data.js'
 import { refusal, Refusal } from './envelope.js'
 import { isMediaKind, parseSeed, renderMedia } from './media.js'
@@ -210,10 +211,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   })
 
   if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {
+    // The page itself carries the current first banner (app-page.ts); every other file is the build's.
+    registerAppPage(app, db, settings, settings.appDir)
     app.register(fastifyStatic, {
       root: settings.appDir,
       prefix: '/',
-      index: ['index.html'],
+      index: false,
       // The app's build writes a .br and a .gz beside each text file (app/vite.config.ts).
       preCompressed: true,
       cacheControl: false,

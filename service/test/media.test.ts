@@ -3,6 +3,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
+import { SHELL_BANNER } from '../src/app-page.js'
 import { makeBanner, makeDoctor, makeHarbin, makeHospital } from './factories.js'
 import { testService } from './fixtures.js'
 
@@ -47,6 +48,71 @@ describe('media and the built app', () => {
     expect((await app.inject({ url: '/assets/main-abc123.js' })).headers['cache-control']).toContain('immutable')
     expect((await app.inject({ url: '/api/v1/site/alipayIsOpen' })).json().code).toBe(200)
     expect((await app.inject({ url: '/missing.js' })).statusCode).toBe(404)
+  })
+})
+
+describe('the app\'s page', () => {
+  const PAGE = `<!doctype html><title>Kelvara</title><div id="kv-shell"><div class="banners">${SHELL_BANNER}</div></div>`
+
+  async function serving(page = PAGE) {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvara-app-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    writeFileSync(join(dir, 'index.html'), page)
+    return testService(undefined, { appDir: dir })
+  }
+
+  it('draws the current first banner into the page\'s home, the same address as the home\'s answer', async () => {
+    const { app, db } = await serving()
+    await makeHarbin(db)
+    const first = await makeBanner(db)
+    await db.updateTable('banners').set({ sort: 2 }).where('id', '=', first).execute()
+    const second = await makeBanner(db)
+    await db.updateTable('banners').set({ pic: '/media/banner/7.svg', sort: 1 }).where('id', '=', second).execute()
+    const headers = { host: '127.0.0.1:8080' }
+    const answer = (await app.inject({ url: '/api/v1/index', headers })).json().data.banners[0].pic_url
+    expect(answer).toBe('http://127.0.0.1:8080/media/banner/7.svg')
+    for (const url of ['/', '/index.html']) {
+      const page = await app.inject({ url, headers })
+      expect(page.statusCode).toBe(200)
+      expect(page.headers['content-type']).toBe('text/html; charset=utf-8')
+      expect(page.headers['cache-control']).toBe('no-cache')
+      expect(page.headers['content-security-policy']).toContain("script-src 'self'")
+      expect(page.body).toContain(`<img class="banner" alt="" fetchpriority="high" src="${answer}">`)
+      expect(page.body).not.toContain(SHELL_BANNER)
+    }
+  })
+
+  it('answers a page it has already sent with 304, and a changed banner with the new page', async () => {
+    const { app, db } = await serving()
+    const id = await makeBanner(db)
+    const first = await app.inject({ url: '/' })
+    const tag = first.headers.etag
+    expect(typeof tag).toBe('string')
+    expect((await app.inject({ url: '/', headers: { 'if-none-match': String(tag) } })).statusCode).toBe(304)
+    await db.updateTable('banners').set({ pic: '/media/banner/3.svg' }).where('id', '=', id).execute()
+    const changed = await app.inject({ url: '/', headers: { 'if-none-match': String(tag) } })
+    expect(changed.statusCode).toBe(200)
+    expect(changed.body).toMatch(/src="http:\/\/[^"]+\/media\/banner\/3\.svg"/)
+  })
+
+  it.each([
+    ['no banner', null, SHELL_BANNER],
+    ['a banner without a picture', '', SHELL_BANNER],
+    ['quotes, brackets and an ampersand in its address', '/media/banner/0.svg?a="x"&b=<y>', 'src="http://127.0.0.1:8080/media/banner/0.svg?a=%22x%22&amp;b=%3Cy%3E"'],
+  ])('keeps the page sound with %s', async (_, pic, expected) => {
+    const { app, db } = await serving()
+    if (pic !== null) {
+      const id = await makeBanner(db)
+      await db.updateTable('banners').set({ pic }).where('id', '=', id).execute()
+    }
+    const body = (await app.inject({ url: '/', headers: { host: '127.0.0.1:8080' } })).body
+    expect(body).toContain(expected)
+  })
+
+  it('sends a page without the shell\'s picture as the build wrote it', async () => {
+    const { app, db } = await serving('<!doctype html><title>Kelvara</title>')
+    await makeBanner(db)
+    expect((await app.inject({ url: '/' })).body).toBe('<!doctype html><title>Kelvara</title>')
   })
 })
 

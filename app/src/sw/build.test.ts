@@ -78,7 +78,7 @@ describe('the home, named in index.html', () => {
     const sent: string[] = []
     const classes = new Set<string>()
     const cityName = { textContent: '' }
-    const banner = { src: '', hidden: true }
+    const banner = { src: '', hidden: true, getAttribute: (name: string) => (name === 'src' && banner.src !== '' ? banner.src : null) }
     const parsed: Array<() => void> = []
     const added: unknown[] = []
     class HTMLTemplateElement {
@@ -153,7 +153,7 @@ describe('the home, named in index.html', () => {
     expect(page.cityName.textContent).toBe('')
     page.parse()
     expect(page.cityName.textContent).toBe('北京市')
-    expect(page.banner).toEqual({ src: '/media/banner/0.svg', hidden: false })
+    expect(page.banner).toMatchObject({ src: '/media/banner/0.svg', hidden: false })
 
     const first = await runEarly({ answer, readyState: 'interactive' })
     expect(first.cityName.textContent).toBe('哈尔滨市')

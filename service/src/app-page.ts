@@ -1,0 +1,45 @@
+// The app's page (index.html of the build) as the service sends it: with the address of the
+// current first banner written into the home's first screen that the page draws itself, so the
+// banner, the largest thing on it, is fetched with the page instead of after the home's first
+// answer. Everything else of the page is the build's, unchanged.
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { listBanners } from './db/banners.js'
+import type { Db } from './db/tables.js'
+import { mediaUrl, type ServiceSettings } from './routes/context.js'
+
+/** The shell's banner picture as the build writes it: no address yet, hidden. */
+export const SHELL_BANNER = '<img class="banner" alt="" fetchpriority="high" hidden>'
+
+/** A text safe inside a double-quoted HTML attribute. */
+function attribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+}
+
+/** The page with `banner` as the shell's picture; the page as it is without one or without the picture. */
+export function withBanner(page: string, banner: string | null): string {
+  if (banner === null || !/^(?:https?:\/\/|\/)/.test(banner) || !page.includes(SHELL_BANNER)) return page
+  return page.replace(SHELL_BANNER, `<img class="banner" alt="" fetchpriority="high" src="${attribute(banner)}">`)
+}
+
+export function registerAppPage(app: FastifyInstance, db: Db, settings: ServiceSettings, appDir: string): void {
+  const page = readFileSync(join(appDir, 'index.html'), 'utf8')
+  const send = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    let banner: string | null = null
+    try {
+      banner = (await listBanners(db, mediaUrl(request, settings)))[0]?.pic_url ?? null
+    } catch (error) {
+      // The page never fails for its banner: the early script fills it in from the home's answer.
+      request.log.warn({ err: error }, 'first banner not read for the page')
+    }
+    const html = withBanner(page, banner)
+    const tag = `"${createHash('sha256').update(html).digest('base64url').slice(0, 27)}"`
+    reply.header('cache-control', 'no-cache').header('etag', tag).header('content-type', 'text/html; charset=utf-8')
+    if (request.headers['if-none-match'] === tag) return reply.code(304).send()
+    return reply.send(html)
+  }
+  app.get('/', send)
+  app.get('/index.html', send)
+}
