@@ -3,7 +3,7 @@
 // banner, the largest thing on it, is fetched with the page instead of after the home's first
 // answer. Everything else of the page is the build's, unchanged.
 import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { listBanners } from './db/banners.js'
@@ -25,8 +25,16 @@ export function withBanner(page: string, banner: string | null): string {
 }
 
 export function registerAppPage(app: FastifyInstance, db: Db, settings: ServiceSettings, appDir: string): void {
-  const page = readFileSync(join(appDir, 'index.html'), 'utf8')
+  const file = join(appDir, 'index.html')
+  // Read again whenever the build has been replaced, so a new build is never served an old page.
+  let kept: { mtimeMs: number; size: number; page: string } | null = null
+  const current = async (): Promise<string> => {
+    const info = await stat(file)
+    if (kept?.mtimeMs !== info.mtimeMs || kept.size !== info.size) kept = { mtimeMs: info.mtimeMs, size: info.size, page: await readFile(file, 'utf8') }
+    return kept.page
+  }
   const send = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    const page = await current()
     let banner: string | null = null
     try {
       banner = (await listBanners(db, mediaUrl(request, settings)))[0]?.pic_url ?? null

@@ -109,6 +109,16 @@ describe('the app\'s page', () => {
     expect(body).toContain(expected)
   })
 
+  it('sends the page of a new build as soon as it replaces the old one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvara-app-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><script src="./assets/early-1.js"></script>')
+    const { app } = await testService(undefined, { appDir: dir })
+    expect((await app.inject({ url: '/' })).body).toContain('early-1.js')
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><script src="./assets/early-22.js"></script>')
+    expect((await app.inject({ url: '/' })).body).toContain('early-22.js')
+  })
+
   it('sends a page without the shell\'s picture as the build wrote it', async () => {
     const { app, db } = await serving('<!doctype html><title>Kelvara</title>')
     await makeBanner(db)
