@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import './styles/theme.css'
 import './styles/caring.css'
+import './styles/home.css'
 import './styles/boot.css'
 import App from './App.vue'
 import { createKelvara } from './core/app'
