@@ -156,6 +156,8 @@ function whenShellParsed(fill: () => void): void {
     fill()
   })
   observer.observe(document.documentElement, { childList: true, subtree: true })
+  // A page without the shell: nothing to wait for once it has been parsed.
+  document.addEventListener('DOMContentLoaded', () => observer.disconnect(), { once: true })
 }
 
 /** Fills the shell of index.html: the city, and the first banner once its address is known. */
