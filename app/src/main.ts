@@ -5,6 +5,7 @@ import './styles/home.css'
 import './styles/boot.css'
 import App from './App.vue'
 import { createKelvara } from './core/app'
+import { afterNextFrame } from './core/after-frame'
 import { applyStoredCaring } from './core/caring'
 import { browserPlatform } from './core/platform-browser'
 import { browserTimers, removeShellWhenDrawn } from './core/shell'
@@ -25,7 +26,7 @@ function afterFirstPaint(start: () => void): void {
     start()
     return
   }
-  requestAnimationFrame(() => setTimeout(start, 0))
+  afterNextFrame(start)
 }
 
 afterFirstPaint(() => {

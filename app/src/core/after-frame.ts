@@ -2,6 +2,12 @@
 // the content above it has been drawn, so that frame is not held up by it and no task grows long.
 import { ref, watch, type Ref } from 'vue'
 
+/** Runs `callback` in the task after the next frame has been painted (at once without frames). */
+export function afterNextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') callback()
+  else requestAnimationFrame(() => setTimeout(callback, 0))
+}
+
 /** false until the frame after `drawn()` first turned true has been painted, then true for good. */
 export function useDrawnAfter(drawn: () => boolean): Ref<boolean> {
   const ready = ref(false)
@@ -9,8 +15,7 @@ export function useDrawnAfter(drawn: () => boolean): Ref<boolean> {
   watch(drawn, (now) => {
     if (seen || !now) return
     seen = true
-    if (typeof requestAnimationFrame !== 'function') ready.value = true
-    else requestAnimationFrame(() => setTimeout(() => { ready.value = true }, 0))
+    afterNextFrame(() => { ready.value = true })
   }, { immediate: true, flush: 'post' })
   return ready
 }

@@ -3,6 +3,7 @@
 // app's empty frame between the two. It goes at the latest SHELL_LONGEST_MS after the app has
 // started, so a slow answer leaves the app's own home usable instead of a picture of it.
 import { nextTick, watch } from 'vue'
+import { afterNextFrame } from './after-frame'
 import type { PageStack } from './stack'
 
 export const SHELL_ID = 'kv-shell'
@@ -48,5 +49,5 @@ export function removeShellWhenDrawn(stack: PageStack, page: ShellPage, timers: 
 export const browserTimers: ShellTimers = {
   setTimeout: (callback, ms) => window.setTimeout(callback, ms),
   clearTimeout: (handle) => window.clearTimeout(handle as number),
-  afterFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
+  afterFrame: afterNextFrame,
 }
