@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto'
 import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { listBanners } from './db/banners.js'
+import { listBanners } from './repositories/banners.js'
 import type { Db } from './db/tables.js'
 import { mediaUrl, type ServiceSettings } from './routes/context.js'
 

@@ -1,10 +1,10 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { lockedTransaction } from './db/dialect.js'
-import { insertSession, deleteSession, userBySessionHash } from './db/sessions.js'
-import { countCodesSince, deleteCode, insertCode, latestCode, markUsed, purgeCodes, spendTry } from './db/sms-codes.js'
+import { insertSession, deleteSession, userBySessionHash } from './repositories/sessions.js'
+import { countCodesSince, deleteCode, insertCode, latestCode, markUsed, purgeCodes, spendTry } from './repositories/sms-codes.js'
 import type { Db } from './db/tables.js'
-import type { User } from './db/users.js'
+import type { User } from './repositories/users.js'
 import { unauthorized } from './envelope.js'
 
 /** Where SMS texts go; main.ts prints them, tests record them. */

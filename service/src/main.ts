@@ -4,7 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import { consoleSms, type SmsSender } from './auth.js'
 import { DatabaseUnreachable, defaultPoolSize, openDatabase, SchemaTooNew, type DatabaseConfig, type Db } from './db/index.js'
-import { seedOnce, type SeedSize } from './db/seed.js'
+import { seedOnce, type SeedSize } from './seed/index.js'
 import { buildServer } from './server.js'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))

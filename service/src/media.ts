@@ -142,6 +142,9 @@ function depart({ text }: MediaSeed): string {
     + `<text x="48" y="62" text-anchor="middle" font-size="${glyph.length > 1 ? 30 : 40}" font-weight="700" fill="#fff" ${font}>${glyph}</text>`)
 }
 
+/** The texts of the home's banners, drawn into their pictures. */
+export const bannerSlogans = ['预约挂号 省时省心', '名医在线 就近就诊', '健康资讯 每日更新', '查疾病 找科室 一站搞定']
+
 export function renderMedia(kind: MediaKind, seed: MediaSeed, slogans: readonly string[] = []): string {
   switch (kind) {
     case 'avatar': return avatar(seed)

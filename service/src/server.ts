@@ -9,29 +9,12 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { createAuth, registerAuth, type Clock, type SmsRules, type SmsSender } from './auth.js'
 import type { Db } from './db/tables.js'
 import { registerAppPage } from './app-page.js'
-import { bannerSlogans } from './db/seed-data.js'
 import { refusal, Refusal } from './envelope.js'
-import { isMediaKind, parseSeed, renderMedia } from './media.js'
+import { bannerSlogans, isMediaKind, parseSeed, renderMedia } from './media.js'
 import { registerSecurity } from './security.js'
 import type { RouteContext, ServiceSettings } from './routes/context.js'
-import { accountRoutes } from './routes/account.js'
-import { indexRoutes } from './routes/index.js'
-import { loginRoutes } from './routes/login.js'
-import { siteRoutes } from './routes/site.js'
-import { infoRoutes } from './routes/info.js'
-import { baikeRoutes } from './routes/baike.js'
+import { apiRoutes } from './routes/all.js'
 import { videoRoutes } from './routes/video.js'
-import { visitRoutes } from './routes/visits.js'
-import { recordRoutes } from './routes/records.js'
-import { doctorDetailRoutes } from './routes/doctor-detail.js'
-import { hospitalDetailRoutes } from './routes/hospital-detail.js'
-import { registrationRoutes } from './routes/registration.js'
-import { collectRoutes } from './routes/collect.js'
-import { utilRoutes } from './routes/util.js'
-import { listRoutes } from './routes/lists.js'
-import { departmentRoutes } from './routes/departments.js'
-import { searchRoutes } from './routes/search.js'
-import { collectedRoutes } from './routes/collected.js'
 
 export type { ServiceSettings } from './routes/context.js'
 
@@ -171,23 +154,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // Every route is declared inside a plugin, so that hooks added before the server is ready
   // (the contract test's) see each of them.
   app.register(async (api) => {
-    await api.register(indexRoutes(context))
-    await api.register(utilRoutes(context))
-    await api.register(listRoutes(context))
-    await api.register(departmentRoutes(context))
-    await api.register(siteRoutes(context))
-    await api.register(infoRoutes(context))
-    await api.register(baikeRoutes(context))
-    await api.register(visitRoutes(context))
-    await api.register(recordRoutes(context))
-    await api.register(doctorDetailRoutes(context))
-    await api.register(hospitalDetailRoutes(context))
-    await api.register(registrationRoutes(context))
-    await api.register(collectRoutes(context))
-    await api.register(loginRoutes(context))
-    await api.register(accountRoutes(context))
-    await api.register(searchRoutes(context))
-    await api.register(collectedRoutes(context))
+    for (const routes of apiRoutes) await api.register(routes(context))
     api.get('/openapi.json', {
       schema: { hide: true, querystring: Type.Object({}), response: { 200: Type.Object({}, { additionalProperties: true }) } },
     }, async () => app.swagger())

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { buildServer } from '../src/server.js'
-import { feedbackLimit } from '../src/db/feedback.js'
+import { feedbackLimit } from '../src/repositories/feedback.js'
 import type { Db } from '../src/db/tables.js'
 import { createAuth } from '../src/auth.js'
 import { timestamp } from '../src/db/dialect.js'

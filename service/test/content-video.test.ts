@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { seedDatabase } from '../src/db/seed.js'
+import { seedDatabase } from '../src/seed/index.js'
 import { byteRange, clipFile } from '../src/routes/video.js'
 import { freshDb, testService } from './fixtures.js'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { releasePlace, takePlace, weekdayOf, type HalfDayRef } from '../src/db/places.js'
+import { releasePlace, takePlace, weekdayOf, type HalfDayRef } from '../src/repositories/places.js'
 import type { Db } from '../src/db/tables.js'
 import { makeDoctor, makeSchedule } from './factories.js'
 import { engine, freshDb, peerHandles } from './fixtures.js'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { localDate } from '../src/db/dialect.js'
-import { seedOnce } from '../src/db/seed.js'
-import { DEMO_PHONE } from '../src/db/seed-records.js'
+import { seedOnce } from '../src/seed/index.js'
+import { DEMO_PHONE } from '../src/seed/records.js'
 import { engine, freshDb, get, testService } from './fixtures.js'
 
 interface Entry { id: number; status: number; date: string; doctor: { id: number } | null; time: string }

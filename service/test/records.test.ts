@@ -1,5 +1,5 @@
 import { onTestFinished, describe, expect, it } from 'vitest'
-import { takePlace } from '../src/db/places.js'
+import { takePlace } from '../src/repositories/places.js'
 import type { Db, HalfDay } from '../src/db/tables.js'
 import { buildServer } from '../src/server.js'
 import { createAuth } from '../src/auth.js'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { releasePlace, takePlace } from '../src/db/places.js'
-import { scheduleDays } from '../src/db/schedules.js'
+import { releasePlace, takePlace } from '../src/repositories/places.js'
+import { scheduleDays } from '../src/repositories/schedules.js'
 import { makeDoctor, makeSchedule } from './factories.js'
 import { freshDb } from './fixtures.js'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { diseaseEntries, newsArticles, siteTextsFull } from '../src/db/seed-content.js'
-import { departments } from '../src/db/seed-data.js'
+import { diseaseEntries, newsArticles, siteTextsFull } from '../src/seed/content.js'
+import { departments } from '../src/seed/data.js'
 
 // The demo HTML is meant to need no sanitising at all: a few block tags, no attributes.
 const allowedTags = new Set(['h3', 'h4', 'p', 'ul', 'li', 'strong'])

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/index.js'
-import { seedDatabase } from '../src/db/seed.js'
+import { seedDatabase } from '../src/seed/index.js'
 import { freshDb, get, rowCount, testService } from './fixtures.js'
 
 const tables = [

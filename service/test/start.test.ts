@@ -12,7 +12,7 @@ import { openDatabase, SchemaTooNew } from '../src/db/index.js'
 import { knownSteps } from '../src/db/migrate.js'
 import { up as firstSchema } from '../src/db/migrations/0001_initial.js'
 import type { Tables } from '../src/db/tables.js'
-import { seedRows } from '../src/db/seed.js'
+import { seedRows } from '../src/seed/index.js'
 import { startService } from '../src/main.js'
 import { engine, freshDatabase, openFor, rowCount } from './fixtures.js'
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { callerOf } from '../auth.js'
-import { deleteAccount } from '../db/accounts.js'
+import { deleteAccount } from '../repositories/accounts.js'
 import { ok } from '../envelope.js'
 import { AccountBody, Nothing } from '../schemas/account.js'
 import { answers } from '../schemas/shared.js'

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { callerOf } from '../auth.js'
-import { addCollection, collectTargetExists, removeCollection, type CollectKind } from '../db/collections.js'
+import { addCollection, collectTargetExists, removeCollection, type CollectKind } from '../repositories/collections.js'
 import { notFound, ok } from '../envelope.js'
 import { AddCollectBody, CancelCollectBody, CancelCollectParams, Collected } from '../schemas/collect.js'
 import { answers } from '../schemas/shared.js'

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { callerOf } from '../auth.js'
-import { followedDoctors, followedHospitals, savedInfos } from '../db/collected.js'
+import { followedDoctors, followedHospitals, savedInfos } from '../repositories/collected.js'
 import { ok } from '../envelope.js'
 import { CollectedQuery, FollowedDoctors, FollowedHospitals, SavedInfos } from '../schemas/collected.js'
 import { answers, paging } from '../schemas/shared.js'

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { childDepartments, searchSubDepartments } from '../db/departments.js'
+import { childDepartments, searchSubDepartments } from '../repositories/departments.js'
 import { ok } from '../envelope.js'
 import { DepartListQuery, DepartmentColumn, DepartmentEntries, PlainQuery, SearchDepartQuery, SubDepartQuery } from '../schemas/departments.js'
 import { answers, optionalId } from '../schemas/shared.js'

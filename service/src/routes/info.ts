@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { findDepartment } from '../db/departments.js'
-import { isArticleSaved, listNewsPage, readArticle, recommendedNews, type NewsFilter } from '../db/news.js'
+import { findDepartment } from '../repositories/departments.js'
+import { isArticleSaved, listNewsPage, readArticle, recommendedNews, type NewsFilter } from '../repositories/news.js'
 import { notFound, ok } from '../envelope.js'
 import { InfoDetailQuery, InfoListQuery, InfoParams, NewsDetail, NewsPage } from '../schemas/info.js'
 import { answers, optionalId, paging } from '../schemas/shared.js'

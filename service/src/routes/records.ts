@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { callerOf } from '../auth.js'
-import { addComment, cancelRegistration, listRegistrations, type Outcome, type StatusFilter } from '../db/records.js'
+import { addComment, cancelRegistration, listRegistrations, type Outcome, type StatusFilter } from '../repositories/records.js'
 import { notFound, ok, Refusal } from '../envelope.js'
 import { CancelBody, CancelParams, CommentBody, RegisterList, RegisterListQuery } from '../schemas/records.js'
 import { answers, paging } from '../schemas/shared.js'

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { isPhone, type Auth } from '../auth.js'
 import { localDate } from '../db/dialect.js'
-import { findHospital, registerSettings, type HospitalRow } from '../db/hospitals.js'
-import { ownVisit, registerWithDoctor, registerWithHospital, registrationTarget } from '../db/registrations.js'
+import { findHospital, registerSettings, type HospitalRow } from '../repositories/hospitals.js'
+import { ownVisit, registerWithDoctor, registerWithHospital, registrationTarget } from '../repositories/registrations.js'
 import type { HalfDay } from '../db/tables.js'
-import type { User } from '../db/users.js'
+import type { User } from '../repositories/users.js'
 import { notFound, ok, Refusal } from '../envelope.js'
 import {
   DoctorRegisterBody, DoctorRegisterResult, HospitalRegisterBody, PhoneRegisterBody, PhoneRegisterResult, RegisterResult,

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { departmentHits, searchDiseases, searchDoctors, searchHospitals, type SearchScope, type SearchTerms } from '../db/search.js'
+import { departmentHits, searchDiseases, searchDoctors, searchHospitals, type SearchScope, type SearchTerms } from '../repositories/search.js'
 import { ok } from '../envelope.js'
 import { SearchAnswer, SearchQuery } from '../schemas/search.js'
 import { answers, paging } from '../schemas/shared.js'

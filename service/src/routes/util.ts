@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { citiesOfProvince, hotCities, listProvinces, searchCities } from '../db/regions.js'
+import { citiesOfProvince, hotCities, listProvinces, searchCities } from '../repositories/regions.js'
 import { ok } from '../envelope.js'
 import { answers } from '../schemas/shared.js'
 import { Cities, City, PlainQuery, ProvinceQuery, Provinces, SearchQuery } from '../schemas/util.js'

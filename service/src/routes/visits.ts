@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { callerOf, isPhone } from '../auth.js'
 import { lockedTransaction } from '../db/dialect.js'
-import { addVisit, countVisits, deleteVisit, listVisits, updateVisit, visitOwner } from '../db/visits.js'
+import { addVisit, countVisits, deleteVisit, listVisits, updateVisit, visitOwner } from '../repositories/visits.js'
 import { notFound, ok, Refusal } from '../envelope.js'
 import { answers, paging } from '../schemas/shared.js'
 import { Deleted, EmptyBody, Patient, VisitBody, VisitList, VisitListQuery, VisitParams } from '../schemas/visits.js'

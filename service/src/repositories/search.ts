@@ -1,8 +1,8 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
-import { asNumber, contains, engineOf, idIn, isSet } from './dialect.js'
+import { asNumber, contains, engineOf, idIn, isSet } from '../db/dialect.js'
 import { doctorCardsByIds, type DoctorRecord, type NamedRef } from './doctors.js'
-import { textList, type MediaUrl, type Paging } from './sql.js'
-import type { Db } from './tables.js'
+import { textList, type MediaUrl, type Paging } from '../db/sql.js'
+import type { Db } from '../db/tables.js'
 
 // The global search. Hospitals and doctors are looked for among one city's (or the context
 // hospital's) rows only, which an index on the city reaches directly, so a keyword never

@@ -1,9 +1,9 @@
 import type { Insertable } from 'kysely'
 import { mediaPath } from '../media.js'
-import { flag } from './dialect.js'
+import { flag } from '../db/dialect.js'
 import { Random } from './random.js'
-import { givenChars, roads, shortCityName, surnames } from './seed-data.js'
-import type { Tables } from './tables.js'
+import { givenChars, roads, shortCityName, surnames } from './data.js'
+import type { Tables } from '../db/tables.js'
 
 // A heart centre in each of the demo's two main cities: eight cardiologists, so that a search
 // for a common word such as "心" has more than one page of doctors there, as it would in a

@@ -1,8 +1,8 @@
 import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely'
-import { asNumber, contains, idIn, isSet, jsonList, jsonRows } from './dialect.js'
+import { asNumber, contains, idIn, isSet, jsonList, jsonRows } from '../db/dialect.js'
 import type { Position } from './hospitals.js'
-import { textList, type MediaUrl, type Paging } from './sql.js'
-import type { Db, Tables } from './tables.js'
+import { textList, type MediaUrl, type Paging } from '../db/sql.js'
+import type { Db, Tables } from '../db/tables.js'
 
 export interface HospitalRef { id: number; name: string; is_register: boolean }
 export interface NamedRef { id: number; name: string }

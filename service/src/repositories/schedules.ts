@@ -1,6 +1,6 @@
-import { localDate } from './dialect.js'
+import { localDate } from '../db/dialect.js'
 import { placesTaken } from './places.js'
-import type { Db, HalfDay } from './tables.js'
+import type { Db, HalfDay } from '../db/tables.js'
 
 export interface ScheduleDay {
   value: number

@@ -1,5 +1,5 @@
-import { timestamp } from './dialect.js'
-import type { Db } from './tables.js'
+import { timestamp } from '../db/dialect.js'
+import type { Db } from '../db/tables.js'
 
 // What a user follows (hospitals 1, doctors 2) and saves (news 3). A doctor's follower count
 // moves with its follows in the same transaction.

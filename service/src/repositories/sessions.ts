@@ -1,5 +1,5 @@
-import { timestamp } from './dialect.js'
-import type { Db } from './tables.js'
+import { timestamp } from '../db/dialect.js'
+import type { Db } from '../db/tables.js'
 import type { User } from './users.js'
 
 export async function insertSession(db: Db, userId: number, tokenHash: string, now: Date): Promise<void> {

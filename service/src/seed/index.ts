@@ -1,16 +1,16 @@
-import { mediaPath } from '../media.js'
+import { bannerSlogans, mediaPath } from '../media.js'
 import type { Insertable } from 'kysely'
-import { flag, insertMany, lockedTransaction, refreshStatistics, syncIdSequences, withForeignKeysCheckedAfter } from './dialect.js'
-import { isEmpty } from './index.js'
+import { flag, insertMany, lockedTransaction, refreshStatistics, syncIdSequences, withForeignKeysCheckedAfter } from '../db/dialect.js'
+import { isEmpty } from '../db/index.js'
 import { Random } from './random.js'
-import { seedRecords } from './seed-records.js'
-import { addHeartCentres } from './seed-search.js'
-import { useDemoContent } from './seed-content-wiring.js'
-import type { Db, Tables } from './tables.js'
+import { seedRecords } from './records.js'
+import { addHeartCentres } from './search.js'
+import { useDemoContent } from './content-wiring.js'
+import type { Db, Tables } from '../db/tables.js'
 import {
-  bannerSlogans, departments, diseaseFor, givenChars, newsTitleTemplates, regions, roads,
+  departments, diseaseFor, givenChars, newsTitleTemplates, regions, roads,
   shortCityName, siteTexts, surnames, type CitySeed, type DepartSeed,
-} from './seed-data.js'
+} from './data.js'
 
 export type SeedSize = 'demo' | 'large'
 export interface SeedOptions { size: SeedSize }

@@ -1,5 +1,5 @@
-import type { MediaUrl } from './sql.js'
-import type { Db } from './tables.js'
+import type { MediaUrl } from '../db/sql.js'
+import type { Db } from '../db/tables.js'
 
 export interface BannerRecord { pic_url: string; link_url: string }
 

@@ -313,4 +313,3 @@ export const siteTexts: Record<'agreement' | 'service' | 'about' | 'guide', stri
 <p>发热患者请先到发热门诊就诊；急危重症请直接前往急诊。</p>`,
 }
 
-export const bannerSlogans = ['预约挂号 省时省心', '名医在线 就近就诊', '健康资讯 每日更新', '查疾病 找科室 一站搞定']

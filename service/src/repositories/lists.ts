@@ -1,7 +1,7 @@
 import { countDoctors, listDoctors, type DoctorFilter, type DoctorOrder, type DoctorRecord } from './doctors.js'
 import { countHospitals, listHospitals, type HospitalFilter, type HospitalOrder, type HospitalRecord, type Position } from './hospitals.js'
-import type { MediaUrl, Paging } from './sql.js'
-import type { Db } from './tables.js'
+import type { MediaUrl, Paging } from '../db/sql.js'
+import type { Db } from '../db/tables.js'
 
 // A page of a list with the number of entries of the whole filtered list.
 

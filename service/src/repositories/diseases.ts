@@ -1,7 +1,7 @@
 import type { ExpressionBuilder } from 'kysely'
-import { asNumber, contains } from './dialect.js'
-import type { MediaUrl, Paging } from './sql.js'
-import type { Db, Tables } from './tables.js'
+import { asNumber, contains } from '../db/dialect.js'
+import type { MediaUrl, Paging } from '../db/sql.js'
+import type { Db, Tables } from '../db/tables.js'
 
 // The disease encyclopedia. A disease belongs to a sub-department, or to a top-level department
 // that has none; a top-level department therefore stands for itself and all of its sub-departments.

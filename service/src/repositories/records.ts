@@ -1,8 +1,8 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
-import { localDate, lockedTransaction, timestamp } from './dialect.js'
+import { localDate, lockedTransaction, timestamp } from '../db/dialect.js'
 import { releasePlace } from './places.js'
-import type { Paging } from './sql.js'
-import type { Db } from './tables.js'
+import type { Paging } from '../db/sql.js'
+import type { Db } from '../db/tables.js'
 
 // The caller's registrations as the records screen lists them, cancelling one that still waits,
 // and commenting on one that is done.

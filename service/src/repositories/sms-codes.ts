@@ -1,5 +1,5 @@
-import { asNumber } from './dialect.js'
-import type { Db } from './tables.js'
+import { asNumber } from '../db/dialect.js'
+import type { Db } from '../db/tables.js'
 
 export interface SmsCodeRow {
   id: number

@@ -1,5 +1,5 @@
-import { contains, idIn, isSet } from './dialect.js'
-import type { Db } from './tables.js'
+import { contains, idIn, isSet } from '../db/dialect.js'
+import type { Db } from '../db/tables.js'
 
 export interface ProvinceRecord { id: number; name: string; is_jump: boolean }
 export interface CityRecord { id: number; name: string }

@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely'
 import { mediaPath } from '../media.js'
-import { diseaseEntries, newsArticles, siteTextsFull } from './seed-content.js'
-import type { Tables } from './tables.js'
+import { diseaseEntries, newsArticles, siteTextsFull } from './content.js'
+import type { Tables } from '../db/tables.js'
 
 // The demo's written content (seed-content.ts) put into the seed's rows in place of the
 // templated news, diseases and site texts. Ids count from 1 in the order written; everything

@@ -1,9 +1,9 @@
-import { asNumber, idIn } from './dialect.js'
+import { asNumber, idIn } from '../db/dialect.js'
 import type { DoctorRecord, NamedRef } from './doctors.js'
 import { doctorCardsByIds } from './doctors.js'
 import { selectHospitalCards, toHospitalCard, type HospitalCard } from './search.js'
-import type { MediaUrl, Paging } from './sql.js'
-import type { Db } from './tables.js'
+import type { MediaUrl, Paging } from '../db/sql.js'
+import type { Db } from '../db/tables.js'
 
 // The lists of what one user collected, newest first. An entry whose hospital, doctor or
 // article is gone is left out of the page and of the count alike.

@@ -1,6 +1,6 @@
-import { contains } from './dialect.js'
-import type { MediaUrl } from './sql.js'
-import type { Db } from './tables.js'
+import { contains } from '../db/dialect.js'
+import type { MediaUrl } from '../db/sql.js'
+import type { Db } from '../db/tables.js'
 
 export interface DepartmentRecord { id: number; pid: number; name: string; ico: string }
 

@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely'
-import { timestamp } from './dialect.js'
+import { timestamp } from '../db/dialect.js'
 import { takePlace } from './places.js'
-import type { Db, HalfDay, RegistrationsTable } from './tables.js'
+import type { Db, HalfDay, RegistrationsTable } from '../db/tables.js'
 
 // Registrations as the sheets send them. A registration with a doctor takes one place of its
 // half-day in the same transaction that stores it, so a full half-day can never be overbooked

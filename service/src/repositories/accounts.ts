@@ -1,4 +1,4 @@
-import type { Db } from './tables.js'
+import type { Db } from '../db/tables.js'
 
 /**
  * Deletes a user. The schema's foreign keys take everything that is theirs alone with it:

@@ -1,5 +1,5 @@
-import { timestamp } from './dialect.js'
-import type { Db } from './tables.js'
+import { timestamp } from '../db/dialect.js'
+import type { Db } from '../db/tables.js'
 
 // Feedback and the limit on how fast one client may send it.
 

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Db, HalfDay } from './tables.js'
+import type { Db, HalfDay } from '../db/tables.js'
 
 // Places of a doctor's half-day are taken and given back here, and only here, so that any
 // number of service processes can sell the last place of a morning without selling it twice.

@@ -1,6 +1,6 @@
-import { localDate, timestamp } from './dialect.js'
-import { takePlace } from './places.js'
-import type { Db, HalfDay } from './tables.js'
+import { localDate, timestamp } from '../db/dialect.js'
+import { takePlace } from '../repositories/places.js'
+import type { Db, HalfDay } from '../db/tables.js'
 
 // The demo user's own registrations, so that the records screen has something in each tab on a
 // first start: visits already over (completed, one of them commented on), visits to come in the

@@ -1,7 +1,7 @@
 import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
-import { asNumber, contains, idIn, isSet } from './dialect.js'
-import { textList, type MediaUrl, type Paging } from './sql.js'
-import type { Db, HospitalsTable, Tables } from './tables.js'
+import { asNumber, contains, idIn, isSet } from '../db/dialect.js'
+import { textList, type MediaUrl, type Paging } from '../db/sql.js'
+import type { Db, HospitalsTable, Tables } from '../db/tables.js'
 
 export type HospitalRow = Selectable<HospitalsTable>
 

@@ -1,6 +1,6 @@
-import { asNumber, timestamp } from './dialect.js'
-import type { Paging } from './sql.js'
-import type { Db } from './tables.js'
+import { asNumber, timestamp } from '../db/dialect.js'
+import type { Paging } from '../db/sql.js'
+import type { Db } from '../db/tables.js'
 
 export interface PatientRecord { id: number; name: string; phone: string }
 

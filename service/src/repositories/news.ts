@@ -1,8 +1,8 @@
 import { sql, type ExpressionBuilder } from 'kysely'
-import { asNumber, isSet } from './dialect.js'
+import { asNumber, isSet } from '../db/dialect.js'
 import { hospitalsIn } from './regions.js'
-import type { MediaUrl, Paging } from './sql.js'
-import type { Db, Tables } from './tables.js'
+import type { MediaUrl, Paging } from '../db/sql.js'
+import type { Db, Tables } from '../db/tables.js'
 
 export interface NewsItem { id: number; pic_url: string; title: string; click: number }
 
