@@ -21,7 +21,9 @@ export interface SmsRules {
   dailyLimit: number
 }
 
-export const defaultSmsRules: SmsRules = { ttlMs: 5 * 60_000, resendMs: 60_000, maxAttempts: 5, dailyLimit: 10 }
+// The wait before a resend never outlasts a screen's countdown: the login screen offers the link
+// again after 59 s, the phone-code screen after 60 s.
+export const defaultSmsRules: SmsRules = { ttlMs: 5 * 60_000, resendMs: 59_000, maxAttempts: 5, dailyLimit: 10 }
 
 export type SmsIssueResult =
   | { ok: true }

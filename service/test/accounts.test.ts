@@ -83,13 +83,13 @@ describe.each(ROADS)('sending codes: $send', (road) => {
     expect(rows).not.toContain(s.sms.lastCode())
   })
 
-  it('answers a burst of sends for one phone with one code; the next one a minute later', async () => {
+  it('answers a burst of sends for one phone with one code; the next one when the login screen\'s 59 s countdown ends', async () => {
     const s = await accountsService()
     const answers = await Promise.all(Array.from({ length: 6 }, () => send(s.app, 'POST', road.send, { phone: PHONE })))
     expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
-    expect(new Set(answers.filter((a) => a.code !== 200).map((a) => `${String(a.code)} ${String(a.msg)}`))).toEqual(new Set(['400 验证码发送过于频繁，请60秒后再试']))
+    expect(new Set(answers.filter((a) => a.code !== 200).map((a) => `${String(a.code)} ${String(a.msg)}`))).toEqual(new Set(['400 验证码发送过于频繁，请59秒后再试']))
     expect(s.sms.sent).toHaveLength(1)
-    s.clock.advance(minute)
+    s.clock.advance(59_000)
     expect((await send(s.app, 'POST', road.send, { phone: PHONE })).code).toBe(200)
   })
 })

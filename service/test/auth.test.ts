@@ -82,10 +82,10 @@ describe('SMS codes', () => {
     expect(await auth.verifySmsCode(phone, code)).toMatchObject({ ok: false, reason: 'missing' })
   })
 
-  it('allows one code per phone per 60 seconds', async () => {
+  it('allows one code per phone per 59 seconds, the shortest countdown a screen shows', async () => {
     const { sms, clock, auth } = await setup()
     await auth.issueSmsCode(phone)
-    clock.advance(59_000)
+    clock.advance(58_000)
     expect(await auth.issueSmsCode(phone)).toMatchObject({ ok: false, reason: 'too_soon', msg: '验证码发送过于频繁，请1秒后再试' })
     expect(await auth.issueSmsCode('13900000001')).toEqual({ ok: true })
     clock.advance(1_000)

@@ -33,7 +33,7 @@ describe(`two services on one ${engine} database`, () => {
     expect(a.url).not.toBe(b.url)
     expect(await call(a, 'POST', 'login/smsCode', { phone })).toMatchObject({ code: 200 })
     // The resend wait is kept in the database, so the other service knows of it too.
-    expect(await call(b, 'POST', 'login/smsCode', { phone })).toMatchObject({ msg: '验证码发送过于频繁，请60秒后再试' })
+    expect(await call(b, 'POST', 'login/smsCode', { phone })).toMatchObject({ msg: '验证码发送过于频繁，请59秒后再试' })
     const login = await call(b, 'POST', 'login/smsLogin', { phone, code: sms.lastCode() })
     expect(login.code).toBe(200)
     const token = login.data?.token ?? ''
