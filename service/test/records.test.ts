@@ -143,11 +143,11 @@ describe(`cancelling on ${engine}`, () => {
   })
 
   it.each([
-    ['another user\'s registration', 'other', 403, '不能取消他人的挂号'],
+    ['another user\'s registration (as a missing one)', 'other', 404, '挂号记录不存在'],
     ['a completed one', 'completed', 400, '该挂号已完成，不能取消'],
     ['one whose visit day is over', 'dayOver', 400, '该挂号已完成，不能取消'],
     ['a cancelled one', 'cancelled', 400, '该挂号已取消，不能取消'],
-    ['a guest\'s registration', 'guest', 403, '不能取消他人的挂号'],
+    ['a guest\'s registration (as a missing one)', 'guest', 404, '挂号记录不存在'],
     ['one that does not exist', 'missing', 404, '挂号记录不存在'],
   ] as const)('refuses %s and changes nothing', async (_what, kind, code, msg) => {
     const t = await records()
@@ -203,7 +203,7 @@ describe(`comments on ${engine}`, () => {
   })
 
   it.each([
-    ['another user\'s registration', 'other', 403, '不能评价他人的挂号'],
+    ['another user\'s registration (as a missing one)', 'other', 404, '挂号记录不存在'],
     ['an awaiting one', 'awaiting', 400, '就诊完成后才能评价'],
     ['a cancelled one', 'cancelled', 400, '该挂号已取消，不能评价'],
     ['one that does not exist', 'missing', 404, '挂号记录不存在'],

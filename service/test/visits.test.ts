@@ -39,15 +39,16 @@ describe(`patients on ${engine}`, () => {
   })
 
   it.each([
-    ['edit', 'PUT', 'user/editVisit/', '不能修改他人的就诊人'],
-    ['delete', 'DELETE', 'user/delVisit/', '不能删除他人的就诊人'],
-  ] as const)('refuses to %s another user\'s patient and leaves it as it was', async (_what, method, path, msg) => {
+    ['edit', 'PUT', 'user/editVisit/'],
+    ['delete', 'DELETE', 'user/delVisit/'],
+  ] as const)('refuses to %s another user\'s patient as a missing one, and leaves it as it was', async (_what, method, path) => {
     const t = await patients()
     const me = await t.login()
     const other = await t.login()
     const theirs = await makeVisit(t.db, other.userId, { name: '别人', phone: '13933334444' })
-    const answer = await send(t.app, method, `${path}${theirs}`, method === 'PUT' ? { name: '改名', phone: '13800001111' } : {}, me.token)
-    expect(answer).toMatchObject({ code: 403, msg, data: null })
+    const body = method === 'PUT' ? { name: '改名', phone: '13800001111' } : {}
+    // The same answer as for an id nobody has, so that no one can learn which ids exist.
+    expect(await send(t.app, method, `${path}${theirs}`, body, me.token)).toEqual({ status: 200, code: 404, msg: '就诊人不存在', data: null })
     expect(await t.stored(theirs)).toEqual({ user_id: other.userId, name: '别人', phone: '13933334444' })
   })
 

@@ -75,15 +75,15 @@ export async function listRegistrations(db: Db, userId: number, status: StatusFi
 }
 
 /** Why an action on a registration was refused, for the handler to put into words. */
-export type RefusedBecause = 'missing' | 'not_own' | 'not_awaiting' | 'not_completed' | 'commented'
+export type RefusedBecause = 'missing' | 'not_awaiting' | 'not_completed' | 'commented'
 
 export type Outcome = { ok: true } | { ok: false; because: RefusedBecause; status?: number }
 
-async function refusalFor(db: Db, userId: number, id: number, today: string): Promise<{ because: 'missing' | 'not_own' } | { status: number }> {
+async function refusalFor(db: Db, userId: number, id: number, today: string): Promise<{ because: 'missing' } | { status: number }> {
   const row = await db.selectFrom('registrations as r').select(['r.user_id', effectiveStatus(today).as('status')])
     .where('r.id', '=', id).executeTakeFirst()
-  if (!row) return { because: 'missing' }
-  if (row.user_id !== userId) return { because: 'not_own' }
+  // Another user's registration is as good as missing: no one learns which ids exist.
+  if (!row || row.user_id !== userId) return { because: 'missing' }
   return { status: Number(row.status) }
 }
 
@@ -123,8 +123,7 @@ export async function addComment(db: Db, c: NewComment, now: Date): Promise<Outc
   const today = localDate(now)
   const target = await db.selectFrom('registrations as r').select(['r.user_id', 'r.doctor_id', effectiveStatus(today).as('status')])
     .where('r.id', '=', c.registrationId).executeTakeFirst()
-  if (!target) return { ok: false, because: 'missing' }
-  if (target.user_id !== c.userId) return { ok: false, because: 'not_own' }
+  if (!target || target.user_id !== c.userId) return { ok: false, because: 'missing' }
   if (Number(target.status) !== 2) return { ok: false, because: 'not_completed', status: Number(target.status) }
   const doctorId = target.doctor_id
   return lockedTransaction(db, `praise:${doctorId ?? 'none'}`, async (trx) => {

@@ -19,12 +19,6 @@ export async function addVisit(db: Db, userId: number, name: string, phone: stri
     .returning(['id', 'name', 'phone']).executeTakeFirstOrThrow()
 }
 
-/** Whose patient an id is: the owner's user id, or null when there is no such patient. */
-export async function visitOwner(db: Db, id: number): Promise<number | null> {
-  const row = await db.selectFrom('visits').select('user_id').where('id', '=', id).executeTakeFirst()
-  return row?.user_id ?? null
-}
-
 /** Edits the caller's own patient; false when it is not theirs (or gone). */
 export async function updateVisit(db: Db, userId: number, id: number, name: string, phone: string): Promise<boolean> {
   const result = await db.updateTable('visits').set({ name, phone })

@@ -15,7 +15,6 @@ const statusWords: Record<number, string> = { 2: '已完成', 3: '已取消' }
 function refusal(outcome: Exclude<Outcome, { ok: true }>, action: '取消' | '评价'): Refusal {
   switch (outcome.because) {
     case 'missing': return notFound('挂号记录')
-    case 'not_own': return new Refusal(403, `不能${action}他人的挂号`)
     case 'not_awaiting': return new Refusal(400, `该挂号${statusWords[outcome.status ?? 0] ?? '已处理'}，不能取消`)
     case 'not_completed': return new Refusal(400, outcome.status === 3 ? '该挂号已取消，不能评价' : '就诊完成后才能评价')
     case 'commented': return new Refusal(400, '该挂号已评价')

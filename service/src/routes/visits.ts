@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { callerOf, isPhone } from '../auth.js'
 import { lockedTransaction } from '../db/dialect.js'
-import { addVisit, countVisits, deleteVisit, listVisits, updateVisit, visitOwner } from '../repositories/visits.js'
+import { addVisit, countVisits, deleteVisit, listVisits, updateVisit } from '../repositories/visits.js'
 import { notFound, ok, Refusal } from '../envelope.js'
 import { answers, paging } from '../schemas/shared.js'
 import { Deleted, EmptyBody, Patient, VisitBody, VisitList, VisitListQuery, VisitParams } from '../schemas/visits.js'
@@ -16,12 +16,6 @@ function patientFields(body: { name: string; phone: string }): { name: string; p
   if (!name) throw new Refusal(400, '请输入就诊人姓名')
   if (!isPhone(phone)) throw new Refusal(400, '请输入正确的手机号')
   return { name, phone }
-}
-
-/** Why a change to a patient that the caller could not make was refused. */
-async function refuseChange(db: RouteContext['db'], id: number, what: '修改' | '删除'): Promise<never> {
-  if ((await visitOwner(db, id)) === null) throw notFound('就诊人')
-  throw new Refusal(403, `不能${what}他人的就诊人`)
 }
 
 /** The caller's patients; every route acts only on the caller's own. */
@@ -56,7 +50,8 @@ export function visitRoutes({ db, clock }: RouteContext): FastifyPluginAsyncType
       const user = callerOf(request)
       const id = Number(request.params.id)
       const { name, phone } = patientFields(request.body)
-      if (!(await updateVisit(db, user.id, id, name, phone))) return refuseChange(db, id, '修改')
+      // Another user's patient is answered as a missing one, so that no one can learn which ids exist.
+      if (!(await updateVisit(db, user.id, id, name, phone))) throw notFound('就诊人')
       return ok({ id, name, phone }, '保存成功')
     })
 
@@ -66,7 +61,7 @@ export function visitRoutes({ db, clock }: RouteContext): FastifyPluginAsyncType
     }, async (request) => {
       const user = callerOf(request)
       const id = Number(request.params.id)
-      if (!(await deleteVisit(db, user.id, id))) return refuseChange(db, id, '删除')
+      if (!(await deleteVisit(db, user.id, id))) throw notFound('就诊人')
       return ok([{ success: true }], '删除成功')
     })
   }
