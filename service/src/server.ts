@@ -5,13 +5,13 @@ import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import fastifySwagger from '@fastify/swagger'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { createAuth, registerAuth, type Clock, type SmsRules, type SmsSender } from './auth.js'
 import type { Db } from './db/tables.js'
 import { registerAppPage } from './app-page.js'
 import { refusal, Refusal } from './envelope.js'
 import { bannerSlogans, isMediaKind, parseSeed, renderMedia } from './media.js'
-import { registerSecurity } from './security.js'
+import { API_POLICY, registerSecurity } from './security.js'
 import type { RouteContext, ServiceSettings } from './routes/context.js'
 import { apiRoutes } from './routes/all.js'
 import { videoRoutes } from './routes/video.js'
@@ -84,6 +84,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       : false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, useDefaults: true, allErrors: false } },
     routerOptions: { maxParamLength: 200 },
+    // An address the router cannot read (a bad percent-escape, an over-long id) is refused like
+    // any other request, never with the framework's own body, which repeats the address.
+    frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      const answer = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? refusal(414, '请求地址过长') : refusal(400, '请求地址无效')
+      // The hooks that add these headers do not run for an address no route matched.
+      return reply.code(isApi(request) ? 200 : answer.code)
+        .header('x-content-type-options', 'nosniff').header('content-security-policy', API_POLICY).send(answer)
+    },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const auth = createAuth(db, { sms, clock, rules: options.smsRules })

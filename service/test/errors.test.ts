@@ -62,6 +62,27 @@ describe('refusals', () => {
     expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: null })
   })
 
+  const long = '7'.repeat(201)
+  it.each([
+    ['a bad percent-escape', 'GET', 'info/detail/%FF', 400, '请求地址无效'],
+    ['a cut UTF-8 escape', 'PUT', 'user/editVisit/%E4%B8', 400, '请求地址无效'],
+    ['a patient id over 200 characters', 'PUT', `user/editVisit/${long}`, 414, '请求地址过长'],
+    ['a patient id over 200 characters', 'DELETE', `user/delVisit/${long}`, 414, '请求地址过长'],
+    ['a registration id over 200 characters', 'PUT', `user/cancelRegister/${long}`, 414, '请求地址过长'],
+  ] as const)('answers %s (%s) in the envelope without repeating the address', async (_case, method, path, code, msg) => {
+    const { app } = await testService()
+    const res = await app.inject({ method, url: `/api/v1/${path}`, headers: { 'content-type': 'application/json' }, payload: method === 'GET' ? undefined : '{}' })
+    expect([res.statusCode, res.json()]).toEqual([200, { code, msg, data: null }])
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.body).not.toContain(path.slice(-8))
+  })
+
+  it('answers an unreadable address outside the API with its HTTP code', async () => {
+    const { app } = await testService()
+    const res = await app.inject({ method: 'GET', url: '/media/avatar/%FF.svg' })
+    expect([res.statusCode, res.json()]).toEqual([400, { code: 400, msg: '请求地址无效', data: null }])
+  })
+
   it('hides internal failures and never echoes header values', async () => {
     const db = await freshDb()
     const lines: string[] = []
