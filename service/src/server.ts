@@ -9,6 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { createAuth, registerAuth, type Clock, type SmsRules, type SmsSender } from './auth.js'
 import type { Db } from './db/tables.js'
 import { registerAppPage } from './app-page.js'
+import { fieldLabel } from './schemas/labels.js'
 import { refusal, Refusal } from './envelope.js'
 import { bannerSlogans, isMediaKind, parseSeed, renderMedia } from './media.js'
 import { API_POLICY, registerSecurity } from './security.js'
@@ -46,12 +47,13 @@ function validationMessage(errors: readonly AjvError[]): string {
   const first = errors[0]
   if (!first) return '参数错误：请求格式不正确'
   const cut = (text: string): string => text.slice(0, 40)
-  if (first.keyword === 'required') return `参数错误：缺少 ${cut(String(first.params?.missingProperty ?? ''))}`
+  if (first.keyword === 'required') return `缺少${fieldLabel(String(first.params?.missingProperty ?? ''))}`
+  // A field no screen sends: its key is all there is to name it by.
   if (first.keyword === 'additionalProperties') return `参数错误：不支持的字段 ${cut(String(first.params?.additionalProperty ?? ''))}`
-  const field = (first.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')
+  const field = (first.instancePath ?? '').split('/')[1] ?? ''
   if (!field) return '参数错误：请求内容应为 JSON 对象'
-  if (first.keyword === 'maxLength') return `参数错误：${cut(field)} 过长`
-  return `参数错误：${cut(field)} 格式不正确`
+  if (first.keyword === 'maxLength') return `${fieldLabel(field)}过长`
+  return `${fieldLabel(field)}格式不正确`
 }
 
 function refusalOf(error: FastifyError): { code: number; msg: string } | null {

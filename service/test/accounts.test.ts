@@ -70,8 +70,8 @@ describe.each(ROADS)('sending codes: $send', (road) => {
 
   it('refuses a body without a phone, and a phone too long for a body, with a clear msg', async () => {
     const s = await accountsService()
-    expect(await send(s.app, 'POST', road.send, {})).toMatchObject({ code: 400, msg: '参数错误：缺少 phone' })
-    expect(await send(s.app, 'POST', road.send, { phone: '1'.repeat(65) })).toMatchObject({ code: 400, msg: '参数错误：phone 过长' })
+    expect(await send(s.app, 'POST', road.send, {})).toMatchObject({ code: 400, msg: '缺少手机号' })
+    expect(await send(s.app, 'POST', road.send, { phone: '1'.repeat(65) })).toMatchObject({ code: 400, msg: '手机号过长' })
   })
 
   it('sends six digits to the number, keeps them only hashed, and takes the hospital context', async () => {

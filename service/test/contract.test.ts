@@ -1,5 +1,6 @@
 import type { RouteOptions } from 'fastify'
 import { describe, expect, it } from 'vitest'
+import { fieldLabels } from '../src/schemas/labels.js'
 import { testService } from './fixtures.js'
 
 interface Operation { responses?: Record<string, { content?: Record<string, { schema?: unknown }> }>; security?: unknown; parameters?: unknown[]; requestBody?: unknown }
@@ -29,6 +30,18 @@ describe('route contracts', () => {
       return problems.map((p) => `${String(r.method)} ${r.url}: ${p}`)
     })
     expect(missing).toEqual([])
+  })
+
+  it('has a label in Chinese for every field a route reads, for the refusals that name it', async () => {
+    const { api } = await registeredRoutes()
+    const fields = (schema: unknown): string[] => {
+      if (typeof schema !== 'object' || schema === null) return []
+      const s = schema as { properties?: Record<string, unknown>; anyOf?: unknown[]; items?: unknown }
+      return [...Object.keys(s.properties ?? {}), ...(s.anyOf ?? []).flatMap(fields), ...fields(s.items)]
+    }
+    const unlabelled = api.flatMap((r) => ['body', 'querystring', 'params'].flatMap((part) =>
+      fields((r.schema as Record<string, unknown> | undefined)?.[part]).filter((f) => !(f in fieldLabels)).map((f) => `${r.url} ${part}.${f}`)))
+    expect(unlabelled).toEqual([])
   })
 
   it('publishes every /api/v1 route in the OpenAPI document, with its answer and its login', async () => {

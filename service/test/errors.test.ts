@@ -12,9 +12,9 @@ describe('refusals', () => {
   const bad: Array<[string, string | object, number, string, string?]> = [
     ['malformed JSON', '{"name": "李四", "phone": ', 400, '参数错误：请求内容不是有效的 JSON'],
     ['oversize body', oversize, 413, '请求内容过大'],
-    ['wrong type', { name: { first: '李' }, phone: '13900000000' }, 400, '参数错误：name 格式不正确'],
-    ['list instead of text', { name: '李四', phone: ['13900000000'] }, 400, '参数错误：phone 格式不正确'],
-    ['missing field', { name: '李四' }, 400, '参数错误：缺少 phone'],
+    ['wrong type', { name: { first: '李' }, phone: '13900000000' }, 400, '姓名格式不正确'],
+    ['list instead of text', { name: '李四', phone: ['13900000000'] }, 400, '手机号格式不正确'],
+    ['missing field', { name: '李四' }, 400, '缺少手机号'],
     ['unknown field', { name: '李四', phone: '13900000000', admin: true }, 400, '参数错误：不支持的字段 admin'],
     ['body that is not an object', '[1, 2]', 400, '参数错误：请求内容应为 JSON 对象'],
     ['plain text', 'name=李四', 400, '参数错误：请求内容应为 JSON 对象', 'text/plain'],
@@ -37,10 +37,12 @@ describe('refusals', () => {
     expect((await send(app, 'POST', 'user/addVisit', oversize.replace(/ {1024,}/, ' '), token)).code).toBe(200)
   })
 
-  it('names the field in a validation refusal', async () => {
+  it('names the field in Chinese in a validation refusal', async () => {
     const { app, db, auth } = await testService()
     const token = await auth.issueToken(await makeUser(db))
-    expect((await get(app, 'user/visitList?page=abc', token)).msg).toBe('参数错误：page 格式不正确')
+    expect((await get(app, 'user/visitList?page=abc', token)).msg).toBe('页码格式不正确')
+    expect((await get(app, `search?type=all&kw=${'药'.repeat(101)}`)).msg).toBe('关键词过长')
+    expect((await send(app, 'POST', 'user/addVisit', { name: '李'.repeat(100), phone: '13900000000' }, token)).msg).toBe('姓名过长')
   })
 
   it('accepts the hospital context and an empty body where the app sends them', async () => {
@@ -52,7 +54,7 @@ describe('refusals', () => {
     }
     expect(await rowCount(db, 'visits')).toBe(3)
     const res = await app.inject({ method: 'POST', url: '/api/v1/user/addVisit', headers: { token, 'content-type': 'application/json' }, payload: '' })
-    expect(res.json()).toMatchObject({ code: 400, msg: '参数错误：缺少 name' })
+    expect(res.json()).toMatchObject({ code: 400, msg: '缺少姓名' })
   })
 
   it.each(['GET', 'POST'] as const)('answers unknown API paths (%s) with 404 接口不存在', async (method) => {

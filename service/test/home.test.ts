@@ -124,8 +124,8 @@ describe('GET index/getDoctors', () => {
     ['cityId=999999&departId=0', 404, '城市不存在'],
     ['cityId=230100&departId=999', 404, '科室不存在'],
     ['cityId=230100&departId=0&hospitalid=999', 404, '医院不存在'],
-    ['cityId=abc&departId=0', 400, '参数错误：cityId 格式不正确'],
-    ['cityId=230100&departId=-1', 400, '参数错误：departId 格式不正确'],
+    ['cityId=abc&departId=0', 400, '城市格式不正确'],
+    ['cityId=230100&departId=-1', 400, '科室格式不正确'],
   ])('refuses %s', async (query, code, msg) => {
     const w = await world()
     const answer = await get(w.app, `index/getDoctors?${query}`)

@@ -184,15 +184,14 @@ describe('GET hospital/list', () => {
 
 describe('bad input', () => {
   it.each([
-    ['doctor/list', 'orderBy=level'],
-    ['hospital/list', 'orderBy=praise'],
-    ['doctor/list', 'city_id=abc'],
-    ['hospital/list', 'lng=east'],
-  ])('%s refuses %s with a reason', async (endpoint, pair) => {
+    ['doctor/list', 'orderBy=level', '排序方式格式不正确'],
+    ['hospital/list', 'orderBy=praise', '排序方式格式不正确'],
+    ['doctor/list', 'city_id=abc', '城市格式不正确'],
+    ['hospital/list', 'lng=east', '位置格式不正确'],
+  ])('%s refuses %s naming the field', async (endpoint, pair, msg) => {
     const w = await world()
     const answer = await get(w.app, `${endpoint}?${pair}`)
-    expect([answer.status, answer.code, answer.data]).toEqual([200, 400, null])
-    expect(String(answer.msg)).toMatch(/^参数错误/)
+    expect([answer.status, answer.code, answer.msg, answer.data]).toEqual([200, 400, msg, null])
   })
 
   it('an unknown city or hospital context is named in the refusal', async () => {

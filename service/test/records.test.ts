@@ -225,7 +225,7 @@ describe(`comments on ${engine}`, () => {
   it.each([
     ['no stars', 0, '请选择1到5星的评分'],
     ['six stars', 6, '请选择1到5星的评分'],
-    ['half a star', '4.5', '参数错误：score 格式不正确'],
+    ['half a star', '4.5', '评分格式不正确'],
     ['no registration', '', '挂号记录不存在'],
   ])('refuses %s', async (_what, value, msg) => {
     const t = await records()

@@ -24,7 +24,7 @@ describe('util', () => {
     expect(await cities('-1')).toEqual([{ id: 110100, name: '北京市' }, { id: 230100, name: '哈尔滨市' }])
     expect(await cities('')).toEqual([])
     expect(await cities('123')).toEqual([])
-    expect(await get(w.app, 'util/getCity?provinceId=-2')).toMatchObject({ code: 400, msg: '参数错误：provinceId 格式不正确' })
+    expect(await get(w.app, 'util/getCity?provinceId=-2')).toMatchObject({ code: 400, msg: '省份格式不正确' })
   })
 
   it('answers the default city as the located city, or the hospital context\'s city', async () => {

@@ -66,7 +66,7 @@ describe(`patients on ${engine}`, () => {
     ['an empty name', { name: '  ', phone: '13800001111' }, '请输入就诊人姓名'],
     ['a malformed phone', { name: '张三', phone: '1380000111' }, '请输入正确的手机号'],
     ['an empty phone', { name: '张三', phone: '' }, '请输入正确的手机号'],
-    ['a name too long', { name: '张'.repeat(41), phone: '13800001111' }, '参数错误：name 过长'],
+    ['a name too long', { name: '张'.repeat(41), phone: '13800001111' }, '姓名过长'],
   ])('refuses %s on add and on edit', async (_what, body, msg) => {
     const t = await patients()
     const me = await t.login()
