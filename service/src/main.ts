@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { consoleSms, type SmsSender } from './auth.js'
 import { DatabaseUnreachable, defaultPoolSize, openDatabase, SchemaTooNew, type DatabaseConfig, type Db } from './db/index.js'
 import { seedOnce, type SeedSize } from './seed/index.js'
+import { parsePublicUrl } from './routes/context.js'
 import { buildServer } from './server.js'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -29,6 +30,8 @@ export interface StartOptions {
   sms?: SmsSender
   logger?: boolean
   alipayOpen?: boolean
+  /** The address people reach the service at; absolute addresses and the own origin come from it. */
+  publicUrl?: string
 }
 
 export interface RunningService {
@@ -65,6 +68,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       appDir: options.appDir ?? resolve(repoRoot, 'app/dist'),
       alipayOpen: options.alipayOpen ?? true,
       logger: options.logger ?? false,
+      ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
     },
   })
   try {
@@ -108,6 +112,7 @@ function optionsFromEnv(): StartOptions {
     seed: envSeed(),
     appDir: process.env.KELVARA_APP_DIR ? resolve(process.env.KELVARA_APP_DIR) : undefined,
     defaultCityId: envNumber('KELVARA_DEFAULT_CITY', defaultCityId),
+    publicUrl: parsePublicUrl(process.env.KELVARA_PUBLIC_URL),
     logger: true,
   }
 }

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process'
+import { request } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -60,4 +61,59 @@ describe('the service command', () => {
     child.kill('SIGTERM')
     expect(await exited).toBe(0)
   }, 60_000)
+})
+
+/** One GET with the Host and Origin a client chose (fetch would not send a Host of its own). */
+function getWith(url: string, headers: Record<string, string>): Promise<{ headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      let body = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => { body += chunk })
+      res.on('end', () => resolve({ headers: res.headers, body }))
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+/** The service command with the given environment: the address it runs at, or how it ended. */
+function serviceCommand(env: Record<string, string>): Promise<{ url: string } | { code: number | null; stderr: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvara-public-'))
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+  const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KELVARA_APP_DIR: join(dir, 'none'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  onTestFinished(() => { child.kill('SIGKILL') })
+  let stderr = ''
+  child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString() })
+  return new Promise((resolve) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const found = /Kelvara is running at (\S+)/.exec(line)
+      if (found?.[1]) resolve({ url: found[1] })
+    })
+    child.once('exit', (code) => resolve({ code, stderr }))
+  })
+}
+
+describe('KELVARA_PUBLIC_URL', () => {
+  it('gives every absolute address and the service\'s own origin, whatever Host a client sends', async () => {
+    const { start } = await freshDatabase({ migrated: false })
+    const run = await serviceCommand({ ...databaseEnv(start), KELVARA_PUBLIC_URL: 'https://kelvara.example.cn/' })
+    if (!('url' in run)) throw new Error(`the service did not start: ${run.stderr}`)
+    const forged = await getWith(`${run.url}api/v1/index`, { host: 'evil.example', origin: 'http://evil.example' })
+    const addresses = [...forged.body.matchAll(/"(https?:\/\/[^"/]+)\/media\//g)].map((m) => m[1])
+    expect(addresses.length).toBeGreaterThan(0)
+    expect(new Set(addresses)).toEqual(new Set(['https://kelvara.example.cn']))
+    expect(forged.headers['access-control-allow-origin']).toBeUndefined()
+    const own = await getWith(`${run.url}api/v1/index`, { host: 'evil.example', origin: 'https://kelvara.example.cn' })
+    expect(own.headers['access-control-allow-origin']).toBe('https://kelvara.example.cn')
+  }, 60_000)
+
+  it.each(['kelvara.example.cn', 'ftp://kelvara.example.cn', 'https://kelvara.example.cn/?x=1'])('refuses to start with "%s", naming the setting', async (value) => {
+    const { start } = await freshDatabase({ migrated: false })
+    const run = await serviceCommand({ ...databaseEnv(start), KELVARA_PUBLIC_URL: value })
+    expect(run).toMatchObject({ code: 1, stderr: expect.stringContaining('Kelvara cannot start: KELVARA_PUBLIC_URL') })
+  })
 })

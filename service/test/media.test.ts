@@ -34,6 +34,16 @@ describe('media and the built app', () => {
     expect(await banners('evil.test/"><script>')).toBe('http://localhost/media/banner/0.svg')
   })
 
+  it('builds them from the public address when one is set, whatever the Host header', async () => {
+    const { app, db } = await testService(undefined, { publicUrl: 'https://kelvara.example.cn/h5' })
+    await makeHarbin(db)
+    await makeBanner(db)
+    for (const host of ['127.0.0.1:8080', 'evil.example']) {
+      const answer = (await app.inject({ url: '/api/v1/index', headers: { host } })).json()
+      expect(answer.data.banners[0].pic_url).toBe('https://kelvara.example.cn/h5/media/banner/0.svg')
+    }
+  })
+
   it('serves the built app at / next to the API', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelvara-app-'))
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }))

@@ -15,7 +15,11 @@ export interface ServiceSettings {
   appDir?: string
   /** Channel switch of site/alipayIsOpen. */
   alipayOpen?: boolean
-  /** Fixed public address (e.g. behind a proxy); otherwise taken from the request. */
+  /**
+   * The address people reach the service at (KELVARA_PUBLIC_URL), without a trailing slash:
+   * every absolute address in answers and the service's own origin (CORS, CSP) come from it.
+   * Unset, they follow the request's Host header, which any client can choose.
+   */
   publicUrl?: string
   bodyLimit?: number
   logger?: boolean
@@ -30,7 +34,25 @@ export interface RouteContext {
 
 const hostPattern = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/
 
-/** Absolute address of the service as the caller reached it. */
+/** KELVARA_PUBLIC_URL: an http(s) address, optionally with a path; anything else is a setting error. */
+export function parsePublicUrl(value: string | undefined): string | undefined {
+  const text = (value ?? '').trim()
+  if (text === '') return undefined
+  const refuse = (): never => {
+    throw new Error(`KELVARA_PUBLIC_URL: "${text}" is not the service's public address (e.g. https://kelvara.example.cn)`)
+  }
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch (error) {
+    if (error instanceof TypeError) return refuse()
+    throw error
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password || url.search || url.hash) return refuse()
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '')
+}
+
+/** Absolute address of the service: its public address, else as the caller reached it. */
 export function baseUrl(request: FastifyRequest, settings: ServiceSettings): string {
   if (settings.publicUrl) return settings.publicUrl.replace(/\/+$/, '')
   const host = hostPattern.test(request.host) ? request.host : 'localhost'
