@@ -12,7 +12,7 @@ const statusFilter = (text: string | undefined): StatusFilter =>
 const statusWords: Record<number, string> = { 2: '已完成', 3: '已取消' }
 
 /** Puts a refused action into words for the person. */
-function refusal(outcome: Exclude<Outcome, { ok: true }>, action: '取消' | '评价'): Refusal {
+function refusal(outcome: Exclude<Outcome, { ok: true }>): Refusal {
   switch (outcome.because) {
     case 'missing': return notFound('挂号记录')
     case 'not_awaiting': return new Refusal(400, `该挂号${statusWords[outcome.status ?? 0] ?? '已处理'}，不能取消`)
@@ -39,7 +39,7 @@ export function recordRoutes({ db, clock }: RouteContext): FastifyPluginAsyncTyp
     }, async (request) => {
       const user = callerOf(request)
       const outcome = await cancelRegistration(db, user.id, Number(request.params.id), clock())
-      if (!outcome.ok) throw refusal(outcome, '取消')
+      if (!outcome.ok) throw refusal(outcome)
       return ok(null, '取消成功')
     })
 
@@ -54,7 +54,7 @@ export function recordRoutes({ db, clock }: RouteContext): FastifyPluginAsyncTyp
       const stars = score === undefined ? NaN : Number(score)
       if (!Number.isInteger(stars) || stars < 1 || stars > 5) throw new Refusal(400, '请选择1到5星的评分')
       const outcome = await addComment(db, { userId: user.id, registrationId: Number(attrId), score: stars, content: (content ?? '').trim() }, clock())
-      if (!outcome.ok) throw refusal(outcome, '评价')
+      if (!outcome.ok) throw refusal(outcome)
       return ok(null, '评价成功')
     })
   }
