@@ -157,7 +157,6 @@ async function openSqlite(file: string): Promise<Db> {
     raw.pragma('journal_mode = WAL')
     // An acknowledged write survives a crash of the machine, not only of the process.
     raw.pragma('synchronous = FULL')
-    raw.pragma('foreign_keys = ON')
     // Writers of other processes queue for the lock; a first start's large seed takes seconds.
     raw.pragma('busy_timeout = 30000')
     tuneStatements(raw)
@@ -168,7 +167,10 @@ async function openSqlite(file: string): Promise<Db> {
   const db = new Kysely<Tables>({ dialect: new QueuedSqliteDialect({ database: raw }) })
   try {
     // SQLite's DDL is transactional; one write-locked transaction keeps two processes that
-    // start together from applying the same step twice.
+    // start together from applying the same step twice. The steps run with foreign keys off,
+    // as SQLite's way of rebuilding a table needs (a dropped table's rows would take the rows
+    // that point at them along); a step that rebuilds one checks the references itself.
+    raw.pragma('foreign_keys = OFF')
     raw.exec('BEGIN IMMEDIATE')
     try {
       await migrateToLatest(db as unknown as Kysely<unknown>)
@@ -177,6 +179,7 @@ async function openSqlite(file: string): Promise<Db> {
       if (raw.inTransaction) raw.exec('ROLLBACK')
       throw error
     }
+    raw.pragma('foreign_keys = ON')
   } catch (error) {
     await db.destroy()
     throw error
