@@ -175,6 +175,7 @@ export const PAGES = [
     model: () => import('../pagesA/myfavlist/myfavlist').then((m) => m.default),
     view: () => import('../pagesA/myfavlist/myfavlist.vue').then((m) => m.default),
   }, NO_HOSPITAL),
+  page('pagesA/waiting/waiting', '我的候补', { model: () => import('../pagesA/waiting/waiting').then((m) => m.default), view: () => import('../pagesA/waiting/waiting.vue').then((m) => m.default) }),
   // Privacy policy, about, user agreement.
   page('pagesA/yszc/yszc', '隐私政策', {
     model: () => import('../pagesA/yszc/yszc').then((m) => m.default),

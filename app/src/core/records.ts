@@ -227,7 +227,15 @@ export const readDoctor: Reader<DoctorRecord> = (value) => {
 }
 
 /** One half-day of a schedule column. */
-export interface HalfDay { status: boolean }
+export interface HalfDay {
+  status: boolean
+  /** Open for booking with every place taken: the half-day takes names for its waiting line. */
+  full: boolean
+}
+const readHalfDay: Reader<HalfDay> = (value) => {
+  const r = asRecord(value)
+  return { status: readFlag(r.status), full: readFlag(r.full) }
+}
 
 export interface ScheduleDay {
   value: Id
@@ -246,8 +254,8 @@ export const readScheduleDay: Reader<ScheduleDay> = (value) => {
     date: readText(r.date),
     week: readText(r.week),
     date_all: readText(r.date_all),
-    type1: { status: readFlag(asRecord(r.type1).status) },
-    type2: { status: readFlag(asRecord(r.type2).status) },
+    type1: readHalfDay(r.type1),
+    type2: readHalfDay(r.type2),
   }
 }
 
@@ -279,6 +287,8 @@ export interface RegistrationRecord {
   date: string
   time: string
   created_at: string
+  /** Given to the user from the waiting line of its half-day. */
+  from_waiting: boolean
 }
 export const readRegistration: Reader<RegistrationRecord> = (value) => {
   const r = asRecord(value)
@@ -293,6 +303,42 @@ export const readRegistration: Reader<RegistrationRecord> = (value) => {
     appoint_type: readText(r.appoint_type),
     date: readText(r.date),
     time: readText(r.time),
+    created_at: readText(r.created_at),
+    from_waiting: readFlag(r.from_waiting),
+  }
+}
+
+/** A place in the waiting line of a full half-day. */
+export interface WaitingEntry {
+  id: Id
+  /** 1 in line, 2 closed by the service (`reason` says why). */
+  status: number
+  /** Place in line, from 1, while in line; else 0. */
+  position: number
+  reason: string
+  doctor: NamedRef | null
+  hospital: NamedRef | null
+  depart: NamedRef | null
+  date: string
+  time: string
+  name: string
+  phone: string
+  created_at: string
+}
+export const readWaitingEntry: Reader<WaitingEntry> = (value) => {
+  const r = asRecord(value)
+  return {
+    id: readId(r.id),
+    status: readCode(r.status),
+    position: readCode(r.position),
+    reason: readText(r.reason),
+    doctor: readOptional(r.doctor, readNamed),
+    hospital: readOptional(r.hospital, readNamed),
+    depart: readOptional(r.depart, readNamed),
+    date: readText(r.date),
+    time: readText(r.time),
+    name: readText(r.name),
+    phone: readText(r.phone),
     created_at: readText(r.created_at),
   }
 }

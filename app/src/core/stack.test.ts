@@ -20,7 +20,8 @@ const REGISTRY: Array<[string, string, boolean]> = [
   ['pagesA/baikelist/baikelist', '疾病百科', false], ['pagesA/baike/baike', '疾病详情', false],
   ['pagesA/baikesearch/baikesearch', '疾病查询', false], ['pagesA/feedback/feedback', '意见反馈', false],
   ['pagesA/guide/guide', '就医指南', false], ['pagesA/mydescribe/mydescribe', '我的关注', false],
-  ['pagesA/myfavlist/myfavlist', '我的收藏', false], ['pagesA/yszc/yszc', '隐私政策', false],
+  ['pagesA/myfavlist/myfavlist', '我的收藏', false], ['pagesA/waiting/waiting', '我的候补', false],
+  ['pagesA/yszc/yszc', '隐私政策', false],
   ['pagesA/yygh/yygh', '关于我们', false], ['pagesA/yhxy/yhxy', '用户协议', false],
   ['pagesA/zhgl/zhgl', '账号管理', false],
 ]
@@ -30,7 +31,7 @@ const quiet = (s: TestApp['service']): void => {
 }
 
 describe('registry', () => {
-  it('registers the 35 screens with their titles and tab flags, and the three tabs in order', () => {
+  it('registers the 36 screens with their titles and tab flags, and the three tabs in order', () => {
     expect(PAGES.map((p) => [p.path, p.title, p.tab !== null])).toEqual(REGISTRY)
     expect(TAB_BAR.list.map((t) => [t.text, t.path])).toEqual([
       ['首页', 'pages/index/index'], ['预约挂号', 'pages/yuyueguahao/yuyueguahao'], ['我的', 'pages/me/me'],

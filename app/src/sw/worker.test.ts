@@ -125,6 +125,8 @@ describe('which requests the worker keeps', () => {
   it.each([
     ['user/registerList?page=1&limit=100&status=1', true],
     ['user/visitList?page=1&limit=15', true],
+    ['user/waitingList?page=1&limit=15', true],
+    ['user/cancelWaiting/4', false],
     ['doctor/detail/7?hospitalid=3', true],
     ['hospital/detail/12', true],
     ['user/addRegister', false],

@@ -7,8 +7,9 @@
 // - The shell (every file of the build) is cached at install under a name holding the build id;
 //   pages load network-first, so a new build shows at the next start, the cached shell only
 //   without network (or after NAVIGATION_WAIT_MS of silence).
-// - Four reads a person needs away from signal are network-first with the last good answer as
-//   fallback: the registration records, the patients on file, a doctor's and a hospital's detail.
+// - Five reads a person needs away from signal are network-first with the last good answer as
+//   fallback: the registration records, the waiting lines, the patients on file, a doctor's and a
+//   hospital's detail.
 //   A fallback answer carries `x-kelvara-offline: 1` so the screen can say so.
 // - Entries are keyed by address only, through a request of our own without headers, so the
 //   login token (a request header) is never written to the cache. Each entry is tagged with a
@@ -41,7 +42,7 @@ export const NAVIGATION_WAIT_MS = 3000
 /** A read that has not answered by then is served from its last good answer, when there is one. */
 export const READ_WAIT_MS = 8000
 
-const OFFLINE_READS = /\/api\/v1\/(?:user\/registerList|user\/visitList|doctor\/detail\/[^/]+|hospital\/detail\/[^/]+)$/
+const OFFLINE_READS = /\/api\/v1\/(?:user\/registerList|user\/waitingList|user\/visitList|doctor\/detail\/[^/]+|hospital\/detail\/[^/]+)$/
 
 export function isOfflineRead(url: URL): boolean {
   return OFFLINE_READS.test(url.pathname)

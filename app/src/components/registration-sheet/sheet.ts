@@ -8,6 +8,7 @@ import type { ApiAnswer, ApiRequest } from '../../core/api'
 import { listOf, readPatient, readText, type Id, type PatientRecord, type ScheduleDay } from '../../core/records'
 import { ACTION_TOAST_MS, screenUrl, type Screen } from '../../core/screen'
 import { asList, asRecord, sameValue, type UnknownRecord } from '../../core/values'
+import { WaitingJoin } from './waiting'
 
 export type SheetVariant = 'doctor' | 'hospital'
 
@@ -104,6 +105,8 @@ export interface Cell {
   text: '有号' | '已选' | '无号'
   bookable: boolean
   chosen: boolean
+  /** A "无号" cell whose half-day is full rather than closed: it offers the waiting line. */
+  full: boolean
 }
 
 export function cellKey(day: number, half: Half): CellKey {
@@ -112,10 +115,12 @@ export function cellKey(day: number, half: Half): CellKey {
 
 export function cellOf(days: readonly ScheduleDay[], day: number, half: Half, current: CellKey | ''): Cell {
   const entry = days[day]
-  const bookable = entry !== undefined && (half === 1 ? entry.type1.status : entry.type2.status)
+  const halfDay = entry === undefined ? undefined : half === 1 ? entry.type1 : entry.type2
+  const bookable = halfDay?.status === true
   const key = cellKey(day, half)
   const chosen = bookable && current === key
-  return { key, bookable, chosen, text: !bookable ? '无号' : chosen ? '已选' : '有号' }
+  const full = !bookable && halfDay?.full === true
+  return { key, bookable, chosen, full, text: !bookable ? '无号' : chosen ? '已选' : '有号' }
 }
 
 const readVisits = listOf('visits', readPatient)
@@ -168,10 +173,13 @@ export type SheetState = ReturnType<typeof sheetState>
 export class RegistrationSheet {
   readonly def: VariantDef
   readonly state: SheetState
+  /** Joining the waiting line of a full half-day of the schedule. */
+  readonly waiting: WaitingJoin
 
   constructor(private readonly host: Screen, readonly variant: SheetVariant) {
     this.def = VARIANTS[variant]
     this.state = sheetState(this.def)
+    this.waiting = new WaitingJoin(host, this)
   }
 
   /** The body as the variant's endpoint takes it. */
@@ -247,6 +255,10 @@ export class RegistrationSheet {
   radioChange(day: number, half: Half): void {
     const cell = cellOf(this.state.classlist, day, half, this.state.current)
     const entry = this.state.classlist[day]
+    if (cell.full) {
+      this.waiting.ask(day, half)
+      return
+    }
     if (!cell.bookable || !entry) return
     this.state.current = cell.key
     this.state.registerdata.time = half === 1 ? '上午' : '下午'

@@ -86,6 +86,11 @@ describe('records by status', () => {
     ])
   })
 
+  it('marks a registration that came from the waiting line', async () => {
+    const { screen } = await open('?status=1', [{ ...row(1, 1), from_waiting: 1 }, { ...row(2, 1), from_waiting: 0 }, row(3, 1)])
+    expect(screen.state.patientList.map((r) => r.from_waiting)).toEqual([true, false, false])
+  })
+
   it('shows the first 100 the service gives and reads odd rows safely', async () => {
     const many = Array.from({ length: 100 }, (_, i) => row(i + 1, 1))
     const { screen } = await open('?status=1', many)

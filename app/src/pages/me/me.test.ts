@@ -49,6 +49,7 @@ describe('"我的" tab', () => {
       我的就诊人: LOGIN,
       我的关注: LOGIN,
       我的收藏: LOGIN,
+      我的候补: LOGIN,
       账号管理: LOGIN,
       意见反馈: 'pagesA/feedback/feedback?hospitalid=12',
       用户协议: 'pagesA/yhxy/yhxy?hospitalid=12',
@@ -70,6 +71,7 @@ describe('"我的" tab', () => {
       我的就诊人: 'pages/manage/manage?hospitalid=12',
       我的关注: 'pagesA/mydescribe/mydescribe?hospitalid=12',
       我的收藏: 'pagesA/myfavlist/myfavlist?hospitalid=12',
+      我的候补: 'pagesA/waiting/waiting?hospitalid=12',
       账号管理: 'pagesA/zhgl/zhgl?hospitalid=12',
     })
   })

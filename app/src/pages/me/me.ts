@@ -42,6 +42,7 @@ export const SCREEN_ENTRIES: readonly ScreenEntry[] = [
 ]
 
 export const ROWS: readonly MeRow[] = [
+  { label: '我的候补', icon: `${ICONS}me_icon_s_7.png`, action: 'login', path: 'pagesA/waiting/waiting' },
   { label: '意见反馈', icon: `${ICONS}me_icon_s_1.png`, action: 'open', path: 'pagesA/feedback/feedback' },
   { label: '分享好友', icon: `${ICONS}me_icon_s_2.png`, action: 'share' },
   { label: '账号管理', icon: `${ICONS}me_icon_s_3.png`, action: 'login', path: 'pagesA/zhgl/zhgl' },

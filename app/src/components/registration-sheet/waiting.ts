@@ -1,0 +1,77 @@
+// Joining the waiting line ("候补") of a full half-day of the doctor's schedule. The patient comes
+// from where the sheet takes it: the patient picker when patients are on file, else the name and
+// phone typed into the sheet. When a place is given back the service books the first in line.
+
+import { reactive } from 'vue'
+import type { Id } from '../../core/records'
+import type { Screen } from '../../core/screen'
+import type { Half, RegistrationSheet, TimeOfDay } from './sheet'
+
+export const WAITING_QUESTION = '该时段已约满，是否加入候补？有人取消时将按顺序为您预约'
+export const JOIN_WAITING = '加入候补'
+
+/** The question, then the patient: picked from those on file, or typed into the sheet. */
+export type WaitingStep = 'ask' | 'patient' | 'typed'
+
+export interface WaitingSlot {
+  date: string
+  time: TimeOfDay
+}
+
+export class WaitingJoin {
+  readonly state = reactive({
+    step: null as WaitingStep | null,
+    slot: null as WaitingSlot | null,
+  })
+
+  constructor(
+    private readonly host: Screen,
+    private readonly sheet: RegistrationSheet,
+  ) {}
+
+  /** A tap on a full cell; a guest is sent to the login screen instead. */
+  ask(day: number, half: Half): void {
+    const entry = this.sheet.state.classlist[day]
+    if (!entry || !this.host.requireLogin()) return
+    this.state.slot = { date: entry.date_all, time: half === 1 ? '上午' : '下午' }
+    this.state.step = 'ask'
+  }
+
+  close(): void {
+    this.state.step = null
+    this.state.slot = null
+  }
+
+  /** "加入候补" of the question. */
+  confirm(): void {
+    if (this.state.step !== 'ask') return
+    this.state.step = this.sheet.state.patientList.length > 0 ? 'patient' : 'typed'
+  }
+
+  /** A patient chosen in the picker fills the sheet as its own picker does, then joins. */
+  async pick(index: number): Promise<void> {
+    const patient = this.sheet.state.patientList[index]
+    if (this.state.step !== 'patient' || !patient) return
+    this.sheet.pickvisitor(index)
+    await this.join(patient.id)
+  }
+
+  /** Joins with the name and phone typed into the sheet. */
+  async submitTyped(): Promise<void> {
+    if (this.state.step !== 'typed') return
+    await this.join(0)
+  }
+
+  private async join(visitId: Id): Promise<void> {
+    const slot = this.state.slot
+    if (!slot) return
+    const data = this.sheet.state.registerdata
+    const answer = await this.host.act({
+      url: 'user/addWaiting',
+      method: 'POST',
+      data: { doctorId: data.doctorId, date: slot.date, time: slot.time, visitId, name: data.name, phone: data.phone },
+    })
+    // A failed request leaves the dialog open to try again; an answer, either way, ends it.
+    if (answer !== null && this.state.slot === slot) this.close()
+  }
+}

@@ -1,0 +1,68 @@
+import { reactive } from 'vue'
+import { pageOf, readWaitingEntry, type WaitingEntry } from '../../core/records'
+import { defaultShare, Screen } from '../../core/screen'
+
+const readWaitings = pageOf('waitings', readWaitingEntry)
+
+/** Entries per page, shared by the request and the pagination control. */
+export const WAITING_PAGE_SIZE = 15
+
+export type StandingTone = 'orange' | 'red'
+
+/** What a card says of its entry: the place in line, or why the service closed it. */
+export function standing(entry: WaitingEntry): { text: string; tone: StandingTone } | null {
+  if (entry.status === 1 && entry.position > 0) return { text: `当前排第${entry.position}位`, tone: 'orange' }
+  if (entry.status === 2 && entry.reason !== '') return { text: entry.reason, tone: 'red' }
+  return null
+}
+
+/** Only an entry still in line can be left; the service has already ended the others. */
+export function canCancel(entry: WaitingEntry): boolean {
+  return entry.status === 1
+}
+
+/** "我的候补": the user's places in the waiting lines of full half-days. */
+export default class WaitingScreen extends Screen {
+  readonly state = reactive({
+    waitings: [] as WaitingEntry[],
+    current: 1,
+    pageSize: WAITING_PAGE_SIZE,
+    total: 0,
+    share: defaultShare(),
+  })
+
+  override onLoad(): void {
+    this.ctx.$getPubHospital()
+  }
+
+  /** Each show reloads: an entry may have become a registration meanwhile. */
+  override onShow(): void {
+    this.getWaitingList()
+  }
+
+  getWaitingList(): void {
+    const url = `user/waitingList?page=${this.state.current}&limit=${this.state.pageSize}`
+    void this.load({ url }, readWaitings).then((page) => {
+      if (!page) return
+      // The last entry of a later page has gone: show the page before it.
+      if (page.rows.length === 0 && this.state.current > 1) {
+        this.changePage(this.state.current - 1)
+        return
+      }
+      this.state.waitings = page.rows
+      this.state.total = page.total
+    })
+  }
+
+  changePage(page: number): void {
+    this.state.current = page
+    this.getWaitingList()
+  }
+
+  async cancelWaiting(entry: WaitingEntry): Promise<void> {
+    if (!(await this.env.platform.confirm('确定取消候补吗'))) return
+    const answer = await this.act({ url: `user/cancelWaiting/${encodeURIComponent(String(entry.id))}`, method: 'PUT' })
+    // Refused or not, the list is fetched again so it shows what the service now holds.
+    if (answer !== null) this.getWaitingList()
+  }
+}
