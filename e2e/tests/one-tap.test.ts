@@ -1,5 +1,5 @@
 // One tap, one request: a guest taps "免登录挂号" again and again on a slow network. The button
-// is busy until the answer lands, one place is taken and one result shows; the busy button is
+// is busy until the answer lands, one place is taken and one result shows. Busy buttons are
 // looked at in the default size, at 200 % text and in caring mode.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { expectAccessible } from '../axe'
@@ -49,7 +49,7 @@ async function placesLeft(id: number, date: string, morning: boolean): Promise<n
 
 /** The button's box and whether its label fits inside it. */
 function buttonBox(name: string) {
-  return screen().getByRole('button', { name, exact: true }).evaluate((el) => ({
+  return screen().getByRole('button', { name, exact: true }).first().evaluate((el) => ({
     height: el.getBoundingClientRect().height,
     fits: el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1,
     rem: parseFloat(getComputedStyle(document.documentElement).fontSize),
@@ -110,5 +110,32 @@ describe('one tap, one request', () => {
     await popup.getByRole('button', { name: '了解了' }).click()
     await popup.waitFor({ state: 'hidden' })
     expect(run.calls.filter((c) => c.endpoint === 'user/addRegister')).toHaveLength(1)
+  })
+
+  it.each([
+    ['pagesA/feedback/feedback', 'site/feedback', '确认提交'],
+    ['pagesLogin/loginpage/loginpage', 'login/smsCode', '获取验证码'],
+  ])('%s: the busy control at every size', async (path, endpoint, name) => {
+    await run.open(path)
+    const slow = await run.hold(endpoint)
+    const control = screen().getByRole('button', { name, exact: true })
+    await control.dblclick()
+    await expect.poll(() => slow.count()).toBe(1)
+    expect(await control.getAttribute('aria-busy')).toBe('true')
+    const shot = path.split('/').at(-1) ?? path
+    await expectAccessible(run.page, `${path} busy`)
+    await run.screenshot(`one-tap-${shot}`)
+    await run.setTextSize(200)
+    expect((await buttonBox(name)).fits).toBe(true)
+    await run.screenshot(`one-tap-${shot}-200`)
+    await run.setTextSize(100)
+    await run.page.evaluate(() => document.documentElement.classList.add('kv-caring'))
+    expect(await buttonBox(name)).toMatchObject({ fits: true })
+    expect((await buttonBox(name)).height).toBeGreaterThanOrEqual(48)
+    await run.screenshot(`one-tap-${shot}-caring`)
+    await run.page.evaluate(() => document.documentElement.classList.remove('kv-caring'))
+    await slow.release()
+    await expect.poll(() => control.getAttribute('aria-busy')).toBeNull()
+    expect(run.calls.filter((c) => c.endpoint === endpoint)).toHaveLength(1)
   })
 })

@@ -54,7 +54,8 @@ export interface WriteOptions {
   kind?: string
 }
 
-export interface ActOptions extends WriteOptions {  /** Runs after the success toast, with the answer. */
+export interface ActOptions extends WriteOptions {
+  /** Runs after the success toast, with the answer. */
   onOk?: (answer: ApiAnswer) => void
   /** Runs after the error toast, with the answer. */
   onRefused?: (answer: ApiAnswer) => void
