@@ -1,3 +1,4 @@
+import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
 import { serviceProjects } from './service/vitest.projects.ts'
 
@@ -6,6 +7,8 @@ export default defineConfig({
   test: {
     projects: [
       {
+        // Single-file components compile for the tests that render a shared control.
+        plugins: [vue()],
         test: { name: 'app', root: './app', include: ['src/**/*.test.ts'], environment: 'node' },
       },
       ...serviceProjects('./service'),

@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
+import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core'
 import { startService, type RunningService } from '../service/src/main.js'
 import { isLoopback, launchChromium, PHONE } from './browser'
 import { distDir, repoRoot } from './build'
@@ -16,6 +16,13 @@ export interface Envelope {
   code: number
   msg: string
   data: unknown
+}
+
+export interface HeldRequests {
+  /** Requests held so far. */
+  count(): number
+  /** Lets every held request (and every later one) through. */
+  release(): Promise<void>
 }
 
 export interface ApiCall {
@@ -106,6 +113,28 @@ export class KelvaraRun {
     await page.goto(this.url + search + (address === '' ? '' : '#/' + address))
     await page.locator('section.screen:visible').first().waitFor()
     await untilShellGone(page)
+  }
+
+  /**
+   * Holds the page's requests to one endpoint (below "api/v1/", without query) until released,
+   * like a slow network that lasts as long as the test needs.
+   */
+  async hold(endpoint: string): Promise<HeldRequests> {
+    const held: Route[] = []
+    let released = false
+    const matches = (address: URL): boolean => address.pathname.endsWith('/api/v1/' + endpoint)
+    await this.page.route(matches, (route) => {
+      if (released) return route.fallback()
+      held.push(route)
+      return undefined
+    })
+    return {
+      count: () => held.length,
+      release: async () => {
+        released = true
+        await Promise.all(held.splice(0).map((route) => route.fallback()))
+      },
+    }
   }
 
   /** Scales the text as a person's larger text setting would (100 is the default). */

@@ -76,16 +76,16 @@ describe('collect toggle', () => {
     expect(app.platform.toasts).toHaveLength(1)
   })
 
-  it('applies every answer of two quick taps', async () => {
+  it('sends once for two quick taps, and the one answer lands', async () => {
     const { app, screen } = await setup()
     const state = followState()
     const first = addCollect(screen, state, 1, 2, '已关注')
-    const second = addCollect(screen, state, 1, 2, '已关注')
+    const second = cancelCollect(screen, state, 1, 2)
     await app.settle()
+    expect(app.service.open.map((r) => r.endpoint)).toEqual(['user/addCollect'])
     app.service.reply('user/addCollect', ok({ collected_id: 1 }))
-    app.service.reply('user/addCollect', answer(400, '已关注过'))
     await Promise.all([first, second])
-    expect(app.platform.toasts.map((t) => t.title)).toEqual(['已关注', '已关注过'])
+    expect(app.platform.toasts.map((t) => t.title)).toEqual(['已关注'])
     expect(state).toEqual({ isguanzhu: true, collectedid: 1 })
   })
 

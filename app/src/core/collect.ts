@@ -15,10 +15,15 @@ export interface CollectState {
 
 export type AddText = '已关注' | '已收藏'
 
-// Every tap sends its own request and every answer lands as it arrives, so these go straight
-// through the client instead of the screen's superseding road.
+/** Following and unfollowing are one control: while either is on its way, a tap sends nothing. */
+export const COLLECT_KIND = 'collect'
+
+export function collecting(screen: Screen): boolean {
+  return screen.busy(COLLECT_KIND)
+}
+
 async function send(screen: Screen, url: string, method: 'POST' | 'DELETE', data: Record<string, unknown>): Promise<ApiAnswer | null> {
-  return screen.ctx.$pubRequest({ url, method, data })
+  return screen.write({ url, method, data }, { kind: COLLECT_KIND })
 }
 
 /** `guanzhuFunc`: POST `user/addCollect`; the new record's id replaces `collectedid`. */

@@ -32,6 +32,15 @@ describe('the request road of screens', () => {
     expect(await first).toBeNull()
   })
 
+  it('drops a read answered after its screen closed', async () => {
+    const app = await startTestApp({ script: (s) => s.on('index', ok({})) })
+    const screen = await app.open('pagesA/feedback/feedback')
+    const read = screen.load({ url: 'baike/getDepart' }, readDeparts)
+    app.stack.back()
+    app.service.reply('baike/getDepart', ok({ departs: [{ id: 1, name: 'late' }] }))
+    expect(await read).toBeNull()
+  })
+
   it('keeps requests of other kinds apart', async () => {
     const { app, home } = await screen()
     app.service.on('a/one', ok({ departs: [{ id: 1 }] }))

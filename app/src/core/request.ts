@@ -2,6 +2,7 @@
 // reader, and drop an answer that a later request of the same kind has superseded, so that what a
 // screen shows always belongs to the last request it sent.
 
+import { reactive } from 'vue'
 import { isOk, type ApiAnswer, type ApiRequest } from './api'
 import type { Reader } from './records'
 
@@ -70,5 +71,35 @@ export class RequestRoad {
     if (answer === null) return { kind: 'dropped' }
     if (options.checkCode !== false && !isOk(answer)) return { kind: 'refused', answer }
     return { kind: 'ok', data: reader(answer.data), answer }
+  }
+}
+
+/** The write a request is: its address without the query ("user/editVisit/3"). */
+export function writeKind(url: string): string {
+  return url.split('?')[0] ?? url
+}
+
+/**
+ * The writes of one screen that are on their way, by kind. A write is not started again while
+ * one of its kind runs, so a second tap on a control whose request is out sends nothing (a
+ * double tap would otherwise book two places or add the same patient twice). The kind is free
+ * again once the answer or the failure has landed and been handled.
+ */
+export class WriteGate {
+  private readonly running = reactive(new Set<string>())
+
+  busy(kind: string): boolean {
+    return this.running.has(kind)
+  }
+
+  /** The work's result, or null without running it while a write of its kind is on its way. */
+  async run<T>(kind: string, work: () => Promise<T>): Promise<T | null> {
+    if (this.running.has(kind)) return null
+    this.running.add(kind)
+    try {
+      return await work()
+    } finally {
+      this.running.delete(kind)
+    }
   }
 }

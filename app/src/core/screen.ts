@@ -3,7 +3,7 @@ import type { ApiAnswer, ApiRequest } from './api'
 import type { AppContext } from './context'
 import type { Platform, ShareContent, ToastIcon } from './platform'
 import type { Reader } from './records'
-import { RequestRoad, type Client, type FetchOptions, type Outcome } from './request'
+import { RequestRoad, WriteGate, writeKind, type Client, type FetchOptions, type Outcome } from './request'
 import type { ScreenPath, ScreenUrl } from './pages'
 import { withHospital, withQuery, type Query, type QueryValue } from './route'
 import { asText, sameValue } from './values'
@@ -24,6 +24,8 @@ export interface ScreenHandle {
   readonly key: number
   readonly path: string
   readonly query: Query
+  /** True once the screen is off the stack. */
+  readonly closed: boolean
 }
 
 export interface ScreenEnv {
@@ -42,12 +44,17 @@ export function defaultShare(): ShareState {
   return { title: '', path: '/pages/index/index' }
 }
 
-/**
- * What every screen model shares. A model holds its state, reacts to its first load and to each
- * show, and has one method per action; it reaches the world only through the env.
- */
-export interface ActOptions {
+export interface WriteOptions {
   client?: Client
+  /**
+   * The write this is, for the busy state of its control: the address without its query by
+   * default ("user/cancelRegister/12"). Give one kind to the writes of one control that go to
+   * several addresses (follow and unfollow).
+   */
+  kind?: string
+}
+
+export interface ActOptions extends WriteOptions {
   /** Runs after the success toast, with the answer. */
   onOk?: (answer: ApiAnswer) => void
   /** Runs after the error toast, with the answer. */
@@ -56,6 +63,10 @@ export interface ActOptions {
 
 export const ACTION_TOAST_MS = 2000
 
+/**
+ * What every screen model shares. A model holds its state, reacts to its first load and to each
+ * show, and has one method per action; it reaches the world only through the env.
+ */
 export abstract class Screen {
   abstract readonly state: { share: ShareState }
 
@@ -69,6 +80,7 @@ export abstract class Screen {
   readonly reads = reactive({ pending: 0 })
 
   private readonly road: RequestRoad
+  private readonly writes = new WriteGate()
   private readonly offlineKinds = new Set<string>()
 
   constructor(protected readonly env: ScreenEnv) {
@@ -88,6 +100,16 @@ export abstract class Screen {
 
   get handle(): ScreenHandle {
     return this.env.handle
+  }
+
+  /** Off the stack: what it sent may still be answered, but nothing it does shows any more. */
+  get closed(): boolean {
+    return this.env.handle.closed
+  }
+
+  /** A write of this kind is on its way: its control shows busy, and a tap on it sends nothing. */
+  busy(kind: string): boolean {
+    return this.writes.busy(kind)
   }
 
   /** A query parameter exactly as the opener put it; "" when absent. */
@@ -116,9 +138,11 @@ export abstract class Screen {
    * request of the same kind has been sent meanwhile.
    */
   async fetch<T>(request: ApiRequest, reader: Reader<T>, options: FetchOptions = {}): Promise<Outcome<T>> {
+    if (this.closed) return { kind: 'dropped' }
     this.reads.pending += 1
     try {
-      return await this.road.fetch(request, reader, options)
+      const outcome = await this.road.fetch(request, reader, options)
+      return this.closed ? { kind: 'dropped' } : outcome
     } finally {
       this.reads.pending -= 1
     }
@@ -131,22 +155,41 @@ export abstract class Screen {
   }
 
   /**
-   * An action: code 200 shows `msg` with the success icon, any other code `msg` with the error
-   * icon, both for 2000 ms; a failure shows nothing. Actions are never superseded.
+   * Sends a write and hands back its answer; null after a failure, without sending while a write
+   * of the same kind is still on its way, and when the screen closed before the answer came (an
+   * answer for a screen that is gone changes nothing and navigates nowhere). Writes are never
+   * superseded. `busy(kind)` holds from the sending until the caller has taken the answer.
+   */
+  async write(request: ApiRequest, options: WriteOptions = {}): Promise<ApiAnswer | null> {
+    return this.writes.run(options.kind ?? writeKind(request.url), () => this.sendWrite(request, options))
+  }
+
+  /**
+   * A write whose answer speaks for itself: code 200 shows `msg` with the success icon, any other
+   * code `msg` with the error icon, both for 2000 ms, then `onOk` or `onRefused` runs while the
+   * control is still busy; a failure shows nothing.
    */
   async act(request: ApiRequest, options: ActOptions = {}): Promise<ApiAnswer | null> {
+    return this.writes.run(options.kind ?? writeKind(request.url), async () => {
+      const answer = await this.sendWrite(request, options)
+      if (answer === null) return null
+      if (sameValue(answer.code, 200)) {
+        this.toast(answer.msg, 'success', ACTION_TOAST_MS)
+        options.onOk?.(answer)
+      } else {
+        this.toast(answer.msg, 'error', ACTION_TOAST_MS)
+        options.onRefused?.(answer)
+      }
+      return answer
+    })
+  }
+
+  private async sendWrite(request: ApiRequest, options: WriteOptions): Promise<ApiAnswer | null> {
+    if (this.closed) return null
     const answer = options.client === 'without'
       ? await this.ctx.$pubRequestWithout(request)
       : await this.ctx.$pubRequest(request)
-    if (answer === null) return null
-    if (sameValue(answer.code, 200)) {
-      this.toast(answer.msg, 'success', ACTION_TOAST_MS)
-      options.onOk?.(answer)
-    } else {
-      this.toast(answer.msg, 'error', ACTION_TOAST_MS)
-      options.onRefused?.(answer)
-    }
-    return answer
+    return this.closed ? null : answer
   }
 
   /** Opens a screen. */

@@ -4,8 +4,8 @@
 // is in VARIANTS; the rest is shared.
 
 import { reactive } from 'vue'
-import type { ApiAnswer, ApiRequest } from '../../core/api'
 import { listOf, readPatient, readText, type Id, type PatientRecord, type ScheduleDay } from '../../core/records'
+import type { Client } from '../../core/request'
 import { ACTION_TOAST_MS, screenUrl, type Screen } from '../../core/screen'
 import { asList, asRecord, sameValue, type UnknownRecord } from '../../core/values'
 import { WaitingJoin } from './waiting'
@@ -78,6 +78,8 @@ export const VARIANTS: Record<SheetVariant, VariantDef> = {
     sms: true,
   },
 }
+
+const SMS_ENDPOINT = 'login/smsCode'
 
 export const DEFAULT_TYPES: readonly string[] = ['初诊挂号', '复诊挂号']
 export const RESULT_TITLE = '温馨提示'
@@ -188,6 +190,15 @@ export class RegistrationSheet {
     return Object.fromEntries(this.def.fields.map(([field, wire]) => [wire, data[field]]))
   }
 
+  /** The registration is on its way: its button is busy and the sheet's other buttons wait. */
+  get submitting(): boolean {
+    return this.host.busy(this.def.endpoint)
+  }
+
+  get sendingCode(): boolean {
+    return this.host.busy(SMS_ENDPOINT)
+  }
+
   get smsShown(): boolean {
     return this.def.sms && !sameValue(this.state.sms_switch, 0)
   }
@@ -293,7 +304,7 @@ export class RegistrationSheet {
 
   /** "获取验证码": every tap sends again; there is no countdown. */
   async getSms(): Promise<void> {
-    await this.host.act({ url: 'login/smsCode', method: 'POST', data: { phone: this.state.registerdata.phone } })
+    await this.host.act({ url: SMS_ENDPOINT, method: 'POST', data: { phone: this.state.registerdata.phone } })
   }
 
   onCheckboxChange(): void {
@@ -306,6 +317,8 @@ export class RegistrationSheet {
 
   /** "登录挂号". */
   submitLoginRegister(): void {
+    // Leaving while a guest's registration is out would put its result under the login screen.
+    if (this.submitting) return
     if (!this.state.isAgree) {
       this.agreeFirst()
       return
@@ -320,12 +333,12 @@ export class RegistrationSheet {
       this.agreeFirst()
       return
     }
-    await this.submit((request) => this.host.ctx.$pubRequestWithout(request))
+    await this.submit('without')
   }
 
   /** "提 交", logged in: no agreement to tick on this path. */
   async submitRegister(): Promise<void> {
-    await this.submit((request) => this.host.ctx.$pubRequest(request))
+    await this.submit('gating')
   }
 
   /** "了解了": close the result and build the host screen anew. */
@@ -338,8 +351,8 @@ export class RegistrationSheet {
     this.host.toast(AGREE_FIRST, 'none', ACTION_TOAST_MS)
   }
 
-  private async submit(send: (request: ApiRequest) => Promise<ApiAnswer | null>): Promise<void> {
-    const answer = await send({ url: this.def.endpoint, method: 'POST', data: this.body() })
+  private async submit(client: Client): Promise<void> {
+    const answer = await this.host.write({ url: this.def.endpoint, method: 'POST', data: this.body() }, { client })
     if (answer === null) return
     if (!sameValue(answer.code, 200)) {
       this.host.toast(answer.msg, 'error', ACTION_TOAST_MS)

@@ -62,6 +62,11 @@ export class WaitingJoin {
     await this.join(0)
   }
 
+  /** True while a join is on its way; the dialog's button is disabled meanwhile. */
+  get joining(): boolean {
+    return this.host.busy('user/addWaiting')
+  }
+
   private async join(visitId: Id): Promise<void> {
     const slot = this.state.slot
     if (!slot) return

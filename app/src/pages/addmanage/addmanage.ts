@@ -24,6 +24,18 @@ export default class AddManageScreen extends Screen {
     this.state.phone = this.param('phone')
   }
 
+  get adding(): boolean {
+    return this.busy('user/addVisit')
+  }
+
+  get saving(): boolean {
+    return this.busy(this.patientUrl('user/editVisit/'))
+  }
+
+  get deleting(): boolean {
+    return this.busy(this.patientUrl('user/delVisit/'))
+  }
+
   submitFunc(): Promise<void> {
     return this.save({ url: 'user/addVisit', method: 'POST', data: this.fields() })
   }
@@ -33,7 +45,7 @@ export default class AddManageScreen extends Screen {
   }
 
   async deleteFunc(): Promise<void> {
-    if (!(await this.env.platform.confirm('确认删除此就诊人吗'))) return
+    if (this.deleting || !(await this.env.platform.confirm('确认删除此就诊人吗'))) return
     // The form judges a delete by `code`, unlike the list.
     await this.save({ url: this.patientUrl('user/delVisit/'), method: 'DELETE' })
   }
@@ -48,7 +60,7 @@ export default class AddManageScreen extends Screen {
 
   /** Code 200 closes the form without a toast; a refusal keeps what was typed. */
   private async save(request: ApiRequest): Promise<void> {
-    const answer = await this.ctx.$pubRequest(request)
+    const answer = await this.write(request)
     if (answer === null) return
     if (sameValue(answer.code, 200)) this.env.nav.back(1)
     else this.toast(answer.msg, 'error', ACTION_TOAST_MS)

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { doctorCard } from '../../components/doctor-card/doctor-card'
 import { RegistrationSheet } from '../../components/registration-sheet/sheet'
-import { addCollect, cancelCollect } from '../../core/collect'
+import { addCollect, cancelCollect, collecting } from '../../core/collect'
 import type { ShareContent } from '../../core/platform'
 import {
   readComment, readDoctor, readFlag, readId, readList, readScheduleDay,
@@ -123,6 +123,10 @@ export default class DoctorDetailScreen extends Screen {
     } else {
       this.sheet.setTarget({ hospitalId: doctor.gov_hospital_id, doctorId: doctor.id, departId: doctor.gov_depart_id })
     }
+  }
+
+  get collecting(): boolean {
+    return collecting(this)
   }
 
   /** The follow control: follows, or unfollows when followed. */

@@ -33,6 +33,10 @@ export function statusBadge(record: RegistrationRecord): RecordBadge | null {
   return BADGES[record.status] ?? null
 }
 
+function cancelUrl(id: Id): string {
+  return `user/cancelRegister/${encodeURIComponent(String(id))}`
+}
+
 export default class GuahaoRecordScreen extends Screen {
   readonly state = reactive({
     nowplate: '' as Plate,
@@ -82,9 +86,13 @@ export default class GuahaoRecordScreen extends Screen {
     if (file) this.env.platform.download(file.filename, file.mime, file.text)
   }
 
+  cancelling(id: Id): boolean {
+    return this.busy(cancelUrl(id))
+  }
+
   async deleteDetailFunc(id: Id): Promise<void> {
-    if (!(await this.env.platform.confirm('确定取消此挂号吗'))) return
-    const answer = await this.act({ url: `user/cancelRegister/${encodeURIComponent(String(id))}`, method: 'PUT' })
+    if (this.cancelling(id) || !(await this.env.platform.confirm('确定取消此挂号吗'))) return
+    const answer = await this.act({ url: cancelUrl(id), method: 'PUT' })
     // Refused or not, the list is fetched again so the card shows what the service now holds.
     if (answer !== null) this.getPatientList()
   }

@@ -128,6 +128,10 @@ export default class HosGuahaoScreen extends Screen {
     this.state.popup = null
   }
 
+  get submitting(): boolean {
+    return this.busy('hospital/registerByPhone')
+  }
+
   /** The form keeps its values whatever the answer, so a second tap sends again. */
   async submitHos(): Promise<void> {
     const s = this.state

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { mapPoint } from '../../components/hospital-row/hospital-row'
 import { RegistrationSheet } from '../../components/registration-sheet/sheet'
-import { addCollect, cancelCollect } from '../../core/collect'
+import { addCollect, cancelCollect, collecting } from '../../core/collect'
 import type { ShareContent } from '../../core/platform'
 import {
   listOf, readCode, readDoctor, readFlag, readHospital, readId, readList, readNamed, readTexts,
@@ -207,6 +207,10 @@ export default class HospitalDetailScreen extends Screen {
       return
     }
     this.env.platform.openMap({ ...point, name: this.state.hospitaldetail.mname })
+  }
+
+  get collecting(): boolean {
+    return collecting(this)
   }
 
   toggleFollow(): Promise<void> {

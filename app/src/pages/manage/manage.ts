@@ -10,6 +10,10 @@ function deleteConfirmed(data: unknown): boolean {
   return asRecord(asList(data)[0]).success === true
 }
 
+function deleteUrl(id: Id): string {
+  return `user/delVisit/${encodeURIComponent(String(id))}`
+}
+
 export const PATIENT_LIST_URL = 'user/visitList?page=1&limit=15'
 
 export default class ManageScreen extends Screen {
@@ -48,9 +52,13 @@ export default class ManageScreen extends Screen {
     this.navigateWithHospital(screenUrl('pages/addmanage/addmanage'))
   }
 
+  deleting(id: Id): boolean {
+    return this.busy(deleteUrl(id))
+  }
+
   async deleteDetailFunc(id: Id): Promise<void> {
-    if (!(await this.env.platform.confirm('确定删除此就诊人吗'))) return
-    const answer = await this.ctx.$pubRequest({ url: `user/delVisit/${encodeURIComponent(String(id))}`, method: 'DELETE' })
+    if (this.deleting(id) || !(await this.env.platform.confirm('确定删除此就诊人吗'))) return
+    const answer = await this.write({ url: deleteUrl(id), method: 'DELETE' })
     if (answer === null || !deleteConfirmed(answer.data)) return
     this.toast(answer.msg, 'success', ACTION_TOAST_MS)
     this.getPatientList()

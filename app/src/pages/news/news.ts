@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { mapPoint } from '../../components/hospital-row/hospital-row'
-import { addCollect, cancelCollect, type CollectKind } from '../../core/collect'
+import { addCollect, cancelCollect, collecting, type CollectKind } from '../../core/collect'
 import { readFlag, readList, readNews, readOptional, type HospitalRecord, type Id, type NewsRecord } from '../../core/records'
 import { withQuery } from '../../core/route'
 import { ACTION_TOAST_MS, defaultShare, Screen, screenUrl } from '../../core/screen'
@@ -130,6 +130,10 @@ export default class NewsScreen extends Screen {
 
   cancelguanzhuFunc(id: Id, type: CollectKind = NEWS_KIND): Promise<void> {
     return cancelCollect(this, this.state, id, type)
+  }
+
+  get collecting(): boolean {
+    return collecting(this)
   }
 
   /** The save control: one element whose tap depends on its state. */

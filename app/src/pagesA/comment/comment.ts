@@ -27,6 +27,10 @@ export default class CommentScreen extends Screen {
     this.state.rate = star
   }
 
+  get submitting(): boolean {
+    return this.busy('user/addComment')
+  }
+
   /** A refusal shows its `msg` with the error icon, so it never reads as a success. */
   async submitFunc(): Promise<void> {
     await this.act({

@@ -11,6 +11,10 @@ export default class FeedbackScreen extends Screen {
     this.ctx.$getPubHospital()
   }
 
+  get submitting(): boolean {
+    return this.busy('site/feedback')
+  }
+
   /** Sends the text as it stands, also when empty; the text stays for another sending. */
   async submitFunc(): Promise<void> {
     await this.act({ url: 'site/feedback', method: 'POST', data: { content: this.state.textValue } })

@@ -59,10 +59,18 @@ export default class WaitingScreen extends Screen {
     this.getWaitingList()
   }
 
+  cancelling(entry: WaitingEntry): boolean {
+    return this.busy(cancelUrl(entry))
+  }
+
   async cancelWaiting(entry: WaitingEntry): Promise<void> {
-    if (!(await this.env.platform.confirm('确定取消候补吗'))) return
-    const answer = await this.act({ url: `user/cancelWaiting/${encodeURIComponent(String(entry.id))}`, method: 'PUT' })
+    if (this.cancelling(entry) || !(await this.env.platform.confirm('确定取消候补吗'))) return
+    const answer = await this.act({ url: cancelUrl(entry), method: 'PUT' })
     // Refused or not, the list is fetched again so it shows what the service now holds.
     if (answer !== null) this.getWaitingList()
   }
+}
+
+function cancelUrl(entry: WaitingEntry): string {
+  return `user/cancelWaiting/${encodeURIComponent(String(entry.id))}`
 }

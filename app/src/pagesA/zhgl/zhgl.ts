@@ -14,10 +14,18 @@ export default class ZhglScreen extends Screen {
     this.ctx.$getPubHospital()
   }
 
+  get loggingOut(): boolean {
+    return this.busy('logout')
+  }
+
+  get unregistering(): boolean {
+    return this.busy('unregister')
+  }
+
   /** "退出登录": whatever the service answers, this device forgets the login. */
   async logoutFunc(): Promise<void> {
-    if (!(await this.env.platform.confirm('确认要退出登录吗'))) return
-    const answer = await this.ctx.$pubRequest({ url: 'logout', method: 'POST', data: {} })
+    if (this.loggingOut || !(await this.env.platform.confirm('确认要退出登录吗'))) return
+    const answer = await this.write({ url: 'logout', method: 'POST', data: {} })
     if (answer !== null) this.leave(answer)
   }
 
@@ -26,8 +34,8 @@ export default class ZhglScreen extends Screen {
    * the token); a refused deletion leaves the user logged in here and says why.
    */
   async unregisterFunc(): Promise<void> {
-    if (!(await this.env.platform.confirm('确认要注销此账号吗'))) return
-    const answer = await this.ctx.$pubRequest({ url: 'unregister', method: 'POST', data: {} })
+    if (this.unregistering || !(await this.env.platform.confirm('确认要注销此账号吗'))) return
+    const answer = await this.write({ url: 'unregister', method: 'POST', data: {} })
     if (answer === null) return
     if (sameValue(answer.code, 200) || answer.code === 401) this.leave(answer)
     else this.toast(answer.msg, 'error', ACTION_TOAST_MS)

@@ -108,11 +108,12 @@ describe('login screen: code countdown', () => {
   it('an acceptance arriving later restarts the count; the earlier one no longer ends it', async () => {
     const { app, screen } = await loginScreen()
     void screen.codeFunc()
-    void screen.codeFunc()
     await app.settle()
     app.service.reply('login/smsCode', ok(undefined, '验证码已发送'))
     await app.settle()
     app.platform.advance(20_000)
+    void screen.codeFunc()
+    await app.settle()
     app.service.reply('login/smsCode', ok(undefined, '验证码已发送'))
     await app.settle()
     expect(screen.state.codetime).toBe(59)

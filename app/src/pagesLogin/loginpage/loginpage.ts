@@ -57,6 +57,14 @@ export default class LoginPageScreen extends Screen {
     return !sameValue(this.state.channeltype, 3) && !sameValue(this.state.channeltype, 4)
   }
 
+  get sendingCode(): boolean {
+    return this.busy('login/smsCode')
+  }
+
+  get loggingIn(): boolean {
+    return this.busy('login/smsLogin')
+  }
+
   /** "获取验证码": the number goes out as typed; the service judges it. */
   async codeFunc(): Promise<void> {
     await this.act({ url: 'login/smsCode', method: 'POST', data: { phone: this.state.phone } }, {

@@ -22,6 +22,14 @@ export default class LoginType1Screen extends Screen {
     this.ctx.$getPubHospital()
   }
 
+  get sendingCode(): boolean {
+    return this.busy('common/smsSend')
+  }
+
+  get loggingIn(): boolean {
+    return this.busy('user/loginByPhone')
+  }
+
   async verifyCode(): Promise<void> {
     if (this.state.canbtn) return
     await this.act({ url: 'common/smsSend', method: 'POST', data: { phone: this.state.textphone } }, {

@@ -68,13 +68,17 @@ export default class LoginType2Screen extends Screen {
     this.state.popup = null
   }
 
+  get loggingIn(): boolean {
+    return this.busy('user/decryptPhone')
+  }
+
   async getPhoneNumberHandler(): Promise<void> {
     const consent = await this.env.platform.phoneConsent()
     if (!consented(consent.errMsg)) {
       this.toast('授权失败', 'none')
       return
     }
-    const answer = await this.ctx.$pubRequest({
+    const answer = await this.write({
       url: 'user/decryptPhone',
       method: 'POST',
       data: { encryptedData: consent.encryptedData ?? '', iv: consent.iv ?? '' },
