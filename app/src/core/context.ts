@@ -22,6 +22,8 @@ export interface StackPort {
   /** The query of the screen that is loading or being shown (else the top one). */
   currentQuery(): Readonly<Record<string, string>>
   push(url: string): void
+  /** Whether a screen with this path is on the stack. */
+  holds(path: string): boolean
 }
 
 export interface CityRecord {
@@ -101,7 +103,7 @@ export class AppContext {
       hospitalId: () => this.$hospitalid,
       apiBase: () => this.settings.apiBase,
       pendingConfig: () => this.hostConfig,
-      loginRequired: (answer) => this.$pubLoginCode(answer),
+      loginRequired: (answer, token) => this.loginRefused(answer, token),
     }))
   }
 
@@ -168,6 +170,16 @@ export class AppContext {
 
   $pubLoginCode(_reason?: unknown): void {
     this.stack?.push('/' + LOGIN_PATH)
+  }
+
+  /**
+   * A 401 answer: the stored login is dead, so it is forgotten as a logout would; answers that
+   * arrive together open one login screen. An answer to a login replaced since changes nothing.
+   */
+  private loginRefused(answer: ApiAnswer, token: string): void {
+    if (token !== this.$token) return
+    if (this.$token !== '' || this.$loginCode === 200) this.$logout()
+    if (!this.stack?.holds(LOGIN_PATH)) this.$pubLoginCode(answer)
   }
 
   $shareAppFunc(): void {

@@ -34,6 +34,8 @@ export function statusBadge(record: RegistrationRecord): RecordBadge | null {
 }
 
 export default class GuahaoRecordScreen extends Screen {
+  override readonly needsLogin = true
+
   readonly state = reactive({
     nowplate: '' as Plate,
     patientList: [] as RegistrationRecord[],

@@ -13,6 +13,8 @@ function deleteConfirmed(data: unknown): boolean {
 export const PATIENT_LIST_URL = 'user/visitList?page=1&limit=15'
 
 export default class ManageScreen extends Screen {
+  override readonly needsLogin = true
+
   readonly state = reactive({
     patientList: [] as PatientRecord[],
     share: defaultShare(),
