@@ -60,6 +60,20 @@ describe('addresses and bodies', () => {
     expect(del).toMatchObject({ method: 'DELETE', url: API + 'user/delVisit/3', body: { hospitalid: 12 } })
   })
 
+  it.each([
+    ['pages/me/me', '88', '88'],
+    ['pages/yuyueguahao/yuyueguahao', '88', '88'],
+    ['pages/news/news?id=3', 88, '88'],
+    ['pages/me/me', '中 x', '0'],
+    ['pages/index/index', '中 x', '0'],
+    ['pages/index/index', 'a\nb', '0'],
+  ])('reads the host\'s channel at start whatever the first screen (%s, %s)', async (route, channel, header) => {
+    const app = await startTestApp({ route: '/' + route, hostConfig: { 'channel-id': channel }, script: (s) => s.on(() => true, ok({})) })
+    await app.ctx.$pubRequest({ url: 'x' })
+    expect(app.service.requests.length).toBeGreaterThan(0)
+    expect(app.service.requests.map((r) => r.headers['channel-id'])).toEqual(app.service.requests.map(() => header))
+  })
+
   it('sends the host\'s channel from the very first request on, and an empty token header before login', async () => {
     const app = await quietApp({ hostConfig: { 'channel-id': '7' } })
     void app.ctx.$pubRequest({ url: 'x' })

@@ -1,5 +1,6 @@
 import { markRaw } from 'vue'
 import { ApiClient, type ApiAnswer, type ApiRequest } from './api'
+import { DEFAULT_CHANNEL_ID, headerChannelId } from './channel'
 import type { Platform, WechatCard } from './platform'
 import type { Settings } from './settings'
 import type { LocalStore } from './store'
@@ -75,7 +76,7 @@ export class AppContext {
   $hospitalid: Id = ''
   $hospitalname = APP_NAME
   readonly $channeltype: string
-  $channelid = '0'
+  $channelid = DEFAULT_CHANNEL_ID
 
   private readonly api: ApiClient
   private stack: StackPort | null = null
@@ -190,7 +191,7 @@ export class AppContext {
     const arrival = this.platform.hostConfig().then(
       (config) => {
         const channel = config?.['channel-id']
-        if (typeof channel === 'string' || typeof channel === 'number') this.$channelid = String(channel)
+        if (typeof channel === 'string' || typeof channel === 'number') this.$channelid = headerChannelId(String(channel))
       },
       (error: unknown) => {
         // A host that fails to hand over its settings leaves the channel as it is.

@@ -56,7 +56,6 @@ export default class IndexScreen extends Screen {
   })
 
   override onLoad(): void {
-    this.ctx.$getExtConfig()
     if (this.ctx.$channeltype === '2') {
       void this.channelSwitch('load', () => this.loadContent())
     } else {
