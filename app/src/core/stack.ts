@@ -310,7 +310,11 @@ export class PageStack implements Navigator, StackPort {
    * several entries lands one above the stack, since the entries between name no live screen.
    */
   private onUserPop(depth: number | null, route: string): void {
-    const target = depth ?? 0
+    if (depth === null) {
+      this.openAddress(route)
+      return
+    }
+    const target = depth
     if (target < this.depth) {
       const also = this.popEntries(this.depth - target)
       this.history.back(also)
@@ -328,6 +332,32 @@ export class PageStack implements Navigator, StackPort {
     this.entries.push(entry)
     this.history.replace(routeAddress(entry), this.depth)
     this.activate(entry, true)
+    this.titleChanged()
+  }
+
+  /**
+   * An address the person typed (or a plain link) in the running app: the app shows what a fresh
+   * load of it would show, and the history keeps one entry per screen again (the typed entry and
+   * those of the closed screens are left behind).
+   */
+  private openAddress(route: string): void {
+    const { path, search } = splitUrl(route)
+    const named = path === '' || path === '/' ? undefined : findPage(resolvePath('/' + path.replace(/^\/+/, ''), null))
+    const stale = this.depth + 1
+    if (this.depth > 0) this.popEntries(this.depth, false)
+    this.history.back(stale)
+    const rootPath = named?.tab ? named.path : ENTRY_PATH
+    const current = this.entries[0]
+    if (current?.path !== rootPath) {
+      const fresh = !this.tabs.has(rootPath)
+      const root = this.tabEntry(rootPath, named?.tab ? search : '')
+      this.entries.splice(0, this.entries.length, root)
+      this.history.replace(routeAddress(root), 0)
+      this.activate(root, fresh)
+    } else if (!named || named.tab) {
+      this.show(current)
+    }
+    if (named && !named.tab) this.pushEntry(named, search)
     this.titleChanged()
   }
 

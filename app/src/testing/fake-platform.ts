@@ -25,7 +25,7 @@ interface Timer {
 
 /** An in-memory history with the same asynchronous pop events as a browser's. */
 export class FakeHistory implements HistoryPort {
-  readonly stack: Array<{ route: string; depth: number }> = []
+  readonly stack: Array<{ route: string; depth: number | null }> = []
   index = -1
   /** Set when a back move went past the app's first entry: a browser would have left the app. */
   left = false
@@ -72,6 +72,16 @@ export class FakeHistory implements HistoryPort {
   /** The phone's back button. */
   pressBack(): void {
     this.go(-1)
+  }
+
+  /**
+   * The person edits the part of the address after "#": the browser adds an entry of its own,
+   * without the app's state, and reports it as a pop.
+   */
+  editAddress(route: string): void {
+    this.stack.splice(this.index + 1, this.stack.length, { route, depth: null })
+    this.index = this.stack.length - 1
+    queueMicrotask(() => this.listener?.(null, route))
   }
 
   /** The browser's forward button. */
