@@ -1,7 +1,7 @@
 import { markRaw } from 'vue'
 import { ApiClient, type ApiAnswer, type ApiRequest } from './api'
 import { DEFAULT_CHANNEL_ID, headerChannelId } from './channel'
-import type { Platform, WechatCard } from './platform'
+import type { Platform, SystemShareResult, WechatCard } from './platform'
 import type { Settings } from './settings'
 import type { LocalStore } from './store'
 import { asText, countsAsFalse, isRecord } from './values'
@@ -183,8 +183,13 @@ export class AppContext {
     if (!this.stack?.holds(LOGIN_PATH)) this.$pubLoginCode(answer)
   }
 
-  $shareAppFunc(): void {
-    void this.platform.shareWechat({ ...SHARE_CARD, href: this.settings.shareLink })
+  $shareAppFunc(): Promise<SystemShareResult> {
+    return this.platform.shareWechat({ ...SHARE_CARD, href: this.settings.shareLink })
+  }
+
+  /** The address the app's share card carries. */
+  get shareLink(): string {
+    return this.settings.shareLink
   }
 
   $getExtConfig(): void {

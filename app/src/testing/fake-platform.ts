@@ -125,7 +125,10 @@ export class FakePlatform implements Platform {
   nextPosition: Position | null = null
   confirmAnswers: boolean[] = []
   shareOutcome = true
-  wechatOutcome = false
+  wechatOutcome: SystemShareResult = 'cancelled'
+  /** Addresses put on the clipboard; `copyOutcome` false for a browser that refuses. */
+  readonly copies: string[] = []
+  copyOutcome = true
   /** What the system share sheet answers; 'unsupported' for a browser without one. */
   systemShareOutcome: SystemShareResult = 'shared'
   hostConfigValue: Record<string, unknown> | null
@@ -199,9 +202,14 @@ export class FakePlatform implements Platform {
     return Promise.resolve(this.shareOutcome)
   }
 
-  shareWechat(card: WechatCard): Promise<boolean> {
+  shareWechat(card: WechatCard): Promise<SystemShareResult> {
     this.wechatShares.push(card)
     return Promise.resolve(this.wechatOutcome)
+  }
+
+  copyLink(href: string): Promise<boolean> {
+    if (this.copyOutcome) this.copies.push(href)
+    return Promise.resolve(this.copyOutcome)
   }
 
   systemShare(content: SystemShareContent): Promise<SystemShareResult> {
