@@ -73,6 +73,8 @@ export class AppContext {
   $nowcityId: Id = ''
   $lng: string | number = DEFAULT_LNG
   $lat: string | number = DEFAULT_LAT
+  /** Whether the device has given a position this run; before that the defaults stand in. */
+  positioned = false
   $hospitalid: Id = ''
   $hospitalname = APP_NAME
   readonly $channeltype: string
@@ -153,8 +155,14 @@ export class AppContext {
   }
 
   $getLocation(position: { lng?: unknown; lat?: unknown }): void {
-    if (!countsAsFalse(position.lng) && (typeof position.lng === 'number' || typeof position.lng === 'string')) this.$lng = position.lng
-    if (!countsAsFalse(position.lat) && (typeof position.lat === 'number' || typeof position.lat === 'string')) this.$lat = position.lat
+    if (!countsAsFalse(position.lng) && (typeof position.lng === 'number' || typeof position.lng === 'string')) {
+      this.$lng = position.lng
+      this.positioned = true
+    }
+    if (!countsAsFalse(position.lat) && (typeof position.lat === 'number' || typeof position.lat === 'string')) {
+      this.$lat = position.lat
+      this.positioned = true
+    }
     this.store.set('lng', this.$lng)
     this.store.set('lat', this.$lat)
   }
