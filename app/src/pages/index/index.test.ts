@@ -149,6 +149,7 @@ describe('carousel, tabs and cards', () => {
     expect(shown(screen)[0]).toBe(2)
     await app.settle()
     expect([shown(screen), screen.state.unreachable, screen.state.contentLoaded]).toEqual([['rec', endpoint === 'index/getDoctors' ? [7] : [1]], true, true])
+    expect(app.platform.toasts).toEqual([{ title: '网络不可用，请连接网络后重试', icon: 'none', duration: 2000 }])
     app.service.once(endpoint, ok({ doctors: [{ id: 8 }], infos: [{ id: 8 }] }))
     tap(screen)
     await app.settle()

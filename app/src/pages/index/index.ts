@@ -5,7 +5,8 @@ import {
   listOf, readBanner, readCity, readDepartment, readDoctor, readList, readNews,
   type BannerRecord, type CityRecord, type DepartmentRecord, type DoctorRecord, type Id, type NewsRecord,
 } from '../../core/records'
-import { defaultShare, Screen, screenUrl } from '../../core/screen'
+import { OFFLINE_NOTHING } from '../../components/offline-line/offline-line'
+import { ACTION_TOAST_MS, defaultShare, Screen, screenUrl } from '../../core/screen'
 import { asRecord, asText, sameValue } from '../../core/values'
 
 /** "rec" for the tab "推荐", else the department's position in `departmentList`. */
@@ -102,7 +103,10 @@ export default class IndexScreen extends Screen {
     this.navigateTo(screenUrl('pages/searchall/searchall', { kw: this.state.searchalltext }))
   }
 
-  /** Without network the earlier tab's list stays, and so does the earlier tab's mark. */
+  /**
+   * Without network the earlier tab's list stays, and so does the earlier tab's mark; a toast
+   * says why, the offline line being out of sight above the tabs.
+   */
   deparmentGoFunc(departId: Id, tab: SectionTab): void {
     this.state.showDocActive = tab
     const ticket = ++this.docTicket
@@ -111,6 +115,7 @@ export default class IndexScreen extends Screen {
       this.reached(outcome.kind !== 'dropped')
       if (outcome.kind === 'dropped') {
         this.state.showDocActive = this.docShown
+        this.toast(OFFLINE_NOTHING, 'none', ACTION_TOAST_MS)
       } else if (outcome.kind === 'ok') {
         this.state.doctorList = outcome.data
         this.docShown = tab
@@ -126,6 +131,7 @@ export default class IndexScreen extends Screen {
       this.reached(outcome.kind !== 'dropped')
       if (outcome.kind === 'dropped') {
         this.state.showNewsActive = this.newsShown
+        this.toast(OFFLINE_NOTHING, 'none', ACTION_TOAST_MS)
       } else if (outcome.kind === 'ok') {
         this.state.newsList = outcome.data
         this.newsShown = tab
