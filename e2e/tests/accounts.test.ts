@@ -113,6 +113,56 @@ describe('accounts', () => {
     expect(await patientsCode(token)).toBe(401)
   })
 
+  it('a login the service no longer knows: the records ask for a login once, and closing it lands on "我的" as a guest', async () => {
+    const RECORDS = 'pages/guahaorecord/guahaorecord'
+    // Each way of closing the login screen: its ✕, the title bar's back, the browser's back.
+    const closes: Array<() => Promise<unknown>> = [
+      () => loginScreen(run.page).getByRole('button', { name: '关闭' }).click(),
+      () => run.page.locator('header.title-bar').getByRole('button', { name: '返回' }).click(),
+      () => run.page.goBack(),
+    ]
+    for (const close of closes) {
+      await run.freshPage()
+      await run.open()
+      await run.page.evaluate(() => {
+        localStorage.setItem('token', JSON.stringify('tk-the-service-never-gave'))
+        localStorage.setItem('nickname', JSON.stringify('小林'))
+        localStorage.setItem('loginCode', '200')
+      })
+      await run.open(ME)
+      await expect.poll(nickname).toBe('小林')
+      await screen().getByRole('button', { name: '全部', exact: true }).click()
+      await expect.poll(() => run.topPath()).toBe(LOGIN_PATH)
+      expect([await stored('token'), await stored('loginCode')]).toEqual(['""', '401'])
+      const asked = run.calls.filter((c) => c.endpoint === 'user/registerList').length
+      await toastsGone()
+      await close()
+      await expect.poll(() => run.topPath()).toBe(ME)
+      await expect.poll(nickname).toBe('请登录')
+      // Nothing asks again by itself: the login screen stays closed and the records are gone.
+      await run.page.waitForTimeout(500)
+      expect(await run.topPath()).toBe(ME)
+      expect(await run.page.locator(`section.screen[data-path="${RECORDS}"]`).count()).toBe(0)
+      expect(run.calls.filter((c) => c.endpoint === 'user/registerList')).toHaveLength(asked)
+    }
+    // The service answered the dead login with 401 in its envelope, which is no failure.
+    expect(run.takeProblems()).toEqual([])
+  })
+
+  it.each([
+    ['88', '"我的"', ME, '88'],
+    ['中 x', 'the home', '', '0'],
+  ])('a host\'s channel %s with %s as the first screen travels with every request', async (channel, _first, address, header) => {
+    await run.freshPage()
+    run.calls.length = 0
+    await run.open(address, '?channel-id=' + encodeURIComponent(channel))
+    if (address === '') await openMeTab()
+    await screen().getByRole('button', { name: '全部', exact: true }).click()
+    await expect.poll(() => run.topPath()).toBe(LOGIN_PATH)
+    await expect.poll(() => run.calls.some((c) => c.endpoint === 'alipay/getMiniInfo')).toBe(true)
+    expect(run.calls.map((c) => c.headers['channel-id'])).toEqual(run.calls.map(() => header))
+  })
+
   it('loginAs opens the login screen over home when none is open, and logs in', async () => {
     await run.freshPage()
     await run.open()

@@ -181,6 +181,20 @@ describe('screens opened by address', () => {
     await expectHome()
   })
 
+  it('opens the screen an address edited in the running app names, as a fresh load of it would', async () => {
+    await run.open()
+    await run.page.locator('header button.city').click()
+    await expect.poll(() => run.topPath()).toBe('pages/searchcity/searchcity')
+    await run.page.evaluate(() => {
+      location.hash = '#/pages/doctordetail/doctordetail?id=7'
+    })
+    await expect.poll(() => run.topPath()).toBe('pages/doctordetail/doctordetail')
+    expect(await run.titleText()).toBe('医生详情')
+    expect(await run.page.locator('section.screen[data-path="pages/searchcity/searchcity"]').count()).toBe(0)
+    await run.page.goBack()
+    await expectHome()
+  })
+
   it('goes forward in the browser to the screen it came back from, and back again', async () => {
     await run.open()
     await run.page.locator('header button.city').click()

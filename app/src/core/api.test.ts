@@ -60,6 +60,20 @@ describe('addresses and bodies', () => {
     expect(del).toMatchObject({ method: 'DELETE', url: API + 'user/delVisit/3', body: { hospitalid: 12 } })
   })
 
+  it.each([
+    ['pages/me/me', '88', '88'],
+    ['pages/yuyueguahao/yuyueguahao', '88', '88'],
+    ['pages/news/news?id=3', 88, '88'],
+    ['pages/me/me', '中 x', '0'],
+    ['pages/index/index', '中 x', '0'],
+    ['pages/index/index', 'a\nb', '0'],
+  ])('reads the host\'s channel at start whatever the first screen (%s, %s)', async (route, channel, header) => {
+    const app = await startTestApp({ route: '/' + route, hostConfig: { 'channel-id': channel }, script: (s) => s.on(() => true, ok({})) })
+    await app.ctx.$pubRequest({ url: 'x' })
+    expect(app.service.requests.length).toBeGreaterThan(0)
+    expect(app.service.requests.map((r) => r.headers['channel-id'])).toEqual(app.service.requests.map(() => header))
+  })
+
   it('sends the host\'s channel from the very first request on, and an empty token header before login', async () => {
     const app = await quietApp({ hostConfig: { 'channel-id': '7' } })
     void app.ctx.$pubRequest({ url: 'x' })
@@ -143,17 +157,31 @@ describe('answers and failures', () => {
 })
 
 describe('the 401 rule', () => {
-  it('pushes one login screen per code-401 answer, before the caller sees the answer', async () => {
-    const app = await quietApp()
+  it('forgets a login the service no longer knows and opens one login screen for answers that come together', async () => {
+    const app = await quietApp({ storage: { token: 'tk-old', nickname: '小林', phone: '13800138000', loginCode: 200 } })
     app.service.on('user/x', answer(401, '请先登录'))
     const seen: string[][] = []
     await Promise.all([1, 2].map(() => app.ctx.$pubRequest({ url: 'user/x' }).then(() => seen.push(app.paths))))
     expect(seen[0]?.[1]).toBe('pagesLogin/loginpage/loginpage')
     await app.settle()
-    expect(app.paths).toEqual(['pages/index/index', 'pagesLogin/loginpage/loginpage', 'pagesLogin/loginpage/loginpage'])
-    app.stack.back(1)
+    expect(app.paths).toEqual(['pages/index/index', 'pagesLogin/loginpage/loginpage'])
+    expect([app.ctx.$token, app.ctx.$nickname, app.ctx.$loginCode]).toEqual(['', '请登录', 401])
+    expect(['token', 'nickname', 'phone', 'loginCode'].map((k) => app.platform.stored(k))).toEqual(['', '请登录', '', 401])
+    // A later 401 while that login screen is open opens no second one.
+    await app.ctx.$pubRequest({ url: 'user/x' })
     await app.settle()
     expect(app.paths).toEqual(['pages/index/index', 'pagesLogin/loginpage/loginpage'])
+  })
+
+  it('leaves a login made meanwhile alone when a 401 answers a request sent with the old token', async () => {
+    const app = await quietApp({ storage: { token: 'tk-old', loginCode: 200 } })
+    const pending = app.ctx.$pubRequest({ url: 'user/x' })
+    await app.settle()
+    app.ctx.$getToken({ token: 'tk-new', user: { nick_name: '小林', phone: '13800138000' } })
+    app.service.reply('user/x', answer(401, '请先登录'))
+    expect((await pending)?.code).toBe(401)
+    await app.settle()
+    expect([app.paths, app.ctx.$token, app.ctx.$loginCode]).toEqual([['pages/index/index'], 'tk-new', 200])
   })
 
   it.each([

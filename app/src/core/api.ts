@@ -30,8 +30,8 @@ export interface ApiEnvironment {
   apiBase(): string
   /** Settings from the host that are still on their way; requests wait for them. */
   pendingConfig(): Promise<void> | null
-  /** Opens the login screen. */
-  loginRequired(answer: ApiAnswer): void
+  /** The service no longer knows the login the request carried (`token`: the one sent). */
+  loginRequired(answer: ApiAnswer, token: string): void
 }
 
 export class RequestFailure extends Error {
@@ -155,7 +155,7 @@ export class ApiClient {
     }
     const answer = toAnswer(parseBody(response.body))
     if (response.offline) answer.offline = true
-    if (gating && answer.code === 401) this.env.loginRequired(answer)
+    if (gating && answer.code === 401) this.env.loginRequired(answer, headers.token ?? '')
     return answer
   }
 }

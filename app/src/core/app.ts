@@ -17,6 +17,8 @@ export function createKelvara(platform: Platform, settings: Settings, options: S
   const store = new LocalStore(platform.storage)
   const ctx = reactive(new AppContext(platform, store, settings)) as AppContext
   const stack = new PageStack(ctx, platform, options)
+  // Before any screen asks: every request carries the host's channel, whatever the first screen.
+  ctx.$getExtConfig()
   stack.start()
   return { ctx, stack, platform, settings }
 }

@@ -96,14 +96,15 @@ describe('city, position and hospital context', () => {
   })
 
   it.each([
-    [{ lng: 0, lat: 30.5 }, ['132.981598', 30.5]],
-    [{ lng: '', lat: undefined }, ['132.981598', '45.77087']],
-    [{ lng: 121.47, lat: 31.23 }, [121.47, 31.23]],
-  ])('takes over only the position values that count as true: %o', async (position, expected) => {
+    [{ lng: 0, lat: 30.5 }, ['132.981598', 30.5], true],
+    [{ lng: '', lat: undefined }, ['132.981598', '45.77087'], false],
+    [{ lng: 121.47, lat: 31.23 }, [121.47, 31.23], true],
+  ])('takes over only the position values that count as true: %o', async (position, expected, positioned) => {
     const app = await startTestApp()
     app.platform.writes.length = 0
+    expect(app.ctx.positioned).toBe(false)
     app.ctx.$getLocation(position)
-    expect([app.ctx.$lng, app.ctx.$lat]).toEqual(expected)
+    expect([app.ctx.$lng, app.ctx.$lat, app.ctx.positioned]).toEqual([...expected, positioned])
     expect(app.platform.writes).toEqual([['lng', expected[0]], ['lat', expected[1]]])
   })
 

@@ -1,6 +1,7 @@
 import { markRaw } from 'vue'
 import { ApiClient, type ApiAnswer, type ApiRequest } from './api'
-import type { Platform, WechatCard } from './platform'
+import { DEFAULT_CHANNEL_ID, headerChannelId } from './channel'
+import type { Platform, SystemShareResult, WechatCard } from './platform'
 import type { Settings } from './settings'
 import type { LocalStore } from './store'
 import { asText, countsAsFalse, isRecord } from './values'
@@ -22,6 +23,8 @@ export interface StackPort {
   /** The query of the screen that is loading or being shown (else the top one). */
   currentQuery(): Readonly<Record<string, string>>
   push(url: string): void
+  /** Whether a screen with this path is on the stack. */
+  holds(path: string): boolean
 }
 
 export interface CityRecord {
@@ -70,10 +73,12 @@ export class AppContext {
   $nowcityId: Id = ''
   $lng: string | number = DEFAULT_LNG
   $lat: string | number = DEFAULT_LAT
+  /** Whether the device has given a position this run; before that the defaults stand in. */
+  positioned = false
   $hospitalid: Id = ''
   $hospitalname = APP_NAME
   readonly $channeltype: string
-  $channelid = '0'
+  $channelid = DEFAULT_CHANNEL_ID
 
   private readonly api: ApiClient
   private stack: StackPort | null = null
@@ -101,7 +106,7 @@ export class AppContext {
       hospitalId: () => this.$hospitalid,
       apiBase: () => this.settings.apiBase,
       pendingConfig: () => this.hostConfig,
-      loginRequired: (answer) => this.$pubLoginCode(answer),
+      loginRequired: (answer, token) => this.loginRefused(answer, token),
     }))
   }
 
@@ -150,8 +155,14 @@ export class AppContext {
   }
 
   $getLocation(position: { lng?: unknown; lat?: unknown }): void {
-    if (!countsAsFalse(position.lng) && (typeof position.lng === 'number' || typeof position.lng === 'string')) this.$lng = position.lng
-    if (!countsAsFalse(position.lat) && (typeof position.lat === 'number' || typeof position.lat === 'string')) this.$lat = position.lat
+    if (!countsAsFalse(position.lng) && (typeof position.lng === 'number' || typeof position.lng === 'string')) {
+      this.$lng = position.lng
+      this.positioned = true
+    }
+    if (!countsAsFalse(position.lat) && (typeof position.lat === 'number' || typeof position.lat === 'string')) {
+      this.$lat = position.lat
+      this.positioned = true
+    }
     this.store.set('lng', this.$lng)
     this.store.set('lat', this.$lat)
   }
@@ -170,15 +181,30 @@ export class AppContext {
     this.stack?.push('/' + LOGIN_PATH)
   }
 
-  $shareAppFunc(): void {
-    void this.platform.shareWechat({ ...SHARE_CARD, href: this.settings.shareLink })
+  /**
+   * A 401 answer: the stored login is dead, so it is forgotten as a logout would; answers that
+   * arrive together open one login screen. An answer to a login replaced since changes nothing.
+   */
+  private loginRefused(answer: ApiAnswer, token: string): void {
+    if (token !== this.$token) return
+    if (this.$token !== '' || this.$loginCode === 200) this.$logout()
+    if (!this.stack?.holds(LOGIN_PATH)) this.$pubLoginCode(answer)
+  }
+
+  $shareAppFunc(): Promise<SystemShareResult> {
+    return this.platform.shareWechat({ ...SHARE_CARD, href: this.settings.shareLink })
+  }
+
+  /** The address the app's share card carries. */
+  get shareLink(): string {
+    return this.settings.shareLink
   }
 
   $getExtConfig(): void {
     const arrival = this.platform.hostConfig().then(
       (config) => {
         const channel = config?.['channel-id']
-        if (typeof channel === 'string' || typeof channel === 'number') this.$channelid = String(channel)
+        if (typeof channel === 'string' || typeof channel === 'number') this.$channelid = headerChannelId(String(channel))
       },
       (error: unknown) => {
         // A host that fails to hand over its settings leaves the channel as it is.

@@ -73,9 +73,24 @@ async function webShare(data: ShareData): Promise<boolean> {
   }
 }
 
-async function systemShare(content: SystemShareContent): Promise<SystemShareResult> {
+function systemShare(content: SystemShareContent): Promise<SystemShareResult> {
+  return sheetShare({ title: content.title, text: content.text, url: new URL('#' + content.path, window.location.href).href })
+}
+
+async function copyLink(href: string): Promise<boolean> {
+  if (!navigator.clipboard) return false
+  try {
+    await navigator.clipboard.writeText(new URL(href, window.location.href).href)
+    return true
+  } catch (error) {
+    // NotAllowedError: the page may not write the clipboard here (no focus, no permission).
+    if (error instanceof DOMException) return false
+    throw error
+  }
+}
+
+async function sheetShare(data: ShareData): Promise<SystemShareResult> {
   if (typeof navigator.share !== 'function') return 'unsupported'
-  const data: ShareData = { title: content.title, text: content.text, url: new URL('#' + content.path, window.location.href).href }
   if (typeof navigator.canShare === 'function' && !navigator.canShare(data)) return 'unsupported'
   try {
     await navigator.share(data)
@@ -159,7 +174,8 @@ export function browserPlatform(settings: Settings): Platform {
       url: new URL('#' + content.path, window.location.href).href,
     }),
     systemShare,
-    shareWechat: (card) => webShare({ title: card.title, text: card.summary, url: new URL(card.href, window.location.href).href }),
+    shareWechat: (card) => sheetShare({ title: card.title, text: card.summary, url: new URL(card.href, window.location.href).href }),
+    copyLink,
     // A browser has no phone-number consent of a mini-program platform: it always refuses.
     phoneConsent: () => Promise.resolve({ errMsg: 'getPhoneNumber:fail not supported' }),
     hostConfig: () => Promise.resolve(hostConfig()),

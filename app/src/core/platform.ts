@@ -105,8 +105,10 @@ export interface Platform {
   download(filename: string, mime: string, text: string): void
   /** The platform's share of the current screen; resolves whether it was shared. */
   shareScreen(content: ShareContent): Promise<boolean>
-  /** The WeChat web-link card; resolves whether it was shared. */
-  shareWechat(card: WechatCard): Promise<boolean>
+  /** The WeChat web-link card; 'unsupported' where the device has no way to share it. */
+  shareWechat(card: WechatCard): Promise<SystemShareResult>
+  /** Puts a web address (relative to the app's own) on the clipboard; resolves whether it could. */
+  copyLink(href: string): Promise<boolean>
   /** The system share sheet (the Web Share API in a browser). */
   systemShare(content: SystemShareContent): Promise<SystemShareResult>
   phoneConsent(): Promise<PhoneConsent>

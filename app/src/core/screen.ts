@@ -70,6 +70,9 @@ export const ACTION_TOAST_MS = 2000
 export abstract class Screen {
   abstract readonly state: { share: ShareState }
 
+  /** Shows only the user's own records: closed with a login screen left without logging in. */
+  readonly needsLogin: boolean = false
+
   /**
    * `shown` while part of what the screen shows is the device's last copy, the network being
    * down; the views say so in one line. A fresh answer of the same kind clears it.

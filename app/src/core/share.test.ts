@@ -36,4 +36,25 @@ describe('share control by channel', () => {
     expect(one.app.platform.toasts).toEqual([{ title: '分享成功', icon: 'success' }])
     expect(one.app.platform.systemShares).toEqual([])
   })
+
+  it.each([
+    ['copies the card\'s link', true, ['https://m.kelvara.test/'], [{ title: '链接已复制', icon: 'none' }], []],
+    ['says so when it cannot copy either', false, [], [], ['当前浏览器不支持此功能']],
+  ] as const)('channel 4 on a device that cannot share the card %s', async (_name, copies, copied, toasts, alerts) => {
+    const app = await startTestApp({ settings: { channelType: '4', shareLink: 'https://m.kelvara.test/' }, script: (s) => s.on(() => true, ok({})) })
+    app.platform.wechatOutcome = 'unsupported'
+    app.platform.copyOutcome = copies
+    const screen = await app.open('pages/news/news?id=5')
+    await shareByChannel(screen, app.platform, { title: '', path: '/pages/news/news?id=5' })
+    expect([app.platform.copies, app.platform.toasts, app.platform.alerts]).toEqual([copied, toasts, alerts])
+  })
+
+  it('channel 4 shows nothing more when the card was shared or its sheet closed', async () => {
+    for (const outcome of ['shared', 'cancelled'] as const) {
+      const { app, run } = await setup('4')
+      app.platform.wechatOutcome = outcome
+      await run()
+      expect([app.platform.copies, app.platform.toasts, app.platform.alerts]).toEqual([[], [], []])
+    }
+  })
 })

@@ -4,6 +4,17 @@ import { withQuery } from './route'
 import type { Screen } from './screen'
 
 export const NO_SYSTEM_SHARE = '当前浏览器不支持此功能'
+export const LINK_COPIED = '链接已复制'
+
+/**
+ * The app's share card; a device that has no way to share it gets its link copied instead, and
+ * one that cannot copy either says so, so that a tap on "分享" never does nothing.
+ */
+export async function shareAppCard(screen: Screen, platform: Platform): Promise<void> {
+  if ((await screen.ctx.$shareAppFunc()) !== 'unsupported') return
+  if (await platform.copyLink(screen.ctx.shareLink)) screen.toast(LINK_COPIED, 'none')
+  else await platform.alert(NO_SYSTEM_SHARE)
+}
 
 /**
  * Channel 3: the system share sheet with the hospital name and this screen's address (an alert
@@ -19,7 +30,7 @@ export async function shareByChannel(screen: Screen, platform: Platform, payload
     return
   }
   if (channel === '4') {
-    screen.ctx.$shareAppFunc()
+    await shareAppCard(screen, platform)
     return
   }
   screen.onShareResult(await platform.shareScreen(payload))

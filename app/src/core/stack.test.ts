@@ -99,6 +99,25 @@ describe('navigation', () => {
     expect(app.platform.history.current).toBe('/pages/index/index')
   })
 
+  it('closes the tab screens too on a relaunch: each is created again when next selected', async () => {
+    const app = await startTestApp({ script: quiet })
+    const kept: Screen[] = []
+    for (const tab of ['pages/yuyueguahao/yuyueguahao', 'pages/me/me']) {
+      app.stack.switchTab(tab)
+      await app.settle()
+      kept.push(app.top())
+    }
+    await app.open('pagesLogin/logintype1/logintype1')
+    app.stack.relaunch('/pages/index/index')
+    await app.settle()
+    expect(app.stack.mountedEntries.map((e) => e.path)).toEqual(['pages/index/index'])
+    for (const [i, tab] of ['pages/yuyueguahao/yuyueguahao', 'pages/me/me'].entries()) {
+      app.stack.switchTab(tab)
+      await app.settle()
+      expect(app.top()).not.toBe(kept[i])
+    }
+  })
+
   it('creates each tab screen when first selected and keeps it', async () => {
     const app = await startTestApp({ script: quiet })
     const home = app.top()
@@ -253,5 +272,32 @@ describe('browser history', () => {
     expect(app.platform.history.current).toBe('/pages/doctordetail/doctordetail?id=7')
     app.platform.advance(1000)
     expect(app.platform.history.current).toBe('/pages/news/news?id=2')
+  })
+})
+
+describe('an address edited in the running app', () => {
+  it.each([
+    ['a pushed screen', '/pages/doctordetail/doctordetail?id=7&hospitalid=3', ['pages/index/index', 'pages/doctordetail/doctordetail'], ['/pages/index/index', '/pages/doctordetail/doctordetail?id=7&hospitalid=3']],
+    ['a tab screen', '/pages/me/me', ['pages/me/me'], ['/pages/me/me']],
+    ['the home', '/pages/index/index', ['pages/index/index'], ['/pages/index/index']],
+    ['an unknown screen', '/pages/nothing/nothing', ['pages/index/index'], ['/pages/index/index']],
+  ])('opens %s as a fresh load of it would, with one history entry per screen', async (_name, route, paths, history) => {
+    const app = await startTestApp({ script: quiet })
+    app.stack.switchTab('pages/yuyueguahao/yuyueguahao')
+    await app.open('pages/news/news?id=1')
+    await app.open('pages/searchcity/searchcity')
+    app.platform.history.editAddress(route)
+    await app.settle()
+    expect(app.paths).toEqual(paths)
+    const h = app.platform.history
+    expect(h.stack.slice(0, h.index + 1).map((e) => e.route)).toEqual(history)
+    expect(h.stack.slice(0, h.index + 1).map((e) => e.depth)).toEqual(history.map((_, i) => i))
+    if (paths.length > 1) {
+      expect(app.top().param('id')).toBe('7')
+      expect(app.ctx.$hospitalid).toBe('3')
+      h.pressBack()
+      await app.settle()
+      expect(app.paths).toEqual(['pages/index/index'])
+    }
   })
 })

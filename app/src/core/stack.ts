@@ -1,5 +1,5 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
-import { APP_NAME, type AppContext, type StackPort } from './context'
+import { APP_NAME, LOGIN_PATH, type AppContext, type StackPort } from './context'
 import { ENTRY_PATH, findPage, type PageDef } from './pages'
 import { HistorySync } from './history-sync'
 import type { Platform } from './platform'
@@ -84,6 +84,10 @@ export class PageStack implements Navigator, StackPort {
     return this.entries.length - 1
   }
 
+  holds(path: string): boolean {
+    return this.entries.some((entry) => entry.path === path)
+  }
+
   currentQuery(): Query {
     return (this.running ?? this.top)?.query ?? {}
   }
@@ -124,8 +128,8 @@ export class PageStack implements Navigator, StackPort {
   back(count = 1): void {
     const closing = Math.min(Math.max(1, Math.floor(count)), this.depth)
     if (closing <= 0) return
-    this.popEntries(closing)
-    this.history.back(closing)
+    const also = this.popEntries(closing)
+    this.history.back(closing + also)
   }
 
   /** Only the tab bar calls this; no screen pushes a tab screen. */
@@ -193,14 +197,33 @@ export class PageStack implements Navigator, StackPort {
     this.titleChanged()
   }
 
-  private popEntries(count: number, reveal = true): void {
+  /** Returns how many screens below were closed with them (see `leftWithoutLogin`). */
+  private popEntries(count: number, reveal = true): number {
+    let login = false
     for (let i = 0; i < count && this.entries.length > 1; i += 1) {
       const entry = this.entries.pop()
       if (entry) this.close(entry)
+      if (entry?.path === LOGIN_PATH) login = true
     }
+    const also = login ? this.leftWithoutLogin() : 0
     const top = this.top
     if (reveal && top) this.show(top)
     this.titleChanged()
+    return also
+  }
+
+  /**
+   * The login screen was closed and nobody is logged in: a screen that shows nothing but the
+   * user's own records would only ask again and reopen it, so it is closed too.
+   */
+  private leftWithoutLogin(): number {
+    let closed = 0
+    while (this.ctx.$loginCode !== 200 && this.depth > 0 && this.top?.model?.needsLogin === true) {
+      const entry = this.entries.pop()
+      if (entry) this.close(entry)
+      closed += 1
+    }
+    return closed
   }
 
   private close(entry: StackEntry): void {
@@ -287,9 +310,14 @@ export class PageStack implements Navigator, StackPort {
    * several entries lands one above the stack, since the entries between name no live screen.
    */
   private onUserPop(depth: number | null, route: string): void {
-    const target = depth ?? 0
+    if (depth === null) {
+      this.openAddress(route)
+      return
+    }
+    const target = depth
     if (target < this.depth) {
-      this.popEntries(this.depth - target)
+      const also = this.popEntries(this.depth - target)
+      this.history.back(also)
       return
     }
     if (target === this.depth) return
@@ -304,6 +332,32 @@ export class PageStack implements Navigator, StackPort {
     this.entries.push(entry)
     this.history.replace(routeAddress(entry), this.depth)
     this.activate(entry, true)
+    this.titleChanged()
+  }
+
+  /**
+   * An address the person typed (or a plain link) in the running app: the app shows what a fresh
+   * load of it would show, and the history keeps one entry per screen again (the typed entry and
+   * those of the closed screens are left behind).
+   */
+  private openAddress(route: string): void {
+    const { path, search } = splitUrl(route)
+    const named = path === '' || path === '/' ? undefined : findPage(resolvePath('/' + path.replace(/^\/+/, ''), null))
+    const stale = this.depth + 1
+    if (this.depth > 0) this.popEntries(this.depth, false)
+    this.history.back(stale)
+    const rootPath = named?.tab ? named.path : ENTRY_PATH
+    const current = this.entries[0]
+    if (current?.path !== rootPath) {
+      const fresh = !this.tabs.has(rootPath)
+      const root = this.tabEntry(rootPath, named?.tab ? search : '')
+      this.entries.splice(0, this.entries.length, root)
+      this.history.replace(routeAddress(root), 0)
+      this.activate(root, fresh)
+    } else if (!named || named.tab) {
+      this.show(current)
+    }
+    if (named && !named.tab) this.pushEntry(named, search)
     this.titleChanged()
   }
 

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   CLEAR_DATA_MESSAGE,
   DATA_CACHE,
-  DATA_ENTRIES_MAX,
   isOfflineRead,
   KelvaraWorker,
   OFFLINE_HEADER,
@@ -236,13 +235,13 @@ describe('network first, the last good answer without network', () => {
     await expect(t.request(RECORDS, asUser('tk-a'))).rejects.toThrow(TypeError)
   })
 
-  it(`keeps at most ${DATA_ENTRIES_MAX} answers, the least recently fetched going first`, async () => {
+  it('keeps at most 60 answers, the least recently fetched going first', async () => {
     const t = setup()
-    for (let id = 1; id <= DATA_ENTRIES_MAX + 1; id += 1) await t.request(API + `doctor/detail/${id}`, asUser('tk-a'))
+    for (let id = 1; id <= 61; id += 1) await t.request(API + `doctor/detail/${id}`, asUser('tk-a'))
     await t.request(API + 'doctor/detail/2', asUser('tk-a'))
     await t.request(API + 'doctor/detail/99', asUser('tk-a'))
     const urls = (await t.caches.open(DATA_CACHE)).entries.map((e) => e.key.url)
-    expect(urls).toHaveLength(DATA_ENTRIES_MAX)
+    expect(urls).toHaveLength(60)
     expect(urls).not.toContain(API + 'doctor/detail/1')
     expect(urls).not.toContain(API + 'doctor/detail/3')
     expect(urls.slice(-2)).toEqual([API + 'doctor/detail/2', API + 'doctor/detail/99'])

@@ -25,7 +25,7 @@ interface Timer {
 
 /** An in-memory history with the same asynchronous pop events as a browser's. */
 export class FakeHistory implements HistoryPort {
-  readonly stack: Array<{ route: string; depth: number }> = []
+  readonly stack: Array<{ route: string; depth: number | null }> = []
   index = -1
   /** Set when a back move went past the app's first entry: a browser would have left the app. */
   left = false
@@ -74,6 +74,16 @@ export class FakeHistory implements HistoryPort {
     this.go(-1)
   }
 
+  /**
+   * The person edits the part of the address after "#": the browser adds an entry of its own,
+   * without the app's state, and reports it as a pop.
+   */
+  editAddress(route: string): void {
+    this.stack.splice(this.index + 1, this.stack.length, { route, depth: null })
+    this.index = this.stack.length - 1
+    queueMicrotask(() => this.listener?.(null, route))
+  }
+
   /** The browser's forward button. */
   pressForward(): void {
     this.go(1)
@@ -115,7 +125,10 @@ export class FakePlatform implements Platform {
   nextPosition: Position | null = null
   confirmAnswers: boolean[] = []
   shareOutcome = true
-  wechatOutcome = false
+  wechatOutcome: SystemShareResult = 'cancelled'
+  /** Addresses put on the clipboard; `copyOutcome` false for a browser that refuses. */
+  readonly copies: string[] = []
+  copyOutcome = true
   /** What the system share sheet answers; 'unsupported' for a browser without one. */
   systemShareOutcome: SystemShareResult = 'shared'
   hostConfigValue: Record<string, unknown> | null
@@ -189,9 +202,14 @@ export class FakePlatform implements Platform {
     return Promise.resolve(this.shareOutcome)
   }
 
-  shareWechat(card: WechatCard): Promise<boolean> {
+  shareWechat(card: WechatCard): Promise<SystemShareResult> {
     this.wechatShares.push(card)
     return Promise.resolve(this.wechatOutcome)
+  }
+
+  copyLink(href: string): Promise<boolean> {
+    if (this.copyOutcome) this.copies.push(href)
+    return Promise.resolve(this.copyOutcome)
   }
 
   systemShare(content: SystemShareContent): Promise<SystemShareResult> {

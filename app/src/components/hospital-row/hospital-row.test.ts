@@ -26,8 +26,13 @@ describe('hospital row', () => {
   })
 
   it('shows "暂无" for a missing address and " >" after the distance, or alone', () => {
-    expect(hospitalRow(hospital())).toMatchObject({ addressText: '南岗区学府路246号', distanceText: '1.2km >', desc: '始建于1954年。' })
-    expect(hospitalRow(hospital({ address: '', distance: undefined }))).toMatchObject({ addressText: '暂无', distanceText: ' >' })
+    expect(hospitalRow(hospital(), 'listed', true)).toMatchObject({ addressText: '南岗区学府路246号', distanceText: '1.2km >', desc: '始建于1954年。' })
+    expect(hospitalRow(hospital({ address: '', distance: undefined }), 'listed', true)).toMatchObject({ addressText: '暂无', distanceText: ' >' })
+  })
+
+  it('shows no distance before the device has given a position: the service measured from the start point', () => {
+    expect(hospitalRow(hospital({ distance: '495.8km' }), 'listed').distanceText).toBe(' >')
+    expect(hospitalRow(hospital({ distance: '495.8km' }), 'derived').distanceText).toBe(' >')
   })
 })
 

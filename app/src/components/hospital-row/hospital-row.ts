@@ -28,7 +28,7 @@ export interface HospitalRowView {
   desc: string
   /** The address line's text: the address, or "暂无" when there is none. */
   addressText: string
-  /** The distance text with its " >", or " >" alone. */
+  /** The distance text with its " >", or " >" alone (also before the device has a position). */
   distanceText: string
 }
 
@@ -49,7 +49,11 @@ export function derivedTags(record: HospitalRecord): HospitalTag[] {
   return tags
 }
 
-export function hospitalRow(record: HospitalRecord, form: HospitalTagForm = 'listed'): HospitalRowView {
+/**
+ * `positioned`: whether the device has given a position. Before that the service measures from the
+ * built-in start point, and a distance from there means nothing to the person.
+ */
+export function hospitalRow(record: HospitalRecord, form: HospitalTagForm = 'listed', positioned = false): HospitalRowView {
   const tags = form === 'listed'
     ? record.tags.filter((t) => t !== '').map((text): HospitalTag => ({ text, tone: 'plain' }))
     : derivedTags(record)
@@ -60,7 +64,7 @@ export function hospitalRow(record: HospitalRecord, form: HospitalTagForm = 'lis
     tags,
     desc: record.stripped_desc,
     addressText: record.address !== '' ? record.address : '暂无',
-    distanceText: `${record.distance} >`,
+    distanceText: `${positioned ? record.distance : ''} >`,
   }
 }
 

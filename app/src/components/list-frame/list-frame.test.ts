@@ -98,15 +98,17 @@ describe('the list request', () => {
     expect(app.platform.toasts).toEqual([])
   })
 
-  it('keeps the loading text after a failed load, until the next one answers', async () => {
+  it('offers "加载失败，点击重试" after a failed load, which asks for the same page again', async () => {
     const app = await appWith({ list: false })
     app.service.once('hospital/list', networkError())
     const screen = await open<HospitalListFrame>(app, 'hospitalList')
-    expect([screen.state.listloading, screen.showsEmpty, screen.rows]).toEqual([true, false, []])
+    expect([screen.state.listloading, screen.state.listfailed, screen.showsEmpty, screen.rows]).toEqual([false, true, false, []])
     app.service.once('hospital/list', ok({ hospitals: [hospital(5)], total: 1 }))
-    screen.changePage(1)
+    screen.reloadList()
+    expect([screen.state.listloading, screen.state.listfailed]).toEqual([true, false])
     await app.settle()
-    expect([screen.state.listloading, screen.rows.map((h) => h.id)]).toEqual([false, [5]])
+    expect([screen.state.listloading, screen.state.listfailed, screen.rows.map((h) => h.id)]).toEqual([false, false, [5]])
+    expect(app.service.sent('hospital/list').map((r) => param(r, 'page'))).toEqual(['1', '1'])
   })
 
   it('lets only the last load land: a superseded answer neither fills the page nor ends the loading', async () => {

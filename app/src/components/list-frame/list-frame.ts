@@ -29,6 +29,8 @@ export type Edge = 'top' | 'bottom'
 export interface FrameState {
   city: string
   listloading: boolean
+  /** The last list load failed (not a refusal): the list offers to load again. */
+  listfailed: boolean
   current: number
   total: number
   pageSize: string
@@ -54,6 +56,7 @@ function frameState(city: string): Omit<FrameState, 'share'> {
   return {
     city,
     listloading: false,
+    listfailed: false,
     current: 1,
     total: 0,
     pageSize: PAGE_SIZE,
@@ -75,6 +78,7 @@ function listSort(variant: FrameVariant): ListSort {
 export abstract class ListFrame<Row> extends Screen {
   abstract override readonly state: FrameState
   readonly variant: FrameVariant
+  private listTicket = 0
 
   constructor(env: ScreenEnv, variant: ListVariant) {
     super(env)
@@ -124,18 +128,25 @@ export abstract class ListFrame<Row> extends Screen {
 
   /** "抱歉，暂无相关信息": no load under way and nothing on the page. */
   get showsEmpty(): boolean {
-    return !this.state.listloading && this.rows.length === 0
+    return !this.state.listloading && !this.state.listfailed && this.rows.length === 0
   }
 
   // ------------------------------------------------------------------------------------------
   // The list
+
+  /** "加载失败，点击重试": the same page again. */
+  reloadList(): void {
+    void this.loadList()
+  }
 
   /** Loads the page shown with the ListSort in force; only the latest load's answer lands. */
   protected async loadList(): Promise<void> {
     const s = this.state
     const sort = this.listSort
     s.listloading = true
+    s.listfailed = false
     this.setRows([])
+    const ticket = ++this.listTicket
     const outcome = await this.fetch({
       url: this.variant.endpoint,
       data: {
@@ -149,8 +160,9 @@ export abstract class ListFrame<Row> extends Screen {
         limit: s.pageSize,
       },
     }, pageOf(this.variant.rows, this.readRow))
-    // A failure keeps the loading text; a superseded answer leaves it to the later load.
-    if (outcome.kind === 'dropped') return
+    // A superseded answer leaves the loading text to the later load.
+    if (ticket !== this.listTicket) return
+    s.listfailed = outcome.kind === 'dropped'
     if (outcome.kind === 'ok') {
       this.setRows(outcome.data.rows)
       s.total = outcome.data.total

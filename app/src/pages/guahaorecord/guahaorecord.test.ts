@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { networkError, ok, refuse, startTestApp, TEST_API_BASE, type TestApp } from '../../testing/test-app'
 import type { RegistrationRecord } from '../../core/records'
 import type CommentScreen from '../../pagesA/comment/comment'
+import type LoginPageScreen from '../../pagesLogin/loginpage/loginpage'
+import type MeScreen from '../me/me'
 import GuahaoRecordScreen, { PLATES, statusBadge } from './guahaorecord'
 
 const API = TEST_API_BASE + 'api/v1/'
@@ -158,5 +160,36 @@ describe('the way there and the comment', () => {
     await app.settle()
     expect([app.topEntry.path, app.topEntry.query]).toEqual(['pagesA/comment/comment', { id: '2', hospitalid: '6' }])
     expect(app.top<CommentScreen>().state.attrid).toBe('2')
+  })
+})
+
+describe('a login the service no longer knows', () => {
+  // The login screen over the records is closed by its ✕, the title bar's back or the phone's back.
+  const CLOSES: Array<[string, (app: TestApp) => void]> = [
+    ['✕', (app) => app.top<LoginPageScreen>().backToPrev()],
+    ['the title bar', (app) => app.stack.back(1)],
+    ['the phone', (app) => app.platform.history.pressBack()],
+  ]
+
+  it.each(CLOSES)('closing the login screen by %s lands on "我的" as a guest, and nothing asks again', async (_way, close) => {
+    const app = await startTestApp({
+      storage: { token: 'tk-gone', nickname: '小林', phone: '13800138000', loginCode: 200 },
+      script: (s) => s.on('index', ok({})).on('alipay/getMiniInfo', ok({})).on('user/registerList', refuse('请先登录', 401)),
+    })
+    app.stack.switchTab('pages/me/me')
+    await app.settle()
+    app.top<MeScreen>().gotoUrlRecordDetail(0)
+    await app.settle()
+    expect([app.paths, app.platform.stored('token'), app.platform.stored('loginCode')])
+      .toEqual([['pages/me/me', 'pages/guahaorecord/guahaorecord', 'pagesLogin/loginpage/loginpage'], '', 401])
+    close(app)
+    await app.settle()
+    expect([app.paths, app.platform.history.index, app.top<MeScreen>().state.nickname]).toEqual([['pages/me/me'], 0, '请登录'])
+    expect(app.service.sent('user/registerList')).toHaveLength(1)
+    // Asking for the records again now meets the login gate, once.
+    app.top<MeScreen>().gotoUrlRecordDetail(0)
+    await app.settle()
+    expect(app.paths).toEqual(['pages/me/me', 'pagesLogin/loginpage/loginpage'])
+    expect(app.service.sent('user/registerList')).toHaveLength(1)
   })
 })

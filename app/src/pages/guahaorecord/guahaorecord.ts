@@ -38,6 +38,8 @@ function cancelUrl(id: Id): string {
 }
 
 export default class GuahaoRecordScreen extends Screen {
+  override readonly needsLogin = true
+
   readonly state = reactive({
     nowplate: '' as Plate,
     patientList: [] as RegistrationRecord[],

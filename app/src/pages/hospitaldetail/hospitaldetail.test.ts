@@ -51,6 +51,12 @@ describe('hospital detail: loading', () => {
     expect([app.topEntry.title, screen.state.hospitaldetail.name, screen.state.doctorList]).toEqual(['', '', []])
   })
 
+  it('a hospital the service does not have shows its word alone: no banner, no "快捷挂号", no sheet', async () => {
+    const app = await startTestApp({ script: (s) => s.on('index', ok({})).on('hospital/detail/404', answer(404, '医院不存在', null)) })
+    const screen = await app.open<HospitalDetailScreen>('pages/hospitaldetail/hospitaldetail?id=404')
+    expect([screen.state.missing, screen.hasFastTab, screen.state.hospitaldetail.is_register, app.topEntry.title]).toEqual(['医院不存在', false, false, ''])
+  })
+
   it.each([
     [{ type: '2' }, false],
     [{ type: 2, is_register: false }, false],

@@ -9,7 +9,7 @@ import {
 } from '../../core/records'
 import { ACTION_TOAST_MS, defaultShare, Screen, screenUrl } from '../../core/screen'
 import { shareByChannel } from '../../core/share'
-import { asList, asRecord, asText } from '../../core/values'
+import { asList, asRecord, asText, isRecord, sameValue } from '../../core/values'
 
 /** A department of the hospital: the tab sends `depart.id`, the popup `depart_id` (the same department). */
 export interface HospitalDepartment {
@@ -82,6 +82,8 @@ export default class HospitalDetailScreen extends Screen {
     collectedid: 0 as Id,
     channeltype: this.ctx.$channeltype,
     popup: null as HospitalPopup | null,
+    /** The service's word when it has no such hospital ("医院不存在"); the screen shows only that. */
+    missing: '',
     share: defaultShare(),
   })
 
@@ -103,9 +105,9 @@ export default class HospitalDetailScreen extends Screen {
     this.sheet.onShow()
   }
 
-  /** No tab "快捷挂号", and so no sheet, for a hospital whose `type` is 2. */
+  /** No tab "快捷挂号", and so no sheet, for a hospital whose `type` is 2 (or one that is not there). */
   get hasFastTab(): boolean {
-    return this.state.hospitaldetail.type !== 2
+    return this.state.hospitaldetail.type !== 2 && this.state.missing === ''
   }
 
   get hasMore(): boolean {
@@ -117,8 +119,13 @@ export default class HospitalDetailScreen extends Screen {
   }
 
   async getHospitalList(): Promise<void> {
-    const data = await this.load({ url: `hospital/detail/${encodeURIComponent(this.state.hospitalid)}` }, readHospitalDetail, { checkCode: false })
-    if (data === null) return
+    const outcome = await this.fetch({ url: `hospital/detail/${encodeURIComponent(this.state.hospitalid)}` }, readHospitalDetail, { checkCode: false })
+    if (outcome.kind !== 'ok') return
+    const { data, answer } = outcome
+    if (!sameValue(answer.code, 200) && !isRecord(asRecord(answer.data).hospital)) {
+      this.state.missing = answer.msg
+      return
+    }
     this.state.hospitaldetail = data.hospital
     this.state.departmentList = data.departs
     this.state.doctorList = data.doctors

@@ -139,6 +139,38 @@ describe('carousel, tabs and cards', () => {
     expect(app.service.last('index/getInfos')?.url).toBe(API + 'index/getInfos?cityId=210200&departId=103')
   })
 
+  it.each([
+    ['doctors', (screen: IndexScreen) => screen.deparmentGoFunc(102, 2), 'index/getDoctors', (screen: IndexScreen) => [screen.state.showDocActive, screen.state.doctorList.map((d) => d.id)]],
+    ['news', (screen: IndexScreen) => screen.newsGoFunc(102, 2), 'index/getInfos', (screen: IndexScreen) => [screen.state.showNewsActive, screen.state.newsList.map((n) => n.id)]],
+  ] as const)('without network a %s tab keeps the earlier tab marked over its list, and the line says so', async (_name, tap, endpoint, shown) => {
+    const { app, screen } = await home()
+    app.service.once(endpoint, networkError())
+    tap(screen)
+    expect(shown(screen)[0]).toBe(2)
+    await app.settle()
+    expect([shown(screen), screen.state.unreachable, screen.state.contentLoaded]).toEqual([['rec', endpoint === 'index/getDoctors' ? [7] : [1]], true, true])
+    expect(app.platform.toasts).toEqual([{ title: '网络不可用，请连接网络后重试', icon: 'none', duration: 2000 }])
+    app.service.once(endpoint, ok({ doctors: [{ id: 8 }], infos: [{ id: 8 }] }))
+    tap(screen)
+    await app.settle()
+    expect([shown(screen), screen.state.unreachable]).toEqual([[2, [8]], false])
+  })
+
+  it('an offline start says the network is down instead of only "- 暂无推荐 -", and asks again when shown', async () => {
+    const app = await startTestApp({ script: (s) => s.on('index', ok(content())).once('index', networkError()) })
+    const screen = app.top<IndexScreen>()
+    expect([screen.state.unreachable, screen.state.contentLoaded, screen.state.doctorList]).toEqual([true, false, []])
+    app.stack.switchTab('pages/me/me')
+    app.stack.switchTab('pages/index/index')
+    await app.settle()
+    expect(app.service.sent('index')).toHaveLength(2)
+    expect([screen.state.unreachable, screen.state.contentLoaded, screen.state.doctorList.map((d) => d.id)]).toEqual([false, true, [7]])
+    app.stack.switchTab('pages/me/me')
+    app.stack.switchTab('pages/index/index')
+    await app.settle()
+    expect(app.service.sent('index')).toHaveLength(2)
+  })
+
   it('sends the hospital context with the tab requests', async () => {
     const app = await startTestApp({ route: '', script: (s) => s.on('index', ok(content())).on('index/getDoctors', ok({ doctors: [] })) })
     const screen = app.top<IndexScreen>()

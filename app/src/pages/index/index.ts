@@ -5,7 +5,8 @@ import {
   listOf, readBanner, readCity, readDepartment, readDoctor, readList, readNews,
   type BannerRecord, type CityRecord, type DepartmentRecord, type DoctorRecord, type Id, type NewsRecord,
 } from '../../core/records'
-import { defaultShare, Screen, screenUrl } from '../../core/screen'
+import { OFFLINE_NOTHING } from '../../components/offline-line/offline-line'
+import { ACTION_TOAST_MS, defaultShare, Screen, screenUrl } from '../../core/screen'
 import { asRecord, asText, sameValue } from '../../core/values'
 
 /** "rec" for the tab "推荐", else the department's position in `departmentList`. */
@@ -52,11 +53,22 @@ export default class IndexScreen extends Screen {
     showNewsActive: 'rec' as SectionTab,
     moregoodat: '',
     goodAtOpen: false,
+    /** The last home read failed for want of network; the offline line says so until one lands. */
+    unreachable: false,
+    /** The home content has arrived (so what the lists show is something). */
+    contentLoaded: false,
     share: defaultShare(),
   })
 
+  /** The home content's load failed: the next show asks again. */
+  private contentFailed = false
+  // The department tab whose list is on screen, and a count of the tab requests of each section.
+  private docShown: SectionTab = 'rec'
+  private newsShown: SectionTab = 'rec'
+  private docTicket = 0
+  private newsTicket = 0
+
   override onLoad(): void {
-    this.ctx.$getExtConfig()
     if (this.ctx.$channeltype === '2') {
       void this.channelSwitch('load', () => this.loadContent())
     } else {
@@ -91,17 +103,39 @@ export default class IndexScreen extends Screen {
     this.navigateTo(screenUrl('pages/searchall/searchall', { kw: this.state.searchalltext }))
   }
 
+  /**
+   * Without network the earlier tab's list stays, and so does the earlier tab's mark; a toast
+   * says why, the offline line being out of sight above the tabs.
+   */
   deparmentGoFunc(departId: Id, tab: SectionTab): void {
     this.state.showDocActive = tab
-    void this.load({ url: this.byDepartment('index/getDoctors', departId) }, readDoctors).then((doctors) => {
-      if (doctors) this.state.doctorList = doctors
+    const ticket = ++this.docTicket
+    void this.fetch({ url: this.byDepartment('index/getDoctors', departId) }, readDoctors).then((outcome) => {
+      if (ticket !== this.docTicket) return
+      this.reached(outcome.kind !== 'dropped')
+      if (outcome.kind === 'dropped') {
+        this.state.showDocActive = this.docShown
+        this.toast(OFFLINE_NOTHING, 'none', ACTION_TOAST_MS)
+      } else if (outcome.kind === 'ok') {
+        this.state.doctorList = outcome.data
+        this.docShown = tab
+      }
     })
   }
 
   newsGoFunc(departId: Id, tab: SectionTab): void {
     this.state.showNewsActive = tab
-    void this.load({ url: this.byDepartment('index/getInfos', departId) }, readInfos).then((infos) => {
-      if (infos) this.state.newsList = infos
+    const ticket = ++this.newsTicket
+    void this.fetch({ url: this.byDepartment('index/getInfos', departId) }, readInfos).then((outcome) => {
+      if (ticket !== this.newsTicket) return
+      this.reached(outcome.kind !== 'dropped')
+      if (outcome.kind === 'dropped') {
+        this.state.showNewsActive = this.newsShown
+        this.toast(OFFLINE_NOTHING, 'none', ACTION_TOAST_MS)
+      } else if (outcome.kind === 'ok') {
+        this.state.newsList = outcome.data
+        this.newsShown = tab
+      }
     })
   }
 
@@ -164,9 +198,16 @@ export default class IndexScreen extends Screen {
     else next()
   }
 
+  private reached(answered: boolean): void {
+    this.state.unreachable = !answered
+  }
+
   private loadContent(): void {
-    void this.load({ url: 'index' }, readHomeContent).then((data) => {
-      if (!data) return
+    void this.fetch({ url: 'index' }, readHomeContent).then((outcome) => {
+      this.reached(outcome.kind !== 'dropped')
+      this.contentFailed = outcome.kind === 'dropped'
+      if (outcome.kind !== 'ok') return
+      const data = outcome.data
       const stored = this.ctx.storedCity().name
       if (stored !== '') {
         this.state.city = stored
@@ -179,10 +220,15 @@ export default class IndexScreen extends Screen {
       this.state.bannerList = data.banners
       this.state.newsList = data.infos
       this.state.doctorList = data.doctors
+      this.state.contentLoaded = true
     })
   }
 
   private refresh(): void {
+    if (this.contentFailed) {
+      this.contentFailed = false
+      this.loadContent()
+    }
     this.ctx.$getPubHospital()
     const stored = this.ctx.storedCity().name
     this.state.city = stored !== '' ? stored : this.ctx.$city

@@ -17,6 +17,8 @@ function deleteUrl(id: Id): string {
 export const PATIENT_LIST_URL = 'user/visitList?page=1&limit=15'
 
 export default class ManageScreen extends Screen {
+  override readonly needsLogin = true
+
   readonly state = reactive({
     patientList: [] as PatientRecord[],
     share: defaultShare(),

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { caringStored, setCaring } from '../../core/caring'
 import type { ScreenPath } from '../../core/pages'
 import { defaultShare, Screen, screenUrl } from '../../core/screen'
+import { shareAppCard } from '../../core/share'
 import { sameValue } from '../../core/values'
 
 const ICONS = 'static/image/material/me_icons/'
@@ -98,7 +99,7 @@ export default class MeScreen extends Screen {
   /** "分享好友": the app's WeChat card on channel type 4, else the platform's share of this screen. */
   async shareFriends(): Promise<void> {
     if (sameValue(this.state.channeltype, 4)) {
-      this.ctx.$shareAppFunc()
+      await shareAppCard(this, this.env.platform)
       return
     }
     const shared = await this.env.platform.shareScreen(this.onShareAppMessage())

@@ -65,13 +65,27 @@ describe('news list', () => {
     expect([screen.isTabActive(0), screen.state.popup2]).toEqual([true, false])
   })
 
-  it('shows the loading text while a page is on its way, and keeps it after a failure', async () => {
+  it('shows the loading text while a page is on its way; after a failure "加载失败，点击重试" loads it again', async () => {
     const { app, screen } = await open('', null)
-    expect([screen.state.listloading, screen.state.newsList]).toEqual([true, []])
+    expect([screen.state.listloading, screen.state.listfailed, screen.state.newsList]).toEqual([true, false, []])
     app.service.reply('info/list', networkError())
     await app.settle()
-    expect(screen.state.listloading).toBe(true)
+    expect([screen.state.listloading, screen.state.listfailed]).toEqual([false, true])
     expect(app.platform.toasts).toEqual([])
+    screen.getNewsList()
+    expect([screen.state.listloading, screen.state.listfailed]).toEqual([true, false])
+    app.service.reply('info/list', ok({ infos: [{ id: 4, title: '春季' }], total: 1 }))
+    await app.settle()
+    expect([screen.state.listloading, screen.state.listfailed, screen.state.newsList.map((n) => n.id)]).toEqual([false, false, [4]])
+    expect(app.service.sent('info/list')).toHaveLength(2)
+  })
+
+  it('a failure of a page overtaken by a later one changes nothing', async () => {
+    const { app, screen } = await open('', null)
+    screen.changePage(2)
+    app.service.reply('info/list', networkError())
+    await app.settle()
+    expect([screen.state.listloading, screen.state.listfailed]).toEqual([true, false])
   })
 
   it('a refused page leaves the list empty, so the empty text shows', async () => {

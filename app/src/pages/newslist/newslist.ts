@@ -16,6 +16,8 @@ export default class NewsListScreen extends Screen {
     departmentList: [] as DepartmentRecord[],
     newsList: [] as NewsRecord[],
     listloading: false,
+    /** The last list load failed (not a refusal): the list offers to load again. */
+    listfailed: false,
     departid: 0 as DepartFilter,
     yuyuelistsort: { depart_id: 0 as DepartFilter },
     current: 1,
@@ -25,6 +27,8 @@ export default class NewsListScreen extends Screen {
     popup2: false,
     share: defaultShare(),
   })
+
+  private listTicket = 0
 
   override onLoad(): void {
     // `subid` is read by the opener's contract but lists nothing different.
@@ -46,11 +50,18 @@ export default class NewsListScreen extends Screen {
 
   getNewsList(): void {
     this.state.listloading = true
+    this.state.listfailed = false
     this.state.newsList = []
     const data = { departId: this.state.departid, page: this.state.current, limit: this.state.pageSize }
+    const ticket = ++this.listTicket
     void this.fetch({ url: 'info/list', data }, readNewsPage).then((outcome) => {
-      // A failure, or an answer overtaken by a later page request, leaves the loading text.
-      if (outcome.kind === 'dropped') return
+      // An answer overtaken by a later page request leaves the loading text to that request.
+      if (ticket !== this.listTicket) return
+      if (outcome.kind === 'dropped') {
+        this.state.listloading = false
+        this.state.listfailed = true
+        return
+      }
       if (outcome.kind === 'ok') {
         this.state.newsList = outcome.data.rows
         this.state.total = outcome.data.total

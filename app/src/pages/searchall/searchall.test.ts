@@ -74,11 +74,39 @@ describe('combined search', () => {
     expect(param(app.service.last('search'), 'type')).toBe('all')
     expect(screen.state.showDocActive).toBe('doctor')
     expect(screen.state.doctorListzh).toMatchObject([{ id: 9 }])
-    // The tab still shows the page of the earlier keyword until it is chosen again.
-    expect(screen.state.doctorList).toMatchObject([{ id: 101 }])
-    screen.deparmentGoFunc(0, 'doctor')
+    // The open tab asked again with the new keyword.
+    const tab = app.service.requests.filter(ofType('doctor')).at(-1)
+    expect([param(tab, 'kw'), param(tab, 'page')]).toEqual(['肺', '1'])
+  })
+
+  it('a new keyword leaves none of the old one\'s results on any tab, "暂无有关信息" never above old rows', async () => {
+    const { app, screen } = await search('心')
+    screen.deparmentGoFunc(0, 'hospital')
     await app.settle()
-    expect(param(app.service.last('search'), 'kw')).toBe('肺')
+    screen.changePage('hospital', 2)
+    await app.settle()
+    expect(screen.state.hospitalList).toMatchObject([{ id: 201 }, { id: 202 }])
+    screen.state.kw = '肺'
+    app.service.on(ofType('all'), ok({ hospitals: [], doctors: [], info_baikes: [] }))
+    app.service.on(ofType('hospital'), ok({ hospitals: [], total: 0 }))
+    screen.getSearchAll()
+    await app.settle()
+    expect([screen.nothingFound('hospital'), screen.state.hospitalList, screen.state.current.hospital]).toEqual([true, [], 1])
+    screen.deparmentGoFunc(0, 'rec')
+    await app.settle()
+    screen.state.kw = '肝'
+    screen.getSearchAll()
+    expect([screen.state.hospitalList, screen.state.doctorList, screen.state.newsList]).toEqual([[], [], []])
+  })
+
+  it('says what the service refuses a keyword for, and keeps what it shows', async () => {
+    const { app, screen } = await search('心')
+    screen.state.kw = '心'.repeat(101)
+    app.service.on(ofType('all'), answer(400, '关键词过长'))
+    screen.getSearchAll()
+    await app.settle()
+    expect(app.platform.toasts).toEqual([{ title: '关键词过长', icon: 'error', duration: 2000 }])
+    expect([screen.state.hospitalListzh.length, screen.state.doctorListzh.length]).toEqual([1, 1])
   })
 
   it('says "暂无有关信息" per kind from the combined result alone, also on the tab with its own rows', async () => {
@@ -90,15 +118,15 @@ describe('combined search', () => {
   })
 
   it.each([
-    ['a refusal', answer(500, '忙')],
-    ['a failure', networkError()],
-  ])('keeps the sections after %s', async (_name, reply) => {
+    ['a refusal', answer(500, '忙'), [{ title: '忙', icon: 'error', duration: 2000 }]],
+    ['a failure', networkError(), []],
+  ])('keeps the sections after %s', async (_name, reply, toasts) => {
     const { app, screen } = await search('心')
     app.service.once(ofType('all'), reply)
     screen.getSearchAll()
     await app.settle()
     expect([screen.state.hospitalListzh.length, screen.state.doctorListzh.length, screen.state.newsListzh.length]).toEqual([1, 1, 1])
-    expect(app.platform.toasts).toEqual([])
+    expect(app.platform.toasts).toEqual(toasts)
   })
 })
 

@@ -67,15 +67,36 @@ export default class SearchallScreen extends Screen {
     share: defaultShare(),
   })
 
+  /** The keyword of the last combined search. */
+  private searchedKw: string | null = null
+
   override onLoad(): void {
     this.state.kw = this.param('kw')
     this.getSearchAll()
   }
 
-  /** "搜索": the combined search, whatever tab is active; the tab stays. */
+  /**
+   * "搜索": the combined search, whatever tab is active; the tab stays. A new keyword leaves no
+   * result of the old one on any tab: their pages start again at 1 and the open tab asks anew.
+   * A keyword the service refuses (too long, say) gets the service's word.
+   */
   getSearchAll(): void {
-    void this.load({ url: this.searchUrl('all', 1) }, readCombined, { kind: 'search:all' }).then((data) => {
-      if (!data) return
+    const s = this.state
+    if (this.searchedKw !== null && s.kw !== this.searchedKw) {
+      s.current = { hospital: 1, doctor: 1, news: 1 }
+      if (s.showDocActive === 'rec') {
+        s.hospitalList = []
+        s.doctorList = []
+        s.newsList = []
+      } else {
+        this.getSearchSin(s.showDocActive)
+      }
+    }
+    this.searchedKw = s.kw
+    void this.fetch({ url: this.searchUrl('all', 1) }, readCombined, { kind: 'search:all' }).then((outcome) => {
+      if (outcome.kind === 'refused') this.toast(outcome.answer.msg, 'error', ACTION_TOAST_MS)
+      if (outcome.kind !== 'ok') return
+      const data = outcome.data
       this.state.hospitalListzh = data.hospitals
       this.state.doctorListzh = data.doctors
       this.state.newsListzh = data.info_baikes

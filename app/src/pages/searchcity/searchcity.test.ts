@@ -88,9 +88,16 @@ describe('city selection', () => {
     expect([screen.state.provinceindex, screen.state.citylist]).toEqual([1, HEILONGJIANG])
   })
 
-  it('shows no located city after a restart, even with one stored', async () => {
-    const { screen } = await cityScreen({ storage: { city: '大连', cityId: 210200, nowcity: '大连', nowcityId: 210200 } })
+  it('shows no located city after a restart, even with one stored; tapping the empty name changes nothing', async () => {
+    const { app, screen } = await cityScreen({ storage: { city: '大连', cityId: 210200, nowcity: '大连', nowcityId: 210200 } })
     expect(screen.state.city).toBe('')
+    const writes = app.platform.writes.length
+    screen.chooseCurrentCity()
+    await app.settle()
+    expect([app.paths.length, app.platform.writes.slice(writes), app.platform.stored('city'), app.platform.positionRequests]).toEqual([2, [], '大连', 1])
+    app.stack.back(1)
+    await app.settle()
+    expect(app.top<IndexScreen>().state.city).toBe('大连')
   })
 
   it('shows the located city and chooses it with the located id of this run, not the chosen city\'s', async () => {

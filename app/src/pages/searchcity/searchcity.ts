@@ -63,7 +63,8 @@ export default class SearchCityScreen extends Screen {
 
   /** The located city's name: chosen with the located id when this run knows it. */
   chooseCurrentCity(): void {
-    this.changeCity(this.ctx.$nowcityId, this.state.city)
+    // No located city yet: there is nothing to choose, only the row's own request for a position.
+    if (this.state.city !== '') this.changeCity(this.ctx.$nowcityId, this.state.city)
     this.locationCity()
   }
 

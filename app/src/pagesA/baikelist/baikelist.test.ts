@@ -32,14 +32,24 @@ describe('disease list', () => {
   })
 
   it.each([
-    ['a refusal', refuse('服务繁忙')],
-    ['a failure', networkError()],
-  ])('after %s keeps the rows it had', async (_name, reply) => {
+    ['a refusal', refuse('服务繁忙'), false],
+    ['a failure', networkError(), true],
+  ])('after %s keeps the rows it had; only a failure offers to load again', async (_name, reply, failed) => {
     const { app, screen } = await open('?kw=a')
     app.service.on('baike/search', reply)
     screen.changePage(2)
     await app.settle()
-    expect([screen.state.newsList.length, screen.state.total]).toEqual([10, 23])
+    expect([screen.state.newsList.length, screen.state.total, screen.state.listfailed]).toEqual([10, 23, failed])
+  })
+
+  it('a first load that fails offers "加载失败，点击重试", which loads again', async () => {
+    const { app, screen } = await open('?kw=a', networkError())
+    expect([screen.state.newsList, screen.state.listfailed]).toEqual([[], true])
+    app.service.on('baike/search', ok({ baikes: diseases(2), total: 2 }))
+    screen.getNewsList()
+    expect(screen.state.listfailed).toBe(false)
+    await app.settle()
+    expect([screen.state.newsList.length, screen.state.listfailed]).toEqual([2, false])
   })
 
   it('a row opens its disease with the hospital context', async () => {

@@ -16,8 +16,12 @@ export default class BaikeListScreen extends Screen {
     current: 1,
     pageSize: DISEASE_PAGE_SIZE,
     total: 10,
+    /** The last page load failed (not a refusal): the list offers to load again. */
+    listfailed: false,
     share: defaultShare(),
   })
+
+  private listTicket = 0
 
   override onLoad(): void {
     this.ctx.$getPubHospital()
@@ -30,10 +34,14 @@ export default class BaikeListScreen extends Screen {
   getNewsList(): void {
     const s = this.state
     const data = { kw: s.kw, depart_id: s.pid, sub_depart_id: s.subid, page: s.current, limit: s.pageSize }
-    void this.load({ url: 'baike/search', data }, readDiseasePage).then((page) => {
-      if (!page) return
-      s.newsList = page.rows
-      s.total = page.total
+    const ticket = ++this.listTicket
+    s.listfailed = false
+    void this.fetch({ url: 'baike/search', data }, readDiseasePage).then((outcome) => {
+      if (ticket !== this.listTicket) return
+      s.listfailed = outcome.kind === 'dropped'
+      if (outcome.kind !== 'ok') return
+      s.newsList = outcome.data.rows
+      s.total = outcome.data.total
     })
   }
 

@@ -21,6 +21,8 @@ const readFollowedDoctors: Reader<Page<DoctorRecord>> = (data) => {
 const readFollowedHospitals = pageOf('hospitals', readHospital)
 
 export default class MydescribeScreen extends Screen {
+  override readonly needsLogin = true
+
   readonly state = reactive({
     nowplate: 1 as Plate,
     doctorList: [] as DoctorRecord[],

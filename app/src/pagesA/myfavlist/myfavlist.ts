@@ -13,6 +13,8 @@ const readSaved: Reader<{ rows: NewsRecord[]; total: number }> = (data) => {
 export const FAV_PAGE_SIZE = 10
 
 export default class MyfavlistScreen extends Screen {
+  override readonly needsLogin = true
+
   readonly state = reactive({
     newsList: [] as NewsRecord[],
     current: 1,
