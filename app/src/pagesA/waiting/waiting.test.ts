@@ -123,3 +123,19 @@ describe('"我的候补"', () => {
     expect([screen.state.current, screen.state.waitings.length, screen.state.total]).toEqual([1, 15, 15])
   })
 })
+
+describe('"我的候补" with a login the service no longer knows', () => {
+  it('closing the login screen lands on "我的" as a guest, and nothing asks again', async () => {
+    const app = await startTestApp({
+      storage: { token: 'tk-gone', nickname: '小林', phone: '13800138000', loginCode: 200 },
+      script: (s) => s.on(() => true, ok({})).on('user/waitingList', refuse('请先登录', 401)),
+    })
+    app.stack.switchTab('pages/me/me')
+    await app.settle()
+    await app.open(PATH)
+    expect(app.paths).toEqual(['pages/me/me', PATH, 'pagesLogin/loginpage/loginpage'])
+    app.platform.history.pressBack()
+    await app.settle()
+    expect([app.paths, app.service.sent('user/waitingList').length]).toEqual([['pages/me/me'], 1])
+  })
+})

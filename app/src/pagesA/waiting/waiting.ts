@@ -23,6 +23,8 @@ export function canCancel(entry: WaitingEntry): boolean {
 
 /** "我的候补": the user's places in the waiting lines of full half-days. */
 export default class WaitingScreen extends Screen {
+  override readonly needsLogin = true
+
   readonly state = reactive({
     waitings: [] as WaitingEntry[],
     current: 1,
