@@ -9,6 +9,7 @@ import { distDir, ensureAppBuilt, repoRoot } from '../e2e/build'
 import { CPU_SLOWDOWN, timeFirstContent, timeTapToCityScreen, writeStaticHome } from './first-content'
 import { weighHome, type Weighed } from './home-bytes'
 import { lighthouseFigures } from './lighthouse'
+import { crowdFigures, defaultCrowd } from './crowd'
 import { recordFigures } from './records'
 import { registrationFigures } from './registration'
 import { serviceFigures } from './service-figures'
@@ -99,7 +100,8 @@ async function main(): Promise<void> {
   const version = execFileSync(chromium, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()
   console.log(`Kelvara bench: node ${process.version}, ${version}, ${cpus().length} cores`)
   const work = mkdtempSync(join(tmpdir(), 'kelvara-bench-'))
-  // `npm run bench -- home` measures the home screen alone (a. to e.), `-- service` the rest.
+  // `npm run bench -- home` measures the home screen alone (a. to e.), `-- service` the rest,
+  // `-- crowd [takers places]` the crowd at one half-day alone.
   const only = process.argv[2] ?? 'all'
   try {
     if (only === 'all' || only === 'home') {
@@ -110,8 +112,13 @@ async function main(): Promise<void> {
       await serviceFigures(work)
       await searchFigures(work)
       await registrationFigures(work)
+      await crowdFigures(work)
       await recordFigures(work)
       await (await import('./lists')).listFigures(work)
+    }
+    if (only === 'crowd') {
+      const [takers, places] = process.argv.slice(3).map(Number)
+      await crowdFigures(work, takers && places ? { takers, places } : defaultCrowd)
     }
   } finally {
     rmSync(work, { recursive: true, force: true })

@@ -6,6 +6,7 @@ import { consoleSms, type SmsSender } from './auth.js'
 import { DatabaseUnreachable, defaultPoolSize, openDatabase, SchemaTooNew, type DatabaseConfig, type Db } from './db/index.js'
 import { seedOnce, type SeedSize } from './seed/index.js'
 import { buildServer } from './server.js'
+import { defaultLimits, type FairLimits } from './routes/limits.js'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -29,6 +30,10 @@ export interface StartOptions {
   sms?: SmsSender
   logger?: boolean
   alipayOpen?: boolean
+  /** Per-client and per-person limits; unset ones keep their defaults. */
+  limits?: Partial<FairLimits>
+  /** Proxies whose forwarded client address is believed (KELVARA_TRUST_PROXY). */
+  trustProxy?: string
 }
 
 export interface RunningService {
@@ -65,6 +70,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       appDir: options.appDir ?? resolve(repoRoot, 'app/dist'),
       alipayOpen: options.alipayOpen ?? true,
       logger: options.logger ?? false,
+      ...(options.limits ? { limits: options.limits } : {}),
+      ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     },
   })
   try {
@@ -109,6 +116,12 @@ function optionsFromEnv(): StartOptions {
     appDir: process.env.KELVARA_APP_DIR ? resolve(process.env.KELVARA_APP_DIR) : undefined,
     defaultCityId: envNumber('KELVARA_DEFAULT_CITY', defaultCityId),
     logger: true,
+    limits: {
+      registrationsPerMinute: envNumber('KELVARA_CLIENT_REGISTRATIONS_PER_MINUTE', defaultLimits.registrationsPerMinute),
+      smsPer10Minutes: envNumber('KELVARA_CLIENT_SMS_PER_10_MINUTES', defaultLimits.smsPer10Minutes),
+      awaitingPerPerson: envNumber('KELVARA_AWAITING_PER_PERSON', defaultLimits.awaitingPerPerson),
+    },
+    trustProxy: process.env.KELVARA_TRUST_PROXY || undefined,
   }
 }
 

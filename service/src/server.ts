@@ -84,6 +84,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       : false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, useDefaults: true, allErrors: false } },
     routerOptions: { maxParamLength: 200 },
+    // request.ip: the client's address as the trusted proxy passes it, else the peer's.
+    ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const auth = createAuth(db, { sms, clock, rules: options.smsRules })

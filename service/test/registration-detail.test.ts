@@ -47,7 +47,7 @@ describe(`doctor/detail on ${engine}`, () => {
     const me = await makeUser(db)
     const token = await auth.issueToken(me)
     for (let i = 0; i < 2; i++) {
-      await send(app, 'POST', 'user/addRegister', { doctorId, hospitalId: second, name: '赵六', phone: '13900000009', date: localDate(dayIn(1)), time: '上午', visitId: 0 })
+      await send(app, 'POST', 'user/addRegister', { doctorId, hospitalId: second, name: ['赵六', '钱七'][i], phone: '13900000009', date: localDate(dayIn(1)), time: '上午', visitId: 0 })
     }
     const { code, data } = await get<DoctorDetail>(app, `doctor/detail/${doctorId}`, token)
     expect(code).toBe(200)

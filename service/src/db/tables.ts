@@ -119,15 +119,15 @@ export interface SchedulesTable {
 }
 
 /**
- * Places taken of one doctor's half-day on one date. A row is created from the weekly template
- * the first time a place of that half-day is taken (see places.ts).
+ * The places of one doctor's half-day on one date, one row each (numbered from 1), created from
+ * the weekly template the first time a place of that half-day is taken (see places.ts).
  */
-export interface SchedulePlacesTable {
+export interface ScheduleSeatsTable {
   doctor_id: number
   date: string
   time: HalfDay
-  capacity: number
-  taken: Defaulted<number>
+  seat: number
+  taken: Defaulted<Flag>
 }
 
 export interface UsersTable {
@@ -185,6 +185,11 @@ export interface RegistrationsTable {
   status: Defaulted<number>
   remark: Defaulted<string>
   created_at: string
+  /**
+   * Whom it is for: the phone number, a space and the trimmed name. One awaiting registration
+   * per person, doctor and date (per hospital department and date without a doctor).
+   */
+  person: Defaulted<string | null>
 }
 
 export interface CommentsTable {
@@ -268,6 +273,14 @@ export interface FeedbackLimitsTable {
   hits: number
 }
 
+/** One registration attempt or SMS code asked for by one client (a request address). */
+export interface ClientTurnsTable {
+  action: 'register' | 'sms'
+  client: string
+  /** ms since epoch */
+  at: number
+}
+
 export interface Tables {
   provinces: ProvincesTable
   cities: CitiesTable
@@ -277,7 +290,7 @@ export interface Tables {
   doctors: DoctorsTable
   doctor_sub_departs: DoctorSubDepartsTable
   schedules: SchedulesTable
-  schedule_places: SchedulePlacesTable
+  schedule_seats: ScheduleSeatsTable
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
@@ -291,6 +304,7 @@ export interface Tables {
   site_texts: SiteTextsTable
   feedback: FeedbackTable
   feedback_limits: FeedbackLimitsTable
+  client_turns: ClientTurnsTable
 }
 
 /** The database handle every repository takes: the service's own, or a transaction of it. */
