@@ -48,7 +48,7 @@ describe(`user/addRegister on ${engine}`, () => {
     expect(await takenOf(db, target.doctorId)).toBe(10)
     // The full half-day now shows no place.
     const detail = await get<{ classes: Array<{ date_all: string; type1: { status: boolean; places: number } }> }>((services[0] as TestService).app, `doctor/detail/${target.doctorId}`)
-    expect(detail.data.classes.find((c) => c.date_all === day(2))?.type1).toEqual({ status: false, places: 0 })
+    expect(detail.data.classes.find((c) => c.date_all === day(2))?.type1).toEqual({ status: false, places: 0, full: true })
   })
 
   it('stores a guest\'s registration and answers the result popup\'s texts in data[0]', async () => {

@@ -190,6 +190,32 @@ export interface RegistrationsTable {
    * per person, doctor and date (per hospital department and date without a doctor).
    */
   person: Defaulted<string | null>
+  /** 1: made from the waiting line */
+  from_waiting: Defaulted<Flag>
+}
+
+/** A place in the waiting line of a doctor's full half-day. */
+export interface WaitingsTable {
+  id: Generated<number>
+  user_id: number
+  doctor_id: number
+  /** The site and department the registration made from the entry is with. */
+  hospital_id: number
+  depart_id: number | null
+  depart_name: Defaulted<string>
+  /** YYYY-MM-DD */
+  date: string
+  time: HalfDay
+  visit_id: number | null
+  name: string
+  phone: string
+  /** As registrations.person */
+  person: string
+  /** 1 in line, 2 closed by the service (`reason`), 3 became a registration, 4 left by the user */
+  status: Defaulted<number>
+  reason: Defaulted<string>
+  registration_id: number | null
+  created_at: string
 }
 
 export interface CommentsTable {
@@ -305,6 +331,7 @@ export interface Tables {
   feedback: FeedbackTable
   feedback_limits: FeedbackLimitsTable
   client_turns: ClientTurnsTable
+  waitings: WaitingsTable
 }
 
 /** The database handle every repository takes: the service's own, or a transaction of it. */

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { asNumber, engineOf } from '../db/dialect.js'
+import { asNumber, engineOf, localDate } from '../db/dialect.js'
 import type { Db, HalfDay } from '../db/tables.js'
 
 // Places of a doctor's half-day are taken and given back here, and only here, so that any
@@ -11,6 +11,28 @@ export interface HalfDayRef {
   /** YYYY-MM-DD, the day of the visit. */
   date: string
   time: HalfDay
+}
+
+/** When a half-day's consultations start, local time: from then on it takes no one new. */
+export const halfDayStarts: Record<HalfDay, { hour: number; minute: number }> = { 上午: { hour: 8, minute: 0 }, 下午: { hour: 13, minute: 30 } }
+
+/**
+ * The first half-day that has not started at `now`: today's morning before 08:00, today's
+ * afternoon before 13:30, else tomorrow's morning. Half-days compare as (date, time), and
+ * "上午" sorts before "下午".
+ */
+export function firstOpenHalfDay(now: Date): { date: string; time: HalfDay } {
+  const minutes = now.getHours() * 60 + now.getMinutes()
+  const at = (h: HalfDay): number => halfDayStarts[h].hour * 60 + halfDayStarts[h].minute
+  if (minutes < at('上午')) return { date: localDate(now), time: '上午' }
+  if (minutes < at('下午')) return { date: localDate(now), time: '下午' }
+  return { date: localDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)), time: '上午' }
+}
+
+/** Whether the half-day has started (or is over) at `now`. */
+export function halfDayStarted(place: { date: string; time: HalfDay }, now: Date): boolean {
+  const open = firstOpenHalfDay(now)
+  return place.date < open.date || (place.date === open.date && place.time < open.time)
 }
 
 /** The weekday (0 Sunday) of a YYYY-MM-DD date; RangeError for anything else. */

@@ -55,7 +55,7 @@ function isUniqueViolation(error: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
 
-async function insertRow(db: Db, r: NewRegistration, now: Date): Promise<number> {
+async function insertRow(db: Db, r: NewRegistration, now: Date, fromWaiting = false): Promise<number> {
   const { id } = await db.insertInto('registrations').values({
     user_id: r.userId,
     hospital_id: r.hospitalId,
@@ -73,6 +73,7 @@ async function insertRow(db: Db, r: NewRegistration, now: Date): Promise<number>
     status: Status.awaiting,
     remark: r.remark,
     created_at: timestamp(now),
+    from_waiting: fromWaiting ? 1 : 0,
   }).returning('id').executeTakeFirstOrThrow()
   return id
 }
@@ -83,7 +84,7 @@ async function insertRow(db: Db, r: NewRegistration, now: Date): Promise<number>
  * limit for the phone number and for the account. Call it inside the transaction that stores
  * the registration, after `lockPerson`.
  */
-export async function fairnessRefusal(db: Db, r: NewRegistration, now: Date, rules: FairnessRules): Promise<RegisterRefusal | null> {
+export async function fairnessRefusal(db: Db, r: NewRegistration, now: Date, rules: FairnessRules): Promise<Exclude<RegisterRefusal, 'full'> | null> {
   let same = db.selectFrom('registrations').select('id').where('status', '=', Status.awaiting).where('date', '=', r.date)
     .where('person', '=', personOf(r.name, r.phone))
   same = r.doctorId !== null
@@ -121,6 +122,15 @@ async function storeRegistration(db: Db, r: NewRegistration, now: Date, rules: F
   if (refused) throw new Refused(refused)
   if (r.doctorId !== null && !(await takePlace(db, { doctorId: r.doctorId, date: r.date, time: r.time }))) throw new Refused('full')
   return insertRow(db, r, now)
+}
+
+/**
+ * Stores the registration of a waiting person on the place just given back, which stays
+ * taken: call it inside the transaction that freed the place, after `lockPerson` and
+ * `fairnessRefusal`.
+ */
+export async function registerFromLine(db: Db, r: NewRegistration, now: Date): Promise<number> {
+  return insertRow(db, r, now, true)
 }
 
 async function register(db: Db, r: NewRegistration, now: Date, rules: FairnessRules): Promise<RegisterOutcome> {

@@ -58,7 +58,7 @@ export function normalPhone(text: string): string {
  * The person registered: typed, or a patient on the caller's own file, whose name and phone
  * as filed are the ones registered.
  */
-async function patientOf(ctx: RouteContext, user: User | null, body: { name?: string; phone?: string; visitId?: string }) {
+export async function patientOf(ctx: RouteContext, user: User | null, body: { name?: string; phone?: string; visitId?: string }) {
   const visitId = optionalId(body.visitId) || null
   if (visitId !== null) {
     const visit = user ? await ownVisit(ctx.db, user.id, visitId) : null
@@ -85,6 +85,11 @@ function visitDay(date: string | undefined, time: HalfDay | null, now: Date, win
   if (!isDate(day) || day < daysFrom(now, 0)) throw refuse(window.past)
   if (day > daysFrom(now, window.lastDay)) throw refuse(window.late)
   return { date: day, time }
+}
+
+/** Whether a date is a real day of the doctor's schedule, today or later. */
+export function bookableDay(date: string, now: Date): boolean {
+  return isDate(date) && date >= daysFrom(now, 0) && date <= daysFrom(now, doctorWindow.lastDay)
 }
 
 type Patient = Awaited<ReturnType<typeof patientOf>>
