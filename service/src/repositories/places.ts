@@ -114,19 +114,39 @@ export async function releasePlace(db: Db, place: HalfDayRef): Promise<boolean> 
   return engineOf(db) === 'postgres' && mark(db, place, weekday, { release: true, skipLocked: false })
 }
 
+/** A half-day's capacity (the template's places), the place rows it has so far and how many are taken. */
+async function halfDayCount(db: Db, place: HalfDayRef): Promise<{ capacity: number; seats: number; taken: number }> {
+  const weekday = weekdayOf(place.date)
+  const row = await db.selectFrom('schedules')
+    .select((eb) => {
+      const seats = () => eb.selectFrom('schedule_seats').select(eb.fn.countAll().as('n'))
+        .where('doctor_id', '=', place.doctorId).where('date', '=', place.date).where('time', '=', place.time)
+      return ['places', seats().as('seats'), seats().where('taken', '=', 1).as('taken')]
+    })
+    .where('doctor_id', '=', place.doctorId).where('weekday', '=', weekday).where('time', '=', place.time)
+    .executeTakeFirst()
+  if (!row) return { capacity: 0, seats: 0, taken: 0 }
+  return { capacity: row.places, seats: asNumber(row.seats as number | string | null), taken: asNumber(row.taken as number | string | null) }
+}
+
 /**
  * Places of the half-day not taken, by committed state: a cheap look before a registration
  * opens its transaction, so that a full half-day is refused without waiting for a writer.
  */
 export async function placesLeft(db: Db, place: HalfDayRef): Promise<number> {
-  const weekday = weekdayOf(place.date)
-  const row = await db.selectFrom('schedules')
-    .select((eb) => ['places', eb.selectFrom('schedule_seats').select(eb.fn.countAll().as('n'))
-      .where('doctor_id', '=', place.doctorId).where('date', '=', place.date).where('time', '=', place.time).where('taken', '=', 1)
-      .as('taken')])
-    .where('doctor_id', '=', place.doctorId).where('weekday', '=', weekday).where('time', '=', place.time)
-    .executeTakeFirst()
-  return row ? Math.max(0, row.places - asNumber(row.taken as number | string | null)) : 0
+  const count = await halfDayCount(db, place)
+  return Math.max(0, count.capacity - count.taken)
+}
+
+/**
+ * Looks before a registration's transaction: the places left, having created the half-day's
+ * place rows first when it has none yet (or fewer than a raised template), in a statement of
+ * its own, so that the first takers of a half-day do not wait for each other's commits.
+ */
+export async function readyPlaces(db: Db, place: HalfDayRef): Promise<number> {
+  const count = await halfDayCount(db, place)
+  if (count.seats < count.capacity) await addSeats(db, place, weekdayOf(place.date))
+  return Math.max(0, count.capacity - count.taken)
 }
 
 /** Places taken of the doctor's half-days between two dates (inclusive), by "date time". */

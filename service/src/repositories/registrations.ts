@@ -1,6 +1,6 @@
 import { sql, type Selectable } from 'kysely'
 import { asNumber, engineOf, localDate, timestamp } from '../db/dialect.js'
-import { placesLeft, takePlace } from './places.js'
+import { readyPlaces, takePlace } from './places.js'
 import type { Db, HalfDay, RegistrationsTable } from '../db/tables.js'
 
 // Registrations as the sheets send them. A registration with a doctor takes one place of its
@@ -154,7 +154,7 @@ async function register(db: Db, r: NewRegistration, now: Date, rules: FairnessRu
  * row would make every taker of the half-day wait for the one before.
  */
 export async function registerWithDoctor(db: Db, r: NewRegistration & { doctorId: number }, now: Date, rules: FairnessRules): Promise<RegisterOutcome> {
-  if ((await placesLeft(db, { doctorId: r.doctorId, date: r.date, time: r.time })) === 0) return { ok: false, because: 'full' }
+  if ((await readyPlaces(db, { doctorId: r.doctorId, date: r.date, time: r.time })) === 0) return { ok: false, because: 'full' }
   return register(db, r, now, rules)
 }
 
