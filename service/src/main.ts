@@ -1,7 +1,7 @@
 import cluster from 'node:cluster'
 import { resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import type { AddressInfo } from 'node:net'
+import { isIP, type AddressInfo } from 'node:net'
 import { consoleSms, type SmsSender } from './auth.js'
 import { DatabaseUnreachable, defaultPoolSize, openDatabase, SchemaTooNew, type DatabaseConfig, type Db } from './db/index.js'
 import { seedOnce, type SeedSize } from './seed/index.js'
@@ -99,6 +99,20 @@ function envNumber(name: string, fallback: number): number {
   return value
 }
 
+/** KELVARA_TRUST_PROXY: addresses, ranges (a.b.c.d/n) or loopback, linklocal, uniquelocal, separated by commas. */
+function envProxies(): string | undefined {
+  const raw = (process.env.KELVARA_TRUST_PROXY ?? '').trim()
+  if (raw === '') return undefined
+  const named = new Set(['loopback', 'linklocal', 'uniquelocal'])
+  for (const entry of raw.split(',').map((e) => e.trim())) {
+    const [address = '', bits, ...rest] = entry.split('/')
+    const width = isIP(address) === 6 ? 128 : 32
+    const fits = rest.length === 0 && (named.has(entry) || (isIP(address) !== 0 && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width))))
+    if (!fits) throw new Error(`KELVARA_TRUST_PROXY must name proxies by address or range (e.g. 10.0.0.2,10.1.0.0/16), got "${entry.slice(0, 60)}"`)
+  }
+  return raw
+}
+
 function envSeed(): SeedSize {
   const raw = process.env.KELVARA_SEED ?? 'demo'
   if (raw !== 'demo' && raw !== 'large') throw new Error(`KELVARA_SEED must be "demo" or "large", got "${raw}"`)
@@ -121,7 +135,7 @@ function optionsFromEnv(): StartOptions {
       smsPer10Minutes: envNumber('KELVARA_CLIENT_SMS_PER_10_MINUTES', defaultLimits.smsPer10Minutes),
       awaitingPerPerson: envNumber('KELVARA_AWAITING_PER_PERSON', defaultLimits.awaitingPerPerson),
     },
-    trustProxy: process.env.KELVARA_TRUST_PROXY || undefined,
+    trustProxy: envProxies(),
   }
 }
 
