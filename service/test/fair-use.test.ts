@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { localDate } from '../src/db/dialect.js'
 import type { Db } from '../src/db/tables.js'
-import { registerWithDoctor } from '../src/repositories/registrations.js'
+import { personTransaction, registerWithDoctor } from '../src/repositories/registrations.js'
 import type { ServiceSettings } from '../src/server.js'
 import { makeDepartment, makeDoctor, makeHospital, makeSchedule, makeUser, makeVisit, seatsTaken } from './factories.js'
 import { engine, manualClock, peerHandles, rowCount, testService, type TestService } from './fixtures.js'
@@ -228,6 +228,23 @@ describe(`a registration and its place on ${engine}`, () => {
     await expect(stored).rejects.toThrow()
     expect(await seatsTaken(c.db, c.doctorId, date, '上午')).toBe(0)
     expect(await rowCount(c.db, 'registrations')).toBe(0)
+  })
+
+  it('runs a transaction again that PostgreSQL ended to break a deadlock, twice at most', async () => {
+    const c = await clinic()
+    const deadlock = Object.assign(new Error('deadlock detected'), { code: '40P01' })
+    let tries = 0
+    const flaky = (fails: number) => personTransaction(c.db, async (trx) => {
+      tries++
+      await trx.insertInto('users').values({ phone: `13500000${fails}0${tries}`, created_at: '2025-01-01 00:00:00' }).execute()
+      if (tries <= fails) throw deadlock
+      return tries
+    })
+    expect(await flaky(2)).toBe(3)
+    expect(await c.db.selectFrom('users').select('phone').execute()).toEqual([{ phone: '13500000203' }])
+    tries = 0
+    await expect(flaky(3)).rejects.toBe(deadlock)
+    expect(tries).toBe(3)
   })
 })
 

@@ -1,6 +1,6 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
 import { localDate, lockedTransaction, timestamp } from '../db/dialect.js'
-import type { FairnessRules } from './registrations.js'
+import { personTransaction, type FairnessRules } from './registrations.js'
 import { handOnPlace } from './waitings.js'
 import type { Paging } from '../db/sql.js'
 import type { Db } from '../db/tables.js'
@@ -93,12 +93,12 @@ async function refusalFor(db: Db, userId: number, id: number, today: string): Pr
 
 /**
  * Cancels the caller's registration while it awaits its visit, and gives its half-day's place
- * back, to the waiting line first. The status changes in one conditional statement, so of two cancellations at once only
- * one succeeds and only one place is given back.
+ * back, to the waiting line first. The status changes in one conditional statement, so of two
+ * cancellations at once only one succeeds and only one place is given back.
  */
 export async function cancelRegistration(db: Db, userId: number, id: number, now: Date, rules: FairnessRules): Promise<Outcome> {
   const today = localDate(now)
-  return db.transaction().execute(async (trx) => {
+  return personTransaction(db, async (trx) => {
     // No alias here: SQLite's RETURNING takes plain column names only.
     const cancelled = await trx.updateTable('registrations').set({ status: 3 })
       .where('id', '=', id).where('user_id', '=', userId).where(statusIs(1, today, ''))

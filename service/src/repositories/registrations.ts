@@ -50,6 +50,21 @@ class Refused extends Error {
   constructor(readonly because: RegisterRefusal) { super(because) }
 }
 
+/**
+ * Runs a transaction of the fairness rules, again when PostgreSQL broke a deadlock by ending
+ * it: a hand-off that passes over several waiting people takes their locks one after another,
+ * which may meet a registration of one of them taking the same locks the other way round.
+ */
+export async function personTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(work)
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code !== '40P01' || attempt >= 3) throw error
+    }
+  }
+}
+
 function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
@@ -135,7 +150,7 @@ export async function registerFromLine(db: Db, r: NewRegistration, now: Date): P
 
 async function register(db: Db, r: NewRegistration, now: Date, rules: FairnessRules): Promise<RegisterOutcome> {
   try {
-    const id = await db.transaction().execute((trx) => storeRegistration(trx, r, now, rules))
+    const id = await personTransaction(db, (trx) => storeRegistration(trx, r, now, rules))
     return { ok: true, id }
   } catch (error) {
     if (error instanceof Refused) return { ok: false, because: error.because }

@@ -3,7 +3,7 @@ import { asNumber, engineOf, timestamp } from '../db/dialect.js'
 import type { Paging } from '../db/sql.js'
 import type { Db, HalfDay } from '../db/tables.js'
 import { firstOpenHalfDay, halfDayStarted, placesLeft, releasePlace, type HalfDayRef } from './places.js'
-import { fairnessRefusal, lockPerson, personOf, registerFromLine, type FairnessRules, type NewRegistration } from './registrations.js'
+import { fairnessRefusal, lockPerson, personOf, personTransaction, registerFromLine, type FairnessRules, type NewRegistration } from './registrations.js'
 
 // The waiting line of a full half-day. People join it in turn; when a place of the half-day is
 // given back, the transaction that gives it back hands it to the first in line whom the
@@ -76,7 +76,7 @@ async function positionOf(db: Db, entry: { id: number; doctor_id: number; date: 
 export async function joinLine(db: Db, w: NewWaiting, now: Date, rules: FairnessRules): Promise<JoinOutcome> {
   const person = personOf(w.name, w.phone)
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await personTransaction(db, async (trx) => {
       await lockHalfDay(trx, { doctorId: w.doctorId, date: w.date, time: w.time })
       await lockPerson(trx, w.phone, w.userId)
       if ((await placesLeft(trx, { doctorId: w.doctorId, date: w.date, time: w.time })) > 0) throw new Refused('not_full')
