@@ -129,6 +129,11 @@ async function halfDayCount(db: Db, place: HalfDayRef): Promise<{ capacity: numb
   return { capacity: row.places, seats: asNumber(row.seats as number | string | null), taken: asNumber(row.taken as number | string | null) }
 }
 
+/** The places the doctor's weekly template gives the half-day; 0 when it gives none. */
+export async function halfDayCapacity(db: Db, place: HalfDayRef): Promise<number> {
+  return (await halfDayCount(db, place)).capacity
+}
+
 /**
  * Places of the half-day not taken, by committed state: a cheap look before a registration
  * opens its transaction, so that a full half-day is refused without waiting for a writer.

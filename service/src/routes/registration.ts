@@ -37,7 +37,7 @@ function daysFrom(today: Date, days: number): string {
   return localDate(new Date(today.getFullYear(), today.getMonth(), today.getDate() + days))
 }
 
-function halfDay(time: string | undefined): HalfDay | null {
+export function halfDay(time: string | undefined): HalfDay | null {
   return time === '上午' || time === '下午' ? time : null
 }
 

@@ -1,15 +1,14 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { callerOf } from '../auth.js'
-import type { HalfDay } from '../db/tables.js'
 import { notFound, ok, Refusal } from '../envelope.js'
-import { halfDayStarted, weekdayOf } from '../repositories/places.js'
+import { halfDayCapacity, halfDayStarted } from '../repositories/places.js'
 import { registrationTarget } from '../repositories/registrations.js'
 import { joinLine, leaveLine, listWaitings, type JoinRefusal } from '../repositories/waitings.js'
 import { WaitingBody, WaitingCancelBody, WaitingJoined, WaitingList, WaitingListQuery, WaitingParams } from '../schemas/waitings.js'
 import { answers, optionalId, paging } from '../schemas/shared.js'
 import type { RouteContext } from './context.js'
 import { clientTurn, limitsOf } from './limits.js'
-import { bookableDay, patientOf } from './registration.js'
+import { bookableDay, halfDay, patientOf } from './registration.js'
 
 const refusals: Record<JoinRefusal, string> = {
   not_full: '该时段尚有号源，请直接预约',
@@ -34,13 +33,11 @@ export function waitingRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
       const doctorId = optionalId(body.doctorId)
       const doctor = doctorId === undefined ? null : await registrationTarget(db, doctorId)
       const date = (body.date ?? '').trim()
-      const time: HalfDay | null = body.time === '上午' || body.time === '下午' ? body.time : null
+      const time = halfDay(body.time)
       // A half-day that is past, closed or not on the schedule is none to wait for.
       if (!doctor || !time || !bookableDay(date, now)) throw notFound('号源')
       const place = { doctorId: doctor.id, date, time }
-      const template = await db.selectFrom('schedules').select('places')
-        .where('doctor_id', '=', doctor.id).where('weekday', '=', weekdayOf(date)).where('time', '=', time).executeTakeFirst()
-      if (!template || template.places <= 0 || halfDayStarted(place, now)) throw notFound('号源')
+      if (halfDayStarted(place, now) || (await halfDayCapacity(db, place)) <= 0) throw notFound('号源')
       const patient = await patientOf(ctx, user, body)
       const joined = await joinLine(db, {
         userId: user.id, doctorId: doctor.id, hospitalId: doctor.hospitalId, departId: doctor.departId, departName: doctor.departName,
