@@ -169,8 +169,12 @@ async function register(db: Db, r: NewRegistration, now: Date, rules: FairnessRu
  * row would make every taker of the half-day wait for the one before.
  */
 export async function registerWithDoctor(db: Db, r: NewRegistration & { doctorId: number }, now: Date, rules: FairnessRules): Promise<RegisterOutcome> {
-  if ((await readyPlaces(db, { doctorId: r.doctorId, date: r.date, time: r.time })) === 0) return { ok: false, because: 'full' }
-  return register(db, r, now, rules)
+  // The look and the transaction on one connection: on SQLite a process's requests take turns
+  // on its one connection, so each looks just before its own turn, not before all the others.
+  return db.connection().execute(async (conn) => {
+    if ((await readyPlaces(conn, { doctorId: r.doctorId, date: r.date, time: r.time })) === 0) return { ok: false, because: 'full' }
+    return register(conn, r, now, rules)
+  })
 }
 
 export interface RegistrationTarget {
