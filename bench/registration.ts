@@ -24,6 +24,9 @@ const P99_BUDGET_MS = 20
 const TAP_BUDGET_MS = 150
 const RUNS = 7
 
+/** Each user sends one registration after another, more than one client and one account would be let. */
+const limitsOff = { KELVARA_CLIENT_REGISTRATIONS_PER_MINUTE: '0', KELVARA_AWAITING_PER_PERSON: '0' }
+
 interface Posted { code: number; msg: string; ms: number }
 
 function post(url: string, body: unknown, token: string, agent: Agent): Promise<Posted> {
@@ -72,7 +75,7 @@ async function fillHalfDay(engine: string, config: DatabaseConfig, serviceUrl: s
     for (const [id, places] of [[doctor.id, CAPACITY], [warmDoctor.id, WARM_UP]] as const) {
       await db.deleteFrom('schedules').where('doctor_id', '=', id).where('weekday', '=', day.getDay()).where('time', '=', '上午').execute()
       await db.insertInto('schedules').values({ doctor_id: id, weekday: day.getDay(), time: '上午', places }).execute()
-      await db.deleteFrom('schedule_places').where('doctor_id', '=', id).where('date', '=', date).execute()
+      await db.deleteFrom('schedule_seats').where('doctor_id', '=', id).where('date', '=', date).execute()
     }
     const auth = createAuth(db, { sms: { send: () => undefined } })
     const tokens: string[] = []
@@ -116,7 +119,7 @@ async function fillHalfDay(engine: string, config: DatabaseConfig, serviceUrl: s
 
 async function halfDayOnSqlite(work: string): Promise<HalfDayRun> {
   const file = join(work, 'registration.db')
-  const service = await spawnService(repoRoot, { KELVARA_DB: file, KELVARA_SEED: 'demo', KELVARA_APP_DIR: distDir })
+  const service = await spawnService(repoRoot, { KELVARA_DB: file, KELVARA_SEED: 'demo', KELVARA_APP_DIR: distDir, ...limitsOff })
   try {
     return await fillHalfDay('SQLite', { engine: 'sqlite', file }, service.url)
   } finally {
@@ -132,7 +135,7 @@ async function halfDayOnPostgres(): Promise<HalfDayRun> {
     await admin.query('create database kelvara_bench')
     await admin.end()
     const url = server.url('kelvara_bench')
-    const service = await spawnService(repoRoot, { KELVARA_DATABASE_URL: url, KELVARA_SEED: 'demo', KELVARA_APP_DIR: distDir })
+    const service = await spawnService(repoRoot, { KELVARA_DATABASE_URL: url, KELVARA_SEED: 'demo', KELVARA_APP_DIR: distDir, ...limitsOff })
     try {
       return await fillHalfDay('PostgreSQL', { engine: 'postgres', url, poolSize: 2 }, service.url)
     } finally {

@@ -9,7 +9,9 @@ import { distDir, ensureAppBuilt, repoRoot } from '../e2e/build'
 import { CPU_SLOWDOWN, timeFirstContent, timeTapToCityScreen, writeStaticHome } from './first-content'
 import { weighHome, type Weighed } from './home-bytes'
 import { lighthouseFigures } from './lighthouse'
+import { crowdFigures, defaultCrowd } from './crowd'
 import { recordFigures } from './records'
+import { defaultLine, waitingFigures } from './waiting'
 import { registrationFigures } from './registration'
 import { serviceFigures } from './service-figures'
 import { searchFigures } from './search'
@@ -99,7 +101,9 @@ async function main(): Promise<void> {
   const version = execFileSync(chromium, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()
   console.log(`Kelvara bench: node ${process.version}, ${version}, ${cpus().length} cores`)
   const work = mkdtempSync(join(tmpdir(), 'kelvara-bench-'))
-  // `npm run bench -- home` measures the home screen alone (a. to e.), `-- service` the rest.
+  // `npm run bench -- home` measures the home screen alone (a. to e.), `-- service` the rest,
+  // `-- crowd [takers places]` the crowd at one half-day alone, `-- waiting [inLine cancels]` a
+  // cancel that hands its place to a long waiting line alone.
   const only = process.argv[2] ?? 'all'
   try {
     if (only === 'all' || only === 'home') {
@@ -110,8 +114,18 @@ async function main(): Promise<void> {
       await serviceFigures(work)
       await searchFigures(work)
       await registrationFigures(work)
+      await crowdFigures(work)
+      await waitingFigures(work)
       await recordFigures(work)
       await (await import('./lists')).listFigures(work)
+    }
+    if (only === 'crowd') {
+      const [takers, places] = process.argv.slice(3).map(Number)
+      await crowdFigures(work, takers && places ? { takers, places } : defaultCrowd)
+    }
+    if (only === 'waiting') {
+      const [inLine, cancels] = process.argv.slice(3).map(Number)
+      await waitingFigures(work, inLine && cancels ? { inLine, cancels } : defaultLine)
     }
   } finally {
     rmSync(work, { recursive: true, force: true })

@@ -52,7 +52,9 @@ export class KelvaraRun {
 
   static async start(): Promise<KelvaraRun> {
     const dataDir = mkdtempSync(join(tmpdir(), 'kelvara-e2e-'))
-    const service = await startService({ port: 0, host: '127.0.0.1', dbFile: join(dataDir, 'kelvara.db'), seed: 'demo', appDir: distDir, sms: recordingSms })
+    const service = await startService({ port: 0, host: '127.0.0.1', dbFile: join(dataDir, 'kelvara.db'), seed: 'demo', appDir: distDir, sms: recordingSms,
+      // Every page of the run is one client at one address.
+      limits: { registrationsPerMinute: 0, smsPer10Minutes: 0 } })
     try {
       const browser = await launchChromium()
       // The service answers on 127.0.0.1 only; "localhost" may resolve to ::1 first.

@@ -1,12 +1,13 @@
 import cluster from 'node:cluster'
 import { resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import type { AddressInfo } from 'node:net'
+import { isIP, type AddressInfo } from 'node:net'
 import { consoleSms, type SmsSender } from './auth.js'
 import { DatabaseUnreachable, defaultPoolSize, openDatabase, SchemaTooNew, type DatabaseConfig, type Db } from './db/index.js'
 import { seedOnce, type SeedSize } from './seed/index.js'
 import { parsePublicUrl } from './routes/context.js'
 import { buildServer } from './server.js'
+import { defaultLimits, type FairLimits } from './routes/limits.js'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -32,6 +33,10 @@ export interface StartOptions {
   alipayOpen?: boolean
   /** The address people reach the service at; absolute addresses and the own origin come from it. */
   publicUrl?: string
+  /** Per-client and per-person limits; unset ones keep their defaults. */
+  limits?: Partial<FairLimits>
+  /** Proxies whose forwarded client address is believed (KELVARA_TRUST_PROXY). */
+  trustProxy?: string
 }
 
 export interface RunningService {
@@ -69,6 +74,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       alipayOpen: options.alipayOpen ?? true,
       logger: options.logger ?? false,
       ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
+      ...(options.limits ? { limits: options.limits } : {}),
+      ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     },
   })
   try {
@@ -96,6 +103,20 @@ function envNumber(name: string, fallback: number): number {
   return value
 }
 
+/** KELVARA_TRUST_PROXY: addresses, ranges (a.b.c.d/n) or loopback, linklocal, uniquelocal, separated by commas. */
+function envProxies(): string | undefined {
+  const raw = (process.env.KELVARA_TRUST_PROXY ?? '').trim()
+  if (raw === '') return undefined
+  const named = new Set(['loopback', 'linklocal', 'uniquelocal'])
+  for (const entry of raw.split(',').map((e) => e.trim())) {
+    const [address = '', bits, ...rest] = entry.split('/')
+    const width = isIP(address) === 6 ? 128 : 32
+    const fits = rest.length === 0 && (named.has(entry) || (isIP(address) !== 0 && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width))))
+    if (!fits) throw new Error(`KELVARA_TRUST_PROXY must name proxies by address or range (e.g. 10.0.0.2,10.1.0.0/16), got "${entry.slice(0, 60)}"`)
+  }
+  return raw
+}
+
 function envSeed(): SeedSize {
   const raw = process.env.KELVARA_SEED ?? 'demo'
   if (raw !== 'demo' && raw !== 'large') throw new Error(`KELVARA_SEED must be "demo" or "large", got "${raw}"`)
@@ -114,6 +135,12 @@ function optionsFromEnv(): StartOptions {
     defaultCityId: envNumber('KELVARA_DEFAULT_CITY', defaultCityId),
     publicUrl: parsePublicUrl(process.env.KELVARA_PUBLIC_URL),
     logger: true,
+    limits: {
+      registrationsPerMinute: envNumber('KELVARA_CLIENT_REGISTRATIONS_PER_MINUTE', defaultLimits.registrationsPerMinute),
+      smsPer10Minutes: envNumber('KELVARA_CLIENT_SMS_PER_10_MINUTES', defaultLimits.smsPer10Minutes),
+      awaitingPerPerson: envNumber('KELVARA_AWAITING_PER_PERSON', defaultLimits.awaitingPerPerson),
+    },
+    trustProxy: envProxies(),
   }
 }
 

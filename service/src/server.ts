@@ -94,6 +94,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       return reply.code(isApi(request) ? 200 : answer.code)
         .header('x-content-type-options', 'nosniff').header('content-security-policy', API_POLICY).send(answer)
     },
+    // request.ip: the client's address as the trusted proxy passes it, else the peer's.
+    ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const auth = createAuth(db, { sms, clock, rules: options.smsRules })

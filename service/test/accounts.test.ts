@@ -16,7 +16,8 @@ async function accountsService(o: { sms?: SmsSender } = {}) {
   const db = await freshDb()
   const sms = recordingSms()
   const clock = manualClock()
-  const app = buildServer({ db, sms: o.sms ?? sms, clock: clock.now, settings: { defaultCityId: 230100 } })
+  // The limit per client is tested apart (fair-use.test.ts); here every request is one client's.
+  const app = buildServer({ db, sms: o.sms ?? sms, clock: clock.now, settings: { defaultCityId: 230100, limits: { smsPer10Minutes: 0 } } })
   onTestFinished(() => app.close())
   return { app, db, sms, clock }
 }

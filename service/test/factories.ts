@@ -118,3 +118,11 @@ export async function makeBanner(db: Db, o: { link?: string } = {}): Promise<num
     .returning('id').executeTakeFirstOrThrow()
   return id
 }
+
+/** Places taken of a doctor's half-days, all of them or of one date (and half-day). */
+export async function seatsTaken(db: Db, doctorId: number, date?: string, time?: HalfDay): Promise<number> {
+  let query = db.selectFrom('schedule_seats').select((eb) => eb.fn.countAll().as('n')).where('doctor_id', '=', doctorId).where('taken', '=', 1)
+  if (date !== undefined) query = query.where('date', '=', date)
+  if (time !== undefined) query = query.where('time', '=', time)
+  return Number((await query.executeTakeFirstOrThrow()).n)
+}

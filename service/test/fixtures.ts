@@ -106,12 +106,13 @@ export interface TestService {
   sms: ReturnType<typeof recordingSms>
 }
 
-export async function testService(db?: Db, settings: Partial<ServiceSettings> = {}): Promise<TestService> {
+export async function testService(db?: Db, settings: Partial<ServiceSettings> = {}, clock?: () => Date): Promise<TestService> {
   const handle = db ?? await freshDb()
   const sms = recordingSms()
-  const app = buildServer({ db: handle, sms, settings: { defaultCityId: 230100, ...settings } })
+  // The per-client limits are off unless a test sets them: every injected request comes from one address.
+  const app = buildServer({ db: handle, sms, clock, settings: { defaultCityId: 230100, limits: { registrationsPerMinute: 0, smsPer10Minutes: 0 }, ...settings } })
   onTestFinished(() => app.close())
-  return { app, db: handle, sms, auth: createAuth(handle, { sms }) }
+  return { app, db: handle, sms, auth: createAuth(handle, { sms, clock }) }
 }
 
 export interface Answer<T = unknown> { status: number; code: unknown; msg: unknown; data: T }

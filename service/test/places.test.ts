@@ -1,17 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { releasePlace, takePlace, weekdayOf, type HalfDayRef } from '../src/repositories/places.js'
 import type { Db } from '../src/db/tables.js'
-import { makeDoctor, makeSchedule } from './factories.js'
+import { makeDoctor, makeSchedule, seatsTaken } from './factories.js'
 import { engine, freshDb, peerHandles } from './fixtures.js'
 
 // 2025-10-08 is a Wednesday (weekday 3).
 const wednesday = '2025-10-08'
 
-async function taken(db: Db, place: HalfDayRef): Promise<number | undefined> {
-  const row = await db.selectFrom('schedule_places').select('taken')
-    .where('doctor_id', '=', place.doctorId).where('date', '=', place.date).where('time', '=', place.time).executeTakeFirst()
-  return row?.taken
-}
+const taken = (db: Db, place: HalfDayRef): Promise<number> => seatsTaken(db, place.doctorId, place.date, place.time)
 
 describe(`taking places of a half-day on ${engine}`, () => {
   it('gives 10 places to exactly 10 of 50 takers at once, from several processes', async () => {
@@ -70,6 +66,23 @@ describe(`taking places of a half-day on ${engine}`, () => {
       throw new Error('the registration could not be stored')
     })).rejects.toThrow('could not be stored')
     expect(await takePlace(db, place)).toBe(true)
+  })
+
+  it('gives the last place, held by a transaction that then fails, to a taker that came meanwhile', async () => {
+    const [a, b] = await peerHandles(2) as [Db, Db]
+    const doctorId = await makeDoctor(a)
+    await makeSchedule(a, doctorId, 3, '上午', 2)
+    const place = { doctorId, date: wednesday, time: '上午' } as const
+    expect(await takePlace(a, place)).toBe(true)
+    let meanwhile: Promise<boolean> | undefined
+    await expect(a.transaction().execute(async (trx) => {
+      expect(await takePlace(trx, place)).toBe(true)
+      meanwhile = takePlace(b, place)
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      throw new Error('the registration could not be stored')
+    })).rejects.toThrow('could not be stored')
+    expect(await meanwhile).toBe(true)
+    expect(await taken(a, place)).toBe(2)
   })
 
   it.each(['2025-02-30', '2025-13-01', '20251008', '', '2025-10-08 上午'])('refuses the date %j', (date) => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { localDate } from '../src/db/dialect.js'
 import { seedOnce } from '../src/seed/index.js'
 import { DEMO_PHONE } from '../src/seed/records.js'
+import { seatsTaken } from './factories.js'
 import { engine, freshDb, get, testService } from './fixtures.js'
 
 interface Entry { id: number; status: number; date: string; doctor: { id: number } | null; time: string }
@@ -20,9 +21,7 @@ describe(`the demo user's records on ${engine}`, () => {
     expect(awaiting.length).toBeGreaterThanOrEqual(2)
     for (const r of awaiting) {
       expect(r.date > today).toBe(true)
-      const held = await db.selectFrom('schedule_places').select('taken')
-        .where('doctor_id', '=', r.doctor?.id ?? 0).where('date', '=', r.date).where('time', '=', r.time as '上午').executeTakeFirst()
-      expect(held?.taken).toBeGreaterThanOrEqual(1)
+      expect(await seatsTaken(db, r.doctor?.id ?? 0, r.date, r.time as '上午')).toBeGreaterThanOrEqual(1)
     }
     const completed = await tab('2')
     const uncommented = await db.selectFrom('registrations as r').leftJoin('comments as c', 'c.registration_id', 'r.id')

@@ -3,7 +3,7 @@ import { takePlace } from '../src/repositories/places.js'
 import type { Db, HalfDay } from '../src/db/tables.js'
 import { buildServer } from '../src/server.js'
 import { createAuth } from '../src/auth.js'
-import { makeDoctor, makeSchedule, makeUser } from './factories.js'
+import { makeDoctor, makeSchedule, makeUser, seatsTaken } from './factories.js'
 import { engine, freshDb, get, manualClock, peerHandles, recordingSms, send } from './fixtures.js'
 
 // The service's "today" is 2025-10-08 (a Wednesday) unless a test moves the clock.
@@ -54,7 +54,7 @@ async function records(db?: Db) {
   const statusOf = async (id: number): Promise<number> =>
     (await handle.selectFrom('registrations').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
   const placesTaken = async (date: string, time: HalfDay): Promise<number> =>
-    (await handle.selectFrom('schedule_places').select('taken').where('doctor_id', '=', doctorId).where('date', '=', date).where('time', '=', time).executeTakeFirst())?.taken ?? 0
+    seatsTaken(handle, doctorId, date, time)
   const praise = async (): Promise<number> =>
     (await handle.selectFrom('doctors').select('praise_rate').where('id', '=', doctorId).executeTakeFirstOrThrow()).praise_rate
   return { app, db: handle, clock, doctorId, login, register, list, statusOf, placesTaken, praise }

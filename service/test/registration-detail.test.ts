@@ -47,7 +47,7 @@ describe(`doctor/detail on ${engine}`, () => {
     const me = await makeUser(db)
     const token = await auth.issueToken(me)
     for (let i = 0; i < 2; i++) {
-      await send(app, 'POST', 'user/addRegister', { doctorId, hospitalId: second, name: '赵六', phone: '13900000009', date: localDate(dayIn(1)), time: '上午', visitId: 0 })
+      await send(app, 'POST', 'user/addRegister', { doctorId, hospitalId: second, name: ['赵六', '钱七'][i], phone: '13900000009', date: localDate(dayIn(1)), time: '上午', visitId: 0 })
     }
     const { code, data } = await get<DoctorDetail>(app, `doctor/detail/${doctorId}`, token)
     expect(code).toBe(200)
@@ -58,7 +58,7 @@ describe(`doctor/detail on ${engine}`, () => {
     expect(data.classes.map((d) => d.date_all)).toEqual([0, 1, 2, 3, 4, 5, 6].map((i) => localDate(dayIn(i))))
     expect(data.classes[0]).toMatchObject({ value: 0, date: localDate(dayIn(0)).slice(5), week: expect.stringMatching(/^周[日一二三四五六]$/) })
     // Two places, both taken: no place left that morning; no consultation in the afternoon.
-    expect([data.classes[1]?.type1, data.classes[1]?.type2]).toEqual([{ status: false, places: 0 }, { status: false, places: 0 }])
+    expect([data.classes[1]?.type1, data.classes[1]?.type2]).toEqual([{ status: false, places: 0, full: true }, { status: false, places: 0, full: false }])
     expect(data.comments).toEqual([{ score: 4, updated_at: '2025-01-03 10:00:00', content: '很耐心' }])
     expect([data.is_collected, data.collected_id]).toEqual([false, 0])
 
@@ -74,7 +74,7 @@ describe(`doctor/detail on ${engine}`, () => {
     const doctorId = await makeDoctor(db)
     await makeSchedule(db, doctorId, dayIn(0).getDay(), '下午', 3)
     const { data } = await get<DoctorDetail>(app, `doctor/detail/${doctorId}`)
-    expect(data.classes[0]?.type2).toEqual({ status: true, places: 3 })
+    expect(data.classes[0]?.type2).toEqual({ status: true, places: 3, full: false })
   })
 
   it.each(['doctor/detail/999', 'doctor/detail/', 'doctor/detail/abc'])('refuses %s', async (path) => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { localDate } from '../src/db/dialect.js'
 import type { Db, HalfDay } from '../src/db/tables.js'
-import { makeDepartment, makeDoctor, makeHospital, makeSchedule, makeUser, makeVisit } from './factories.js'
+import { makeDepartment, makeDoctor, makeHospital, makeSchedule, makeUser, makeVisit, seatsTaken } from './factories.js'
 import { engine, get, peerHandles, rowCount, send, testService, type TestService } from './fixtures.js'
 
 /** The local date `days` from today, as the schedule names it. */
@@ -32,10 +32,7 @@ function sheet(target: { doctorId: number; hospitalId: number; departId: number 
   }
 }
 
-async function takenOf(db: Db, doctorId: number): Promise<number> {
-  const row = await db.selectFrom('schedule_places').select('taken').where('doctor_id', '=', doctorId).executeTakeFirst()
-  return row?.taken ?? 0
-}
+const takenOf = (db: Db, doctorId: number): Promise<number> => seatsTaken(db, doctorId)
 
 describe(`user/addRegister on ${engine}`, () => {
   it('accepts exactly 10 of 50 simultaneous registrations for 10 places, over several processes', async () => {
@@ -51,7 +48,7 @@ describe(`user/addRegister on ${engine}`, () => {
     expect(await takenOf(db, target.doctorId)).toBe(10)
     // The full half-day now shows no place.
     const detail = await get<{ classes: Array<{ date_all: string; type1: { status: boolean; places: number } }> }>((services[0] as TestService).app, `doctor/detail/${target.doctorId}`)
-    expect(detail.data.classes.find((c) => c.date_all === day(2))?.type1).toEqual({ status: false, places: 0 })
+    expect(detail.data.classes.find((c) => c.date_all === day(2))?.type1).toEqual({ status: false, places: 0, full: true })
   })
 
   it('stores a guest\'s registration and answers the result popup\'s texts in data[0]', async () => {
@@ -164,7 +161,7 @@ describe(`hospital/registerByPhone on ${engine}`, () => {
     await db.updateTable('hospitals').set({ register_departs: '["骨科"]', appoint_types: '["初诊挂号"]', yards: '["南院","北院"]' }).where('id', '=', hospitalId).execute()
     const body = { doctor_id: '', name: '赵六', phone: '13900000009', date: day(0), time: 1, depart: '骨科', appoint_type: '初诊挂号', yard: '北院', desc: '', hospitalid: hospitalId }
     expect((await send(app, 'POST', 'hospital/registerByPhone', body)).code).toBe(200)
-    expect((await send(app, 'POST', 'hospital/registerByPhone', { ...body, time: '2' })).code).toBe(200)
+    expect((await send(app, 'POST', 'hospital/registerByPhone', { ...body, time: '2', date: day(1) })).code).toBe(200)
     expect((await send(app, 'POST', 'hospital/registerByPhone', { ...body, depart: '请选择科室' })).msg).toBe('请选择科室')
     expect((await send(app, 'POST', 'hospital/registerByPhone', { ...body, yard: '请选择院区' })).msg).toBe('请选择院区')
     expect((await send(app, 'POST', 'hospital/registerByPhone', { ...body, hospitalid: '' })).msg).toBe('请先选择医院')

@@ -19,15 +19,18 @@ describe('schedule days', () => {
     expect(days).toHaveLength(7)
     expect(days[0]).toEqual({
       value: 0, date: '10-08', week: '周三', date_all: '2025-10-08',
-      type1: { status: true, places: 1 }, type2: { status: false, places: 0 },
+      type1: { status: true, places: 1, full: false }, type2: { status: false, places: 0, full: false },
     })
     expect(days[1]).toMatchObject({ date_all: '2025-10-09', week: '周四', type1: { status: false }, type2: { status: true, places: 1 } })
     expect(days.slice(2).every((d) => !d.type1.status && !d.type2.status)).toBe(true)
     expect(days[6]?.date_all).toBe('2025-10-14')
 
     // The same weekday a week later is a day of its own.
-    expect((await scheduleDays(db, doctor, new Date(2025, 9, 15)))[0]?.type1).toEqual({ status: true, places: 2 })
+    expect((await scheduleDays(db, doctor, new Date(2025, 9, 15)))[0]?.type1).toEqual({ status: true, places: 2, full: false })
     await takePlace(db, { doctorId: doctor, date: '2025-10-08', time: '上午' })
-    expect((await scheduleDays(db, doctor, new Date(2025, 9, 8)))[0]?.type1).toEqual({ status: false, places: 0 })
+    // Full before it starts: its waiting line takes names; once it has started, no longer.
+    expect((await scheduleDays(db, doctor, new Date(2025, 9, 8)))[0]?.type1).toEqual({ status: false, places: 0, full: true })
+    expect((await scheduleDays(db, doctor, new Date(2025, 9, 8, 7, 59)))[0]?.type1.full).toBe(true)
+    expect((await scheduleDays(db, doctor, new Date(2025, 9, 8, 8, 0)))[0]?.type1.full).toBe(false)
   })
 })

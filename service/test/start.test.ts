@@ -47,6 +47,20 @@ function runService(env: Record<string, string>, until: 'exit' | 'running'): Pro
 const startEnv = (start: { dbFile?: string; databaseUrl?: string }): Record<string, string> =>
   start.databaseUrl ? { KELVARA_DATABASE_URL: start.databaseUrl } : { KELVARA_DB: start.dbFile ?? '' }
 
+// Checked before any database is opened; run once, with the SQLite engine's suite.
+describe.runIf(engine === 'sqlite')('the settings of the limits', () => {
+  it.each([
+    [{ KELVARA_TRUST_PROXY: 'true' }, 'KELVARA_TRUST_PROXY must name proxies by address or range (e.g. 10.0.0.2,10.1.0.0/16), got "true"'],
+    [{ KELVARA_TRUST_PROXY: '10.0.0.2, 10.1.0.0/33' }, 'got "10.1.0.0/33"'],
+    [{ KELVARA_AWAITING_PER_PERSON: '-1' }, 'KELVARA_AWAITING_PER_PERSON must be a whole number, got "-1"'],
+    [{ KELVARA_CLIENT_SMS_PER_10_MINUTES: 'five' }, 'KELVARA_CLIENT_SMS_PER_10_MINUTES must be a whole number'],
+  ])('refuses %j with a message naming the setting', async (env, message) => {
+    const run = await runService(env, 'exit')
+    expect(run.code).not.toBe(0)
+    expect(run.stderr).toContain(message)
+  }, 20_000)
+})
+
 // Needs no server of its own; run with the PostgreSQL engine's suite.
 describe.runIf(engine === 'postgres')('an unreachable PostgreSQL', () => {
   const password = 's3cret-Pa55'

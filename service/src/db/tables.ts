@@ -119,15 +119,15 @@ export interface SchedulesTable {
 }
 
 /**
- * Places taken of one doctor's half-day on one date. A row is created from the weekly template
- * the first time a place of that half-day is taken (see places.ts).
+ * The places of one doctor's half-day on one date, one row each (numbered from 1), created from
+ * the weekly template the first time a place of that half-day is taken (see places.ts).
  */
-export interface SchedulePlacesTable {
+export interface ScheduleSeatsTable {
   doctor_id: number
   date: string
   time: HalfDay
-  capacity: number
-  taken: Defaulted<number>
+  seat: number
+  taken: Defaulted<Flag>
 }
 
 export interface UsersTable {
@@ -184,6 +184,37 @@ export interface RegistrationsTable {
   /** 1 待就诊, 2 已完成, 3 已取消 */
   status: Defaulted<number>
   remark: Defaulted<string>
+  created_at: string
+  /**
+   * Whom it is for: the phone number, a space and the trimmed name. One awaiting registration
+   * per person, doctor and date (per hospital department and date without a doctor).
+   */
+  person: Defaulted<string | null>
+  /** 1: made from the waiting line */
+  from_waiting: Defaulted<Flag>
+}
+
+/** A place in the waiting line of a doctor's full half-day. */
+export interface WaitingsTable {
+  id: Generated<number>
+  user_id: number
+  doctor_id: number
+  /** The site and department the registration made from the entry is with. */
+  hospital_id: number
+  depart_id: number | null
+  depart_name: Defaulted<string>
+  /** YYYY-MM-DD */
+  date: string
+  time: HalfDay
+  visit_id: number | null
+  name: string
+  phone: string
+  /** As registrations.person */
+  person: string
+  /** 1 in line, 2 closed by the service (`reason`), 3 became a registration, 4 left by the user */
+  status: Defaulted<number>
+  reason: Defaulted<string>
+  registration_id: number | null
   created_at: string
 }
 
@@ -268,6 +299,14 @@ export interface FeedbackLimitsTable {
   hits: number
 }
 
+/** One registration attempt or SMS code asked for by one client (a request address). */
+export interface ClientTurnsTable {
+  action: 'register' | 'sms'
+  client: string
+  /** ms since epoch */
+  at: number
+}
+
 export interface Tables {
   provinces: ProvincesTable
   cities: CitiesTable
@@ -277,7 +316,7 @@ export interface Tables {
   doctors: DoctorsTable
   doctor_sub_departs: DoctorSubDepartsTable
   schedules: SchedulesTable
-  schedule_places: SchedulePlacesTable
+  schedule_seats: ScheduleSeatsTable
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
@@ -291,6 +330,8 @@ export interface Tables {
   site_texts: SiteTextsTable
   feedback: FeedbackTable
   feedback_limits: FeedbackLimitsTable
+  client_turns: ClientTurnsTable
+  waitings: WaitingsTable
 }
 
 /** The database handle every repository takes: the service's own, or a transaction of it. */

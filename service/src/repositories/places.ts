@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { asNumber, engineOf, localDate } from '../db/dialect.js'
 import type { Db, HalfDay } from '../db/tables.js'
 
 // Places of a doctor's half-day are taken and given back here, and only here, so that any
@@ -12,6 +13,28 @@ export interface HalfDayRef {
   time: HalfDay
 }
 
+/** When a half-day's consultations start, local time: from then on it takes no one new. */
+export const halfDayStarts: Record<HalfDay, { hour: number; minute: number }> = { 上午: { hour: 8, minute: 0 }, 下午: { hour: 13, minute: 30 } }
+
+/**
+ * The first half-day that has not started at `now`: today's morning before 08:00, today's
+ * afternoon before 13:30, else tomorrow's morning. Half-days compare as (date, time), and
+ * "上午" sorts before "下午".
+ */
+export function firstOpenHalfDay(now: Date): { date: string; time: HalfDay } {
+  const minutes = now.getHours() * 60 + now.getMinutes()
+  const at = (h: HalfDay): number => halfDayStarts[h].hour * 60 + halfDayStarts[h].minute
+  if (minutes < at('上午')) return { date: localDate(now), time: '上午' }
+  if (minutes < at('下午')) return { date: localDate(now), time: '下午' }
+  return { date: localDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)), time: '上午' }
+}
+
+/** Whether the half-day has started (or is over) at `now`. */
+export function halfDayStarted(place: { date: string; time: HalfDay }, now: Date): boolean {
+  const open = firstOpenHalfDay(now)
+  return place.date < open.date || (place.date === open.date && place.time < open.time)
+}
+
 /** The weekday (0 Sunday) of a YYYY-MM-DD date; RangeError for anything else. */
 export function weekdayOf(date: string): number {
   const parts = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date)
@@ -22,16 +45,50 @@ export function weekdayOf(date: string): number {
   return at.getUTCDay()
 }
 
+/** The template's places of the half-day (its capacity), as a subquery. */
+function capacityOf(place: HalfDayRef, weekday: number) {
+  return sql<number>`(select places from schedules where doctor_id = ${place.doctorId} and weekday = ${weekday} and "time" = ${place.time})`
+}
+
+const ofHalfDay = (place: HalfDayRef) =>
+  sql`doctor_id = ${place.doctorId} and "date" = ${place.date} and "time" = ${place.time}`
+
+/**
+ * Marks one place of the half-day taken (`taken` 0 to 1, or back with `release`) and tells
+ * whether it found one. On PostgreSQL the place is locked until the transaction ends, and
+ * `skipLocked` passes over the places other transactions hold, so takers of one half-day do
+ * not wait for each other's commits; without it the statement waits for them (the last
+ * places, which a failed transaction may still give back).
+ */
+async function mark(db: Db, place: HalfDayRef, weekday: number, o: { release: boolean; skipLocked: boolean }): Promise<boolean> {
+  const lock = engineOf(db) !== 'postgres' ? sql`` : o.skipLocked ? sql` for update skip locked` : sql` for update`
+  const pick = o.release
+    ? sql`select seat from schedule_seats where ${ofHalfDay(place)} and taken = 1 order by seat desc limit 1${lock}`
+    : sql`select seat from schedule_seats where ${ofHalfDay(place)} and taken = 0 and seat <= ${capacityOf(place, weekday)} order by seat limit 1${lock}`
+  const result = await sql`update schedule_seats set taken = ${o.release ? 0 : 1} where ${ofHalfDay(place)} and seat = (${pick})`.execute(db)
+  return Number(result.numAffectedRows ?? 0) === 1
+}
+
+/** Creates the half-day's places the template has and the table lacks. */
+async function addSeats(db: Db, place: HalfDayRef, weekday: number): Promise<void> {
+  await sql`
+    with recursive n(i) as (select 1 union all select i + 1 from n where i < ${capacityOf(place, weekday)})
+    insert into schedule_seats (doctor_id, "date", "time", seat)
+    select cast(${place.doctorId} as integer), cast(${place.date} as text), cast(${place.time} as text), i from n
+    where i <= ${capacityOf(place, weekday)} and i > (select coalesce(max(seat), 0) from schedule_seats where ${ofHalfDay(place)})
+    on conflict do nothing`.execute(db)
+}
+
 /**
  * Takes one place of the half-day. True when a place was taken; false when the half-day is
  * full or the doctor's weekly template has no places then. Atomic on both engines: the last
  * place goes to exactly one caller however many ask at once, in however many processes.
  *
- * The half-day's row is created on first use from the weekly template (`schedules`), and its
- * capacity follows the template. Inside a transaction (a registration: take, then insert the
- * record), call this first: on SQLite the transaction then holds the write lock from its
- * first statement, and on PostgreSQL the row stays locked until the transaction ends, so a
- * rollback gives the place back by itself.
+ * A half-day's places are rows created on first use from the weekly template (`schedules`),
+ * as many as the template has at the time; places beyond a lowered template are not given.
+ * Inside a transaction (a registration: take, then insert the record) a rollback gives the
+ * place back by itself. On PostgreSQL the taken place stays locked until the transaction
+ * ends, and only that place: other takers take the next one meanwhile.
  *
  * ```ts
  * await db.transaction().execute(async (trx) => {
@@ -42,37 +99,65 @@ export function weekdayOf(date: string): number {
  */
 export async function takePlace(db: Db, place: HalfDayRef): Promise<boolean> {
   const weekday = weekdayOf(place.date)
-  await db.insertInto('schedule_places')
-    .columns(['doctor_id', 'date', 'time', 'capacity'])
-    .expression(db.selectFrom('schedules')
-      .select(['doctor_id', sql<string>`cast(${place.date} as text)`.as('date'), 'time', 'places'])
-      .where('doctor_id', '=', place.doctorId).where('weekday', '=', weekday).where('time', '=', place.time))
-    .onConflict((oc) => oc.columns(['doctor_id', 'date', 'time'])
-      .doUpdateSet({ capacity: (eb) => eb.ref('excluded.capacity') })
-      .where('schedule_places.capacity', '<>', (eb) => eb.ref('excluded.capacity')))
-    .execute()
-  // One conditional statement: a concurrent taker waits for the row and then sees its count.
-  const result = await db.updateTable('schedule_places')
-    .set((eb) => ({ taken: eb('taken', '+', 1) }))
-    .where('doctor_id', '=', place.doctorId).where('date', '=', place.date).where('time', '=', place.time)
-    .whereRef('taken', '<', 'capacity')
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) === 1
+  const take = { release: false, skipLocked: true }
+  if (await mark(db, place, weekday, take)) return true
+  // None free: the half-day may have no places yet, or fewer than a raised template has.
+  await addSeats(db, place, weekday)
+  if (await mark(db, place, weekday, take)) return true
+  return engineOf(db) === 'postgres' && mark(db, place, weekday, { release: false, skipLocked: false })
 }
 
 /** Gives back one place of the half-day (a cancelled registration). False when none was taken. */
 export async function releasePlace(db: Db, place: HalfDayRef): Promise<boolean> {
-  const result = await db.updateTable('schedule_places')
-    .set((eb) => ({ taken: eb('taken', '-', 1) }))
-    .where('doctor_id', '=', place.doctorId).where('date', '=', place.date).where('time', '=', place.time)
-    .where('taken', '>', 0)
+  const weekday = weekdayOf(place.date)
+  if (await mark(db, place, weekday, { release: true, skipLocked: true })) return true
+  return engineOf(db) === 'postgres' && mark(db, place, weekday, { release: true, skipLocked: false })
+}
+
+/** A half-day's capacity (the template's places), the place rows it has so far and how many are taken. */
+async function halfDayCount(db: Db, place: HalfDayRef): Promise<{ capacity: number; seats: number; taken: number }> {
+  const weekday = weekdayOf(place.date)
+  const row = await db.selectFrom('schedules')
+    .select((eb) => {
+      const seats = () => eb.selectFrom('schedule_seats').select(eb.fn.countAll().as('n'))
+        .where('doctor_id', '=', place.doctorId).where('date', '=', place.date).where('time', '=', place.time)
+      return ['places', seats().as('seats'), seats().where('taken', '=', 1).as('taken')]
+    })
+    .where('doctor_id', '=', place.doctorId).where('weekday', '=', weekday).where('time', '=', place.time)
     .executeTakeFirst()
-  return Number(result.numUpdatedRows) === 1
+  if (!row) return { capacity: 0, seats: 0, taken: 0 }
+  return { capacity: row.places, seats: asNumber(row.seats as number | string | null), taken: asNumber(row.taken as number | string | null) }
+}
+
+/** The places the doctor's weekly template gives the half-day; 0 when it gives none. */
+export async function halfDayCapacity(db: Db, place: HalfDayRef): Promise<number> {
+  return (await halfDayCount(db, place)).capacity
+}
+
+/**
+ * Places of the half-day not taken, by committed state: a cheap look before a registration
+ * opens its transaction, so that a full half-day is refused without waiting for a writer.
+ */
+export async function placesLeft(db: Db, place: HalfDayRef): Promise<number> {
+  const count = await halfDayCount(db, place)
+  return Math.max(0, count.capacity - count.taken)
+}
+
+/**
+ * Looks before a registration's transaction: the places left, having created the half-day's
+ * place rows first when it has none yet (or fewer than a raised template), in a statement of
+ * its own, so that the first takers of a half-day do not wait for each other's commits.
+ */
+export async function readyPlaces(db: Db, place: HalfDayRef): Promise<number> {
+  const count = await halfDayCount(db, place)
+  if (count.seats < count.capacity) await addSeats(db, place, weekdayOf(place.date))
+  return Math.max(0, count.capacity - count.taken)
 }
 
 /** Places taken of the doctor's half-days between two dates (inclusive), by "date time". */
 export async function placesTaken(db: Db, doctorId: number, from: string, to: string): Promise<Map<string, number>> {
-  const rows = await db.selectFrom('schedule_places').select(['date', 'time', 'taken'])
-    .where('doctor_id', '=', doctorId).where('date', '>=', from).where('date', '<=', to).execute()
-  return new Map(rows.map((r) => [`${r.date} ${r.time}`, r.taken]))
+  const rows = await db.selectFrom('schedule_seats').select((eb) => ['date', 'time', eb.fn.countAll().as('taken')])
+    .where('doctor_id', '=', doctorId).where('date', '>=', from).where('date', '<=', to).where('taken', '=', 1)
+    .groupBy(['date', 'time']).execute()
+  return new Map(rows.map((r) => [`${r.date} ${r.time}`, asNumber(r.taken)]))
 }

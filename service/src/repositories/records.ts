@@ -1,6 +1,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
 import { localDate, lockedTransaction, timestamp } from '../db/dialect.js'
-import { releasePlace } from './places.js'
+import { personTransaction, type FairnessRules } from './registrations.js'
+import { handOnPlace } from './waitings.js'
 import type { Paging } from '../db/sql.js'
 import type { Db } from '../db/tables.js'
 
@@ -26,6 +27,8 @@ export interface RegistrationEntry {
   date: string
   time: string
   created_at: string
+  /** 1: made from the waiting line */
+  from_waiting: number
 }
 
 /** The status a registration has today (columns of the table aliased `r`). */
@@ -51,7 +54,7 @@ export async function listRegistrations(db: Db, userId: number, status: StatusFi
     .leftJoin('doctors as d', 'd.id', 'r.doctor_id')
     .leftJoin('departments as dp', 'dp.id', 'r.depart_id')
     .select([
-      'r.id', effectiveStatus(today).as('status'), 'r.name', 'r.phone', 'r.appoint_type', 'r.date', 'r.time', 'r.created_at',
+      'r.id', effectiveStatus(today).as('status'), 'r.name', 'r.phone', 'r.appoint_type', 'r.date', 'r.time', 'r.created_at', 'r.from_waiting',
       'r.depart_id', 'r.depart_name', 'dp.name as dp_name', 'r.doctor_id', 'd.name as doctor_name',
       'h.id as h_id', 'h.name as h_name', 'h.address as h_address', 'h.lat as h_lat', 'h.lng as h_lng',
     ])
@@ -71,6 +74,7 @@ export async function listRegistrations(db: Db, userId: number, status: StatusFi
     date: r.date,
     time: r.time,
     created_at: r.created_at,
+    from_waiting: r.from_waiting,
   }))
 }
 
@@ -89,21 +93,22 @@ async function refusalFor(db: Db, userId: number, id: number, today: string): Pr
 
 /**
  * Cancels the caller's registration while it awaits its visit, and gives its half-day's place
- * back. The status changes in one conditional statement, so of two cancellations at once only
- * one succeeds and only one place is given back.
+ * back, to the waiting line first. The status changes in one conditional statement, so of two
+ * cancellations at once only one succeeds and only one place is given back.
  */
-export async function cancelRegistration(db: Db, userId: number, id: number, now: Date): Promise<Outcome> {
+export async function cancelRegistration(db: Db, userId: number, id: number, now: Date, rules: FairnessRules): Promise<Outcome> {
   const today = localDate(now)
-  return db.transaction().execute(async (trx) => {
+  return personTransaction(db, async (trx) => {
     // No alias here: SQLite's RETURNING takes plain column names only.
     const cancelled = await trx.updateTable('registrations').set({ status: 3 })
       .where('id', '=', id).where('user_id', '=', userId).where(statusIs(1, today, ''))
       .returning(['doctor_id', 'date', 'time'])
       .executeTakeFirst()
     if (cancelled) {
-      // Only registrations with a doctor took a place (see registrations.ts).
+      // Only registrations with a doctor took a place (see registrations.ts); the first in
+      // the half-day's waiting line gets it, else it is free again.
       if (cancelled.doctor_id !== null) {
-        await releasePlace(trx, { doctorId: cancelled.doctor_id, date: cancelled.date, time: cancelled.time })
+        await handOnPlace(trx, { doctorId: cancelled.doctor_id, date: cancelled.date, time: cancelled.time }, now, rules)
       }
       return { ok: true }
     }

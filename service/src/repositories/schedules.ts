@@ -1,5 +1,5 @@
 import { localDate } from '../db/dialect.js'
-import { placesTaken } from './places.js'
+import { halfDayStarted, placesTaken } from './places.js'
 import type { Db, HalfDay } from '../db/tables.js'
 
 export interface ScheduleDay {
@@ -7,9 +7,12 @@ export interface ScheduleDay {
   date: string
   week: string
   date_all: string
-  type1: { status: boolean; places: number }
-  type2: { status: boolean; places: number }
+  type1: HalfDayCell
+  type2: HalfDayCell
 }
+
+/** `full`: open for booking (it has places, has not started) and every place taken, so its waiting line takes names. */
+export interface HalfDayCell { status: boolean; places: number; full: boolean }
 
 const weekNames = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
 
@@ -24,19 +27,18 @@ export async function scheduleDays(db: Db, doctorId: number, today: Date, days =
   const taken = await placesTaken(db, doctorId, dates[0] ?? '', dates[dates.length - 1] ?? '')
   return dates.map((date, i) => {
     const weekday = at(i).getDay()
-    const left = (time: HalfDay): number => {
+    const cell = (time: HalfDay): HalfDayCell => {
       const places = template.find((t) => t.weekday === weekday && t.time === time)?.places ?? 0
-      return Math.max(0, places - (taken.get(`${date} ${time}`) ?? 0))
+      const left = Math.max(0, places - (taken.get(`${date} ${time}`) ?? 0))
+      return { status: left > 0, places: left, full: places > 0 && left === 0 && !halfDayStarted({ date, time }, today) }
     }
-    const morning = left('上午')
-    const afternoon = left('下午')
     return {
       value: i,
       date: date.slice(5),
       week: weekNames[weekday] ?? '',
       date_all: date,
-      type1: { status: morning > 0, places: morning },
-      type2: { status: afternoon > 0, places: afternoon },
+      type1: cell('上午'),
+      type2: cell('下午'),
     }
   })
 }

@@ -18,6 +18,7 @@ import { searchRoutes } from './search.js'
 import { siteRoutes } from './site.js'
 import { utilRoutes } from './util.js'
 import { visitRoutes } from './visits.js'
+import { waitingRoutes } from './waitings.js'
 
 export const apiRoutes: ReadonlyArray<(context: RouteContext) => FastifyPluginAsync> = [
   indexRoutes,
@@ -37,4 +38,5 @@ export const apiRoutes: ReadonlyArray<(context: RouteContext) => FastifyPluginAs
   accountRoutes,
   searchRoutes,
   collectedRoutes,
+  waitingRoutes,
 ]

@@ -7,6 +7,7 @@ import type { Db } from '../db/tables.js'
 import { notFound } from '../envelope.js'
 import { absoluteUrl } from '../media.js'
 import { optionalId } from '../schemas/shared.js'
+import type { FairLimits } from './limits.js'
 
 export interface ServiceSettings {
   /** City answered when the app sends none (home content, located city). */
@@ -23,6 +24,10 @@ export interface ServiceSettings {
   publicUrl?: string
   bodyLimit?: number
   logger?: boolean
+  /** Per-client and per-person limits (limits.ts); unset ones keep their defaults. */
+  limits?: Partial<FairLimits>
+  /** Proxies (addresses or ranges, comma separated) whose forwarded client address is believed. */
+  trustProxy?: string
 }
 
 export interface RouteContext {

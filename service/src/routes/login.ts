@@ -9,6 +9,7 @@ import { notFound, ok, Refusal, type Envelope } from '../envelope.js'
 import { DecryptPhoneBody, LoginInfo, LoginQuery, LoginResult, MiniInfo, Nothing, PhoneBody, SmsLoginBody } from '../schemas/login.js'
 import { answers, optionalId } from '../schemas/shared.js'
 import { mediaUrl, type RouteContext } from './context.js'
+import { clientTurn } from './limits.js'
 
 const SITE_LOGO = '/static/image/material/logo.png'
 
@@ -37,14 +38,19 @@ async function logIn(db: Db, auth: Auth, clock: Clock, phone: string, code: stri
 }
 
 /** SMS codes and the logins that use them, the platforms' phone login, a hospital's login page. */
-export function loginRoutes({ db, auth, settings, clock }: RouteContext): FastifyPluginAsyncTypebox {
+export function loginRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
+  const { db, auth, settings, clock } = ctx
   return async (app) => {
-    app.post('/login/smsCode', { schema: { body: PhoneBody, response: answers(Nothing) } }, async (request) =>
-      sendCode(auth, request.log, request.body.phone))
+    app.post('/login/smsCode', { schema: { body: PhoneBody, response: answers(Nothing) } }, async (request) => {
+      await clientTurn(ctx, request, 'sms')
+      return sendCode(auth, request.log, request.body.phone)
+    })
 
     // The phone-code login screen's own pair of endpoints: the same code, the same login.
-    app.post('/common/smsSend', { schema: { body: PhoneBody, response: answers(Nothing) } }, async (request) =>
-      sendCode(auth, request.log, request.body.phone))
+    app.post('/common/smsSend', { schema: { body: PhoneBody, response: answers(Nothing) } }, async (request) => {
+      await clientTurn(ctx, request, 'sms')
+      return sendCode(auth, request.log, request.body.phone)
+    })
 
     app.post('/login/smsLogin', { schema: { body: SmsLoginBody, response: answers(LoginResult) } }, async (request) =>
       logIn(db, auth, clock, request.body.phone, request.body.code))

@@ -5,6 +5,7 @@ import { notFound, ok, Refusal } from '../envelope.js'
 import { CancelBody, CancelParams, CommentBody, RegisterList, RegisterListQuery } from '../schemas/records.js'
 import { answers, paging } from '../schemas/shared.js'
 import type { RouteContext } from './context.js'
+import { limitsOf } from './limits.js'
 
 const statusFilter = (text: string | undefined): StatusFilter =>
   text === '1' ? 1 : text === '2' ? 2 : text === '3' ? 3 : 'all'
@@ -22,7 +23,8 @@ function refusal(outcome: Exclude<Outcome, { ok: true }>): Refusal {
 }
 
 /** The caller's registrations and comments; every route acts only on the caller's own. */
-export function recordRoutes({ db, clock }: RouteContext): FastifyPluginAsyncTypebox {
+export function recordRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
+  const { db, clock } = ctx
   return async (app) => {
     app.get('/user/registerList', {
       config: { login: 'required' },
@@ -38,7 +40,7 @@ export function recordRoutes({ db, clock }: RouteContext): FastifyPluginAsyncTyp
       schema: { params: CancelParams, body: Type.Optional(CancelBody), response: answers(Type.Null()) },
     }, async (request) => {
       const user = callerOf(request)
-      const outcome = await cancelRegistration(db, user.id, Number(request.params.id), clock())
+      const outcome = await cancelRegistration(db, user.id, Number(request.params.id), clock(), { awaitingPerPerson: limitsOf(ctx).awaitingPerPerson })
       if (!outcome.ok) throw refusal(outcome)
       return ok(null, '取消成功')
     })

@@ -2,7 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { isPhone, type Auth } from '../auth.js'
 import { localDate } from '../db/dialect.js'
 import { findHospital, registerSettings, type HospitalRow } from '../repositories/hospitals.js'
-import { ownVisit, registerWithDoctor, registerWithHospital, registrationTarget } from '../repositories/registrations.js'
+import {
+  ownVisit, registerWithDoctor, registerWithHospital, registrationTarget, type NewRegistration, type RegisterOutcome, type RegisterRefusal,
+} from '../repositories/registrations.js'
 import type { HalfDay } from '../db/tables.js'
 import type { User } from '../repositories/users.js'
 import { notFound, ok, Refusal } from '../envelope.js'
@@ -11,6 +13,7 @@ import {
 } from '../schemas/registration.js'
 import { answers, optionalId } from '../schemas/shared.js'
 import type { RouteContext } from './context.js'
+import { clientTurn, limitsOf } from './limits.js'
 
 // A registration is open to guests: the sheets send it without login when the agreement is
 // ticked. A half-day with a doctor has places (see db/places.ts); a hospital registration
@@ -23,6 +26,9 @@ export const hospitalDaysAhead = 90
 
 const refuse = (msg: string): Refusal => new Refusal(400, msg)
 
+/** A registration with the hospital itself. */
+const noDoctor = { id: null, departId: null }
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
@@ -31,7 +37,7 @@ function daysFrom(today: Date, days: number): string {
   return localDate(new Date(today.getFullYear(), today.getMonth(), today.getDate() + days))
 }
 
-function halfDay(time: string | undefined): HalfDay | null {
+export function halfDay(time: string | undefined): HalfDay | null {
   return time === '上午' || time === '下午' ? time : null
 }
 
@@ -43,15 +49,83 @@ function isDate(text: string): boolean {
   return at.getUTCMonth() === Number(parts[2]) - 1 && at.getUTCDate() === Number(parts[3])
 }
 
-/** The person registered: typed, or a patient on the caller's own file. */
-async function patientOf(ctx: RouteContext, user: User | null, body: { name?: string; phone?: string; visitId?: string }) {
+/** A phone number as typed: spaces and a leading +86 are not part of it. */
+export function normalPhone(text: string): string {
+  return text.replace(/\s+/g, '').replace(/^\+86/, '')
+}
+
+/**
+ * The person registered: typed, or a patient on the caller's own file, whose name and phone
+ * as filed are the ones registered.
+ */
+export async function patientOf(ctx: RouteContext, user: User | null, body: { name?: string; phone?: string; visitId?: string }) {
+  const visitId = optionalId(body.visitId) || null
+  if (visitId !== null) {
+    const visit = user ? await ownVisit(ctx.db, user.id, visitId) : null
+    if (!visit) throw refuse('就诊人不存在')
+    return { name: visit.name.trim(), phone: normalPhone(visit.phone), visitId }
+  }
   const name = (body.name ?? '').trim()
-  const phone = (body.phone ?? '').trim()
+  const phone = normalPhone(body.phone ?? '')
   if (!name) throw refuse('请输入就诊人姓名')
   if (!isPhone(phone)) throw refuse('请输入正确的手机号')
-  const visitId = optionalId(body.visitId) || null
-  if (visitId !== null && (!user || !(await ownVisit(ctx.db, user.id, visitId)))) throw refuse('就诊人不存在')
   return { name, phone, visitId }
+}
+
+/** The days a registration may be for, counted from today (0), and what a day outside is told. */
+interface BookingWindow { lastDay: number; past: string; late: string }
+
+const doctorWindow: BookingWindow = { lastDay: scheduleDays - 1, past: '所选日期不在医生出诊时间内', late: '所选日期不在医生出诊时间内' }
+const hospitalWindow: BookingWindow = { lastDay: hospitalDaysAhead, past: '请选择今天及以后的日期', late: `只能预约${hospitalDaysAhead}天内的号` }
+
+/** The day and half-day of the visit, checked against the window. */
+function visitDay(date: string | undefined, time: HalfDay | null, now: Date, window: BookingWindow): { date: string; time: HalfDay } {
+  const day = (date ?? '').trim()
+  if (!time || !day) throw refuse('请选择就诊时间')
+  if (!isDate(day) || day < daysFrom(now, 0)) throw refuse(window.past)
+  if (day > daysFrom(now, window.lastDay)) throw refuse(window.late)
+  return { date: day, time }
+}
+
+/** Whether a date is a real day of the doctor's schedule, today or later. */
+export function bookableDay(date: string, now: Date): boolean {
+  return isDate(date) && date >= daysFrom(now, 0) && date <= daysFrom(now, doctorWindow.lastDay)
+}
+
+type Patient = Awaited<ReturnType<typeof patientOf>>
+
+/** The registration as stored, from what the handlers gathered. */
+function registration<D extends number | null>(o: {
+  user: User | null; hospitalId: number; doctor: { id: D; departId: number | null }; departName: string
+  patient: Patient; appointType: string | undefined; visit: { date: string; time: HalfDay }; yard: string; remark: string | undefined
+}): NewRegistration & { doctorId: D } {
+  return {
+    userId: o.user?.id ?? null,
+    hospitalId: o.hospitalId,
+    doctorId: o.doctor.id,
+    departId: o.doctor.departId,
+    departName: o.departName,
+    visitId: o.patient.visitId,
+    name: o.patient.name,
+    phone: o.patient.phone,
+    appointType: (o.appointType ?? '').trim() || '初诊挂号',
+    date: o.visit.date,
+    time: o.visit.time,
+    yard: o.yard,
+    remark: (o.remark ?? '').trim(),
+  }
+}
+
+const refusals: Record<RegisterRefusal, string> = {
+  full: '该时段已约满',
+  twice: '您已预约该医生当天的号，请勿重复预约',
+  too_many: '待就诊的预约已达上限',
+}
+
+/** The id of a stored registration, or its refusal in words. */
+function stored(outcome: RegisterOutcome): number {
+  if (!outcome.ok) throw refuse(refusals[outcome.because])
+  return outcome.id
 }
 
 /** The entry of a hospital list that was chosen; "" picks the first, anything else must be on the list. */
@@ -75,43 +149,30 @@ function maskPhone(phone: string): string {
 
 export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
   const { db, auth, clock } = ctx
+  const rules = () => ({ awaitingPerPerson: limitsOf(ctx).awaitingPerPerson })
   return async (app) => {
     app.post('/user/addRegister', {
       config: { login: 'optional' },
       schema: { body: DoctorRegisterBody, response: answers(DoctorRegisterResult) },
     }, async (request) => {
+      await clientTurn(ctx, request, 'register')
       const body = request.body
       const doctorId = optionalId(body.doctorId)
       const doctor = doctorId === undefined ? null : await registrationTarget(db, doctorId)
       if (!doctor) throw notFound('医生')
-      const time = halfDay(body.time)
-      const date = (body.date ?? '').trim()
-      if (!time || !date) throw refuse('请选择就诊时间')
       const now = clock()
-      if (!isDate(date) || date < daysFrom(now, 0) || date > daysFrom(now, scheduleDays - 1)) throw refuse('所选日期不在医生出诊时间内')
+      const visit = visitDay(body.date, halfDay(body.time), now, doctorWindow)
       const patient = await patientOf(ctx, request.user, body)
       const sentHospital = optionalId(body.hospitalId)
       if (sentHospital !== undefined && sentHospital !== doctor.hospitalId) throw refuse('该医生不在所选医院出诊')
-      const id = await registerWithDoctor(db, {
-        userId: request.user?.id ?? null,
-        hospitalId: doctor.hospitalId,
-        doctorId: doctor.id,
-        departId: doctor.departId,
-        departName: doctor.departName,
-        visitId: patient.visitId,
-        name: patient.name,
-        phone: patient.phone,
-        appointType: (body.appointType ?? '').trim() || '初诊挂号',
-        date,
-        time,
-        yard: '',
-        remark: (body.desc ?? '').trim(),
-      }, now)
-      if (id === null) throw refuse('该时段已约满')
+      const id = stored(await registerWithDoctor(db, registration({
+        user: request.user, hospitalId: doctor.hospitalId, doctor, departName: doctor.departName, patient,
+        appointType: body.appointType, visit, yard: '', remark: body.desc,
+      }), now, rules()))
       return ok([{
         id,
         show_title: '挂号成功',
-        show_msg: `<p>您已成功预约<b>${escapeHtml(doctor.name)}</b>医生 ${date} ${time}的号。</p>`
+        show_msg: `<p>您已成功预约<b>${escapeHtml(doctor.name)}</b>医生 ${visit.date} ${visit.time}的号。</p>`
           + `<p>请于就诊当日携带有效证件到<b>${escapeHtml(doctor.hospitalName)}</b>取号就诊。</p>`,
       }], '挂号成功')
     })
@@ -120,42 +181,28 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
       config: { login: 'optional' },
       schema: { body: HospitalRegisterBody, response: answers(RegisterResult) },
     }, async (request) => {
+      await clientTurn(ctx, request, 'register')
       const body = request.body
       const hospitalId = optionalId(body.hospital_id)
       const hospital = hospitalId === undefined ? null : await findHospital(db, hospitalId)
       if (!hospital) throw notFound('医院')
       if (!hospital.quick_register) throw refuse('该医院暂不支持快捷挂号')
-      const time = halfDay(body.time)
-      const date = (body.date ?? '').trim()
-      if (!time || !date) throw refuse('请选择就诊时间')
       const now = clock()
-      if (!isDate(date) || date < daysFrom(now, 0)) throw refuse('请选择今天及以后的日期')
-      if (date > daysFrom(now, hospitalDaysAhead)) throw refuse(`只能预约${hospitalDaysAhead}天内的号`)
+      const visit = visitDay(body.date, halfDay(body.time), now, hospitalWindow)
       const register = registerSettings(hospital)
       const departName = choose(register.depart, body.depart_name, '', '请选择预约科室')
       const yard = choose(register.yard, body.yard, '', '请选择院区')
       const patient = await patientOf(ctx, request.user, body)
       // Last, so that a refused form does not spend the code.
       await smsChecked(auth, hospital, patient.phone, body.code)
-      const id = await registerWithHospital(db, {
-        userId: request.user?.id ?? null,
-        hospitalId: hospital.id,
-        doctorId: null,
-        departId: null,
-        departName,
-        visitId: patient.visitId,
-        name: patient.name,
-        phone: patient.phone,
-        appointType: (body.appoint_type ?? '').trim() || '初诊挂号',
-        date,
-        time,
-        yard,
-        remark: (body.desc ?? '').trim(),
-      }, now)
+      const id = stored(await registerWithHospital(db, registration({
+        user: request.user, hospitalId: hospital.id, doctor: noDoctor, departName, patient,
+        appointType: body.appoint_type, visit, yard, remark: body.desc,
+      }), now, rules()))
       return ok({
         id,
         show_title: '提交成功',
-        show_msg: `<p>您已提交<b>${escapeHtml(hospital.name)}</b>${escapeHtml(departName)} ${date} ${time}的挂号。</p>`
+        show_msg: `<p>您已提交<b>${escapeHtml(hospital.name)}</b>${escapeHtml(departName)} ${visit.date} ${visit.time}的挂号。</p>`
           + `<p>医院确认后将以短信通知 ${maskPhone(patient.phone)}，请留意查收。</p>`,
       }, '提交成功')
     })
@@ -164,6 +211,7 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
       config: { login: 'optional' },
       schema: { body: PhoneRegisterBody, response: answers(PhoneRegisterResult) },
     }, async (request) => {
+      await clientTurn(ctx, request, 'register')
       const body = request.body
       const hospitalId = optionalId(body.hospitalid)
       if (hospitalId === undefined) throw refuse('请先选择医院')
@@ -171,31 +219,16 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
       if (!hospital) throw notFound('医院')
       // The form's time of day: 1 or "1" the morning, "2" the afternoon.
       const time: HalfDay | null = body.time === '1' ? '上午' : body.time === '2' ? '下午' : null
-      const date = (body.date ?? '').trim()
-      if (!time || !date) throw refuse('请选择就诊时间')
       const now = clock()
-      if (!isDate(date) || date < daysFrom(now, 0)) throw refuse('请选择今天及以后的日期')
-      if (date > daysFrom(now, hospitalDaysAhead)) throw refuse(`只能预约${hospitalDaysAhead}天内的号`)
+      const visit = visitDay(body.date, time, now, hospitalWindow)
       const register = registerSettings(hospital)
       const departName = choose(register.depart, body.depart, '', '请选择科室')
       const appointType = choose(register.appoint_types, body.appoint_type, '初诊挂号', '请选择预约类型')
       const yard = choose(register.yard, body.yard, '', '请选择院区')
       const patient = await patientOf(ctx, request.user, { name: body.name, phone: body.phone })
-      const id = await registerWithHospital(db, {
-        userId: request.user?.id ?? null,
-        hospitalId: hospital.id,
-        doctorId: null,
-        departId: null,
-        departName,
-        visitId: null,
-        name: patient.name,
-        phone: patient.phone,
-        appointType,
-        date,
-        time,
-        yard,
-        remark: (body.desc ?? '').trim(),
-      }, now)
+      const id = stored(await registerWithHospital(db, registration({
+        user: request.user, hospitalId: hospital.id, doctor: noDoctor, departName, patient, appointType, visit, yard, remark: body.desc,
+      }), now, rules()))
       return ok({ id }, '提交成功，医院将尽快与您联系')
     })
   }

@@ -11,6 +11,7 @@ export const DoctorDetailQuery = Type.Object(hospitalScope)
 const HalfDay = Type.Object({
   status: Type.Boolean({ description: 'a place is left' }),
   places: Type.Integer({ description: 'places left' }),
+  full: Type.Boolean({ description: 'open for booking and every place taken: its waiting line takes names' }),
 })
 
 export const ScheduleDay = Type.Object({

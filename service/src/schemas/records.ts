@@ -24,6 +24,7 @@ export const RegistrationEntry = Type.Object({
   date: Type.String({ description: 'YYYY-MM-DD' }),
   time: Type.String({ description: '上午 or 下午' }),
   created_at: Type.String(),
+  from_waiting: Type.Integer({ minimum: 0, maximum: 1, description: '1: made from the waiting line (候补成功)' }),
 })
 export const RegisterList = Type.Object({ registers: Type.Array(RegistrationEntry) })
 

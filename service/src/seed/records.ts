@@ -1,5 +1,6 @@
 import { localDate, timestamp } from '../db/dialect.js'
 import { takePlace } from '../repositories/places.js'
+import { personOf } from '../repositories/registrations.js'
 import type { Db, HalfDay } from '../db/tables.js'
 
 // The demo user's own registrations, so that the records screen has something in each tab on a
@@ -45,7 +46,7 @@ export async function seedRecords(db: Db, now: Date): Promise<void> {
   if (doctors.length === 0 || !visit) return
   const day = (offset: number): string => localDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset))
   const base = {
-    user_id: user.id, visit_id: visit.id, name: visit.name, phone: visit.phone, depart_name: '', yard: '',
+    user_id: user.id, visit_id: visit.id, name: visit.name, phone: visit.phone, person: personOf(visit.name, visit.phone), depart_name: '', yard: '',
   }
 
   let k = 0

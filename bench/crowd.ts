@@ -1,0 +1,139 @@
+// The crowd at one half-day: many distinct people send one registration each, all at once, for
+// one doctor's morning, to a service of several processes, on SQLite and on PostgreSQL. Exactly
+// the capacity must be accepted and every other answer must be "该时段已约满".
+// `npm run bench -- crowd` runs it alone; `npm run bench -- crowd 200 40` with 200 takers for 40 places.
+import { Agent, request } from 'node:http'
+import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
+import pg from 'pg'
+import { localDate } from '../service/src/db/dialect.js'
+import { openDatabase, type DatabaseConfig } from '../service/src/db/index.js'
+import { startPostgres } from '../service/test/postgres-server.js'
+import { distDir, repoRoot } from '../e2e/build'
+import { spawnService } from './service-load'
+import { ms, percentile, printTable } from './table'
+
+export interface CrowdSize { takers: number; places: number }
+
+export const defaultCrowd: CrowdSize = { takers: 2000, places: 400 }
+const WORKERS = 4
+const P99_BUDGET_MS = { PostgreSQL: 250, SQLite: 1000 }
+
+/** The bench's own service: four processes, the limits per client and per person off. */
+const serviceEnv = {
+  KELVARA_SEED: 'demo', KELVARA_APP_DIR: distDir, KELVARA_WORKERS: String(WORKERS),
+  KELVARA_CLIENT_REGISTRATIONS_PER_MINUTE: '0', KELVARA_CLIENT_SMS_PER_10_MINUTES: '0', KELVARA_AWAITING_PER_PERSON: '0',
+}
+
+interface Answer { code: number; msg: string; ms: number; at: number }
+
+function post(url: string, body: unknown, agent: Agent, begun: number): Promise<Answer> {
+  const payload = JSON.stringify(body)
+  const sent = performance.now()
+  return new Promise((resolve, reject) => {
+    const req = request(url, {
+      method: 'POST', agent,
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), 'channel-type': '4', 'channel-id': '0' },
+    }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (chunk: Buffer) => chunks.push(chunk))
+      res.on('end', () => {
+        const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { code: number; msg: string }
+        const now = performance.now()
+        resolve({ code: answer.code, msg: answer.msg, ms: now - sent, at: now - begun })
+      })
+      res.on('error', reject)
+    })
+    req.on('error', reject)
+    req.end(payload)
+  })
+}
+
+interface CrowdRun { engine: keyof typeof P99_BUDGET_MS; accepted: number; full: number; other: string[]; latencies: number[]; fullAfter: number }
+
+async function crowdAt(engine: CrowdRun['engine'], config: DatabaseConfig, serviceUrl: string, size: CrowdSize): Promise<CrowdRun> {
+  const db = await openDatabase(config)
+  const agent = new Agent({ keepAlive: true, maxSockets: size.takers })
+  try {
+    const [doctor, warmDoctor] = await db.selectFrom('doctors').select(['id', 'hospital_id']).where('hospital_id', 'is not', null)
+      .orderBy('registers', 'desc').orderBy('id').limit(2).execute()
+    if (!doctor || !warmDoctor) throw new Error('the demo data has no doctors')
+    const now = new Date()
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 2)
+    const date = localDate(day)
+    for (const [id, places] of [[doctor.id, size.places], [warmDoctor.id, WORKERS * 20]] as const) {
+      await db.deleteFrom('schedules').where('doctor_id', '=', id).where('weekday', '=', day.getDay()).where('time', '=', '上午').execute()
+      await db.insertInto('schedules').values({ doctor_id: id, weekday: day.getDay(), time: '上午', places }).execute()
+      await db.deleteFrom('schedule_seats').where('doctor_id', '=', id).where('date', '=', date).execute()
+    }
+    const url = serviceUrl + 'api/v1/user/addRegister'
+    const sheet = (target: { id: number; hospital_id: number | null }, k: number) => ({
+      hospitalId: target.hospital_id, doctorId: target.id, departId: '', name: `患者${k}`, phone: `1880${String(k).padStart(7, '0')}`,
+      appointType: '初诊挂号', visitId: '', date, time: '上午', desc: '',
+    })
+    // Unrecorded: every process's connections and code warm, on another doctor's morning.
+    const warm = performance.now()
+    await Promise.all(Array.from({ length: WORKERS * 20 }, (_, k) => post(url, sheet(warmDoctor, 9_000_000 + k), agent, warm)))
+    const begun = performance.now()
+    const answers = await Promise.all(Array.from({ length: size.takers }, (_, k) => post(url, sheet(doctor, k), agent, begun)))
+    const accepted = answers.filter((a) => a.code === 200)
+    return {
+      engine,
+      accepted: accepted.length,
+      full: answers.filter((a) => a.code !== 200 && a.msg === '该时段已约满').length,
+      other: [...new Set(answers.filter((a) => a.code !== 200 && a.msg !== '该时段已约满').map((a) => `${a.code} ${a.msg}`))],
+      latencies: answers.map((a) => a.ms),
+      fullAfter: Math.max(0, ...accepted.map((a) => a.at)),
+    }
+  } finally {
+    agent.destroy()
+    await db.destroy()
+  }
+}
+
+async function crowdOnSqlite(work: string, size: CrowdSize): Promise<CrowdRun> {
+  const file = join(work, 'crowd.db')
+  const service = await spawnService(repoRoot, { ...serviceEnv, KELVARA_DB: file })
+  try {
+    return await crowdAt('SQLite', { engine: 'sqlite', file }, service.url, size)
+  } finally {
+    await service.stop()
+  }
+}
+
+async function crowdOnPostgres(size: CrowdSize): Promise<CrowdRun> {
+  const server = await startPostgres()
+  try {
+    const admin = new pg.Client({ connectionString: server.url('postgres') })
+    await admin.connect()
+    await admin.query('create database kelvara_crowd')
+    await admin.end()
+    const url = server.url('kelvara_crowd')
+    const service = await spawnService(repoRoot, { ...serviceEnv, KELVARA_DATABASE_URL: url })
+    try {
+      return await crowdAt('PostgreSQL', { engine: 'postgres', url, poolSize: 2 }, service.url, size)
+    } finally {
+      await service.stop()
+    }
+  } finally {
+    await server.stop()
+  }
+}
+
+export async function crowdFigures(work: string, size: CrowdSize = defaultCrowd): Promise<void> {
+  const runs = [await crowdOnPostgres(size), await crowdOnSqlite(work, size)]
+  printTable(
+    `d3. The crowd: ${size.takers} distinct people at once, one registration each, for one half-day of ${size.places} places, ${WORKERS} processes`,
+    ['engine', 'accepted', 'refused full', 'other', 'p50', 'p99', 'max', 'full after', 'p99 budget', 'exactly capacity'],
+    runs.map((r) => {
+      const p99 = percentile(r.latencies, 0.99)
+      return [
+        r.engine, r.accepted, r.full, r.other.length === 0 ? 0 : r.other.join('; '), ms(percentile(r.latencies, 0.5)), ms(p99),
+        ms(Math.max(...r.latencies)), ms(r.fullAfter), `${P99_BUDGET_MS[r.engine]} ms: ${p99 <= P99_BUDGET_MS[r.engine] ? 'yes' : 'NO'}`,
+        r.accepted === size.places && r.full === size.takers - size.places ? 'yes' : 'NO',
+      ]
+    }),
+    'guests with distinct names and phones, all requests sent at once; limits per client and per person off; '
+      + '"full after": from the first request sent to the last accepted answer',
+  )
+}
