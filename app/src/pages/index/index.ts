@@ -2,8 +2,8 @@ import { reactive } from 'vue'
 import type { DepartmentTab } from '../../components/department-tabs/tabs'
 import type { ScreenPath } from '../../core/pages'
 import {
-  listOf, readBanner, readCity, readDepartment, readDoctor, readList, readNews,
-  type BannerRecord, type CityRecord, type DepartmentRecord, type DoctorRecord, type Id, type NewsRecord,
+  list, listOf, readBanner, readCity, readDepartment, readDoctor, readNews, record,
+  type BannerRecord, type DepartmentRecord, type DoctorRecord, type Id, type NewsRecord,
 } from '../../core/records'
 import { defaultShare, Screen, screenUrl } from '../../core/screen'
 import { asRecord, asText, sameValue } from '../../core/values'
@@ -11,24 +11,13 @@ import { asRecord, asText, sameValue } from '../../core/values'
 /** "rec" for the tab "推荐", else the department's position in `departmentList`. */
 export type SectionTab = DepartmentTab
 
-interface HomeContent {
-  city: CityRecord
-  departs: DepartmentRecord[]
-  banners: BannerRecord[]
-  infos: NewsRecord[]
-  doctors: DoctorRecord[]
-}
-
-function readHomeContent(data: unknown): HomeContent {
-  const r = asRecord(data)
-  return {
-    city: readCity(r.city),
-    departs: readList(r.departs, readDepartment),
-    banners: readList(r.banners, readBanner),
-    infos: readList(r.infos, readNews),
-    doctors: readList(r.doctors, readDoctor),
-  }
-}
+const readHomeContent = record({
+  city: readCity,
+  departs: list(readDepartment),
+  banners: list(readBanner),
+  infos: list(readNews),
+  doctors: list(readDoctor),
+})
 
 const readDoctors = listOf('doctors', readDoctor)
 const readInfos = listOf('infos', readNews)
