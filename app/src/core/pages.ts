@@ -23,18 +23,28 @@ export interface PageDef<P extends string = string> {
 const models = import.meta.glob<{ default: ScreenClass }>(['../pages*/*/*.ts', '!../pages*/*/*.test.ts'])
 const views = import.meta.glob<{ default: Component }>(['../pages*/*/*.vue', '!../pages*/*/[A-Z]*.vue'])
 
-function page<P extends string>(path: P, title: string, tab: TabDef | null = null): PageDef<P> {
-  const model = models[`../${path}.ts`]
-  const view = views[`../${path}.vue`]
-  if (!model || !view) throw new Error(`screen ${path} has no model or view`)
-  return { path, title, tab, model: () => model().then((m) => m.default), view: () => view().then((m) => m.default) }
+type ViewLoader = () => Promise<{ default: Component }>
+
+interface Extra {
+  tab?: TabDef
+  /** A view shared by several screens, in place of the screen's own. */
+  view?: ViewLoader
 }
+
+function page<P extends string>(path: P, title: string, extra: Extra = {}): PageDef<P> {
+  const model = models[`../${path}.ts`]
+  const view = extra.view ?? views[`../${path}.vue`]
+  if (!model || !view) throw new Error(`screen ${path} has no model or view`)
+  return { path, title, tab: extra.tab ?? null, model: () => model().then((m) => m.default), view: () => view().then((m) => m.default) }
+}
+
+const chooser: Extra = { view: () => import('../components/department-columns/DepartmentChooserView.vue') }
 
 const icon = (name: string): string => `static/image/material/${name}.png`
 const tabOf = (text: string, name: string): TabDef => ({ text, icon: icon(name), selectedIcon: icon(`${name}_selected`) })
 
 export const PAGES = [
-  page('pages/index/index', 'Kelvara', tabOf('首页', 'home')),
+  page('pages/index/index', 'Kelvara', { tab: tabOf('首页', 'home') }),
   page('pages/searchdepart/searchdepart', '科室列表'),
   page('pages/searchcity/searchcity', '选择城市'),
   // Hospitals that treat one department (the home screen's "热门科室" grid leads here).
@@ -53,14 +63,14 @@ export const PAGES = [
   page('pages/department/department', '全部科室'),
   // A hospital's consultation request form.
   page('pages/hosguahao/hosguahao', '预约咨询'),
-  page('pages/yuyueguahao/yuyueguahao', '预约挂号', tabOf('预约挂号', 'yuyue')),
-  page('pages/me/me', '我的', tabOf('我的', 'me')),
+  page('pages/yuyueguahao/yuyueguahao', '预约挂号', { tab: tabOf('预约挂号', 'yuyue') }),
+  page('pages/me/me', '我的', { tab: tabOf('我的', 'me') }),
   page('pagesLogin/loginpage/loginpage', '登录'),
   // Login with a code sent to the phone (1) and with the platform's phone-number consent (2).
   page('pagesLogin/logintype1/logintype1', ''),
   page('pagesLogin/logintype2/logintype2', ''),
-  page('pagesA/filterdepartmentnews/filterdepartmentnews', '科室筛选'),
-  page('pagesA/filterdepartment/filterdepartment', '科室筛选'),
+  page('pagesA/filterdepartmentnews/filterdepartmentnews', '科室筛选', chooser),
+  page('pagesA/filterdepartment/filterdepartment', '科室筛选', chooser),
   page('pagesA/comment/comment', '评价'),
   // The disease encyclopedia: list, article, query.
   page('pagesA/baikelist/baikelist', '疾病百科'),

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { mapPoint } from '../../components/hospital-row/hospital-row'
+import type { TabItem } from '../../components/tab-row/tab-row'
 import {
   list, pageOf, readDisease, readDoctor, readHospital, record,
   type DiseaseRecord, type DoctorRecord, type HospitalRecord, type Id, type Page, type Reader,
@@ -19,11 +20,11 @@ export type Edge = 'bottom'
 /** Every search asks 15 a page, and the pagination controls count pages with the same 15. */
 export const SEARCH_LIMIT = 15
 
-export const TABS: ReadonlyArray<{ tab: SearchTab; text: string }> = [
-  { tab: 'rec', text: '综合' },
-  { tab: 'hospital', text: '医院' },
-  { tab: 'doctor', text: '医生' },
-  { tab: 'baike', text: '百科' },
+export const TABS: ReadonlyArray<TabItem<SearchTab>> = [
+  { value: 'rec', text: '综合' },
+  { value: 'hospital', text: '医院' },
+  { value: 'doctor', text: '医生' },
+  { value: 'baike', text: '百科' },
 ]
 
 type RequestType = 'all' | 'hospital' | 'doctor' | 'info_baike'
