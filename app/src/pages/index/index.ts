@@ -32,6 +32,8 @@ export const BANNER_DURATION_MS = 1000
 export default class IndexScreen extends Screen {
   readonly state = reactive({
     searchalltext: '',
+    /** Until the first answer of the content has settled, the home keeps places for it. */
+    waiting: true,
     city: this.ctx.storedCity().name,
     bannerList: [] as BannerRecord[],
     departmentList: [] as DepartmentRecord[],
@@ -155,6 +157,7 @@ export default class IndexScreen extends Screen {
 
   private loadContent(): void {
     void this.load({ url: 'index' }, readHomeContent).then((data) => {
+      this.state.waiting = false
       if (!data) return
       const stored = this.ctx.storedCity().name
       if (stored !== '') {
