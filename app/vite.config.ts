@@ -9,6 +9,7 @@ import { serviceWorker } from './build/service-worker.js'
 import { vantIconFont } from './build/vant-icon-font.js'
 import { preloadHome } from './build/preload-home.js'
 import { earlyHome } from './build/early-home.js'
+import { homeDrawing } from './build/home-drawing.js'
 
 const serviceUrl = process.env.KELVARA_SERVICE_URL ?? 'http://localhost:8080'
 
@@ -43,13 +44,17 @@ function precompress(): Plugin {
   }
 }
 
+// Every component is written with <script setup>; the Options API's code is left out.
+const views = (): ReturnType<typeof vue> => vue({ features: { optionsAPI: false } })
+
 export default defineConfig({
   base: './',
   plugins: [
-    // Every component is written with <script setup>; the Options API's code is left out.
-    vue({ features: { optionsAPI: false } }),
+    views(),
     // Vant's components and their styles are imported where they are used, nothing more.
     Components({ resolvers: [VantResolver()], dts: false }),
+    // The drawing needs no styles of Vant's: it shows none of its components.
+    homeDrawing({ root: import.meta.dirname, plugins: () => [views(), Components({ resolvers: [VantResolver({ importStyle: false })], dts: false })] }),
     vantIconFont(),
     preloadHome(),
     earlyHome({ source: resolve(import.meta.dirname, 'src/early.ts') }),

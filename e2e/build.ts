@@ -8,7 +8,7 @@ export const repoRoot = fileURLToPath(new URL('../', import.meta.url))
 export const appDir = join(repoRoot, 'app')
 export const distDir = join(appDir, 'dist')
 
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
+const SOURCES = ['src', 'build', 'public', 'index.html', 'vite.config.ts', 'package.json']
 
 function newest(path: string): number {
   const info = statSync(path)

@@ -160,7 +160,7 @@ function whenShellParsed(fill: () => void): void {
   document.addEventListener('DOMContentLoaded', () => observer.disconnect(), { once: true })
 }
 
-/** Fills the shell of index.html: the city, and the first banner once its address is known. */
+/** Fills the page's drawing of the home: the city, and the first banner once its address is known. */
 function fillShell(city: string, banner: string | null): void {
   whenShellParsed(() => {
     const shell = document.getElementById('kv-shell')

@@ -2,7 +2,9 @@ import { createApp } from 'vue'
 import './styles/theme.css'
 import './styles/caring.css'
 import './styles/home.css'
+import './styles/frame.css'
 import './styles/boot.css'
+import './components/search-bar/search-bar.css'
 import App from './App.vue'
 import { createKelvara } from './core/app'
 import { afterNextFrame } from './core/after-frame'
@@ -17,8 +19,8 @@ const platform = browserPlatform(settings)
 applyStoredCaring(platform)
 
 /**
- * Runs after the browser has painted what index.html holds (the home's first screen, or the window
- * and its title bar), so the first paint never waits for the framework; a page that is not shown,
+ * Runs after the browser has painted what the page holds (the build's drawing of the home, or the
+ * window and its title bar), so the first paint never waits for the framework; a page that is not shown,
  * or one painted already (the early script adds this code after the first paint), starts at once.
  */
 function afterFirstPaint(start: () => void): void {

@@ -1,7 +1,7 @@
-// The first paint: index.html draws the home's first screen (the shell) before the app's code
-// has arrived, with the city and the first banner filled in by the early script; the app's home
-// then takes its place at the same positions, without a layout shift. Any other first screen
-// starts from the window and its title bar alone.
+// The first paint: the page holds the home's first screen (the shell), drawn by the build from the
+// home's own view, before the app's code has arrived, with the city and the first banner filled
+// in by the early script; the app's home then takes its place at the same positions, without a
+// layout shift. Any other first screen starts from the window and its title bar alone.
 import type { Page, Route } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { KelvaraRun, untilShellGone } from '../harness'

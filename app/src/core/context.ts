@@ -2,6 +2,7 @@ import { markRaw } from 'vue'
 import { ApiClient, type ApiAnswer, type ApiRequest } from './api'
 import { DEFAULT_CHANNEL_ID, headerChannelId } from './channel'
 import type { Platform, SystemShareResult, WechatCard } from './platform'
+import type { CityRecord, Id } from './records'
 import type { Settings } from './settings'
 import type { LocalStore } from './store'
 import { asText, countsAsFalse, isRecord } from './values'
@@ -16,7 +17,6 @@ export const DEFAULT_LAT = '45.77087'
 export const LOGIN_PATH = 'pagesLogin/loginpage/loginpage'
 
 export type LoginCode = 200 | 401
-export type Id = string | number
 
 /** What the context needs from the page stack. */
 export interface StackPort {
@@ -25,11 +25,6 @@ export interface StackPort {
   push(url: string): void
   /** Whether a screen with this path is on the stack. */
   holds(path: string): boolean
-}
-
-export interface CityRecord {
-  name: unknown
-  id: unknown
 }
 
 export const SHARE_CARD: Omit<WechatCard, 'href'> = {
@@ -50,12 +45,6 @@ function restoredText(store: LocalStore, key: 'token' | 'nickname' | 'phone', fa
 function restoredLoginCode(store: LocalStore): LoginCode {
   const value = store.get('loginCode')
   return value === 200 || value === '200' ? 200 : 401
-}
-
-/** Ids keep the form the service gave (number or text); anything else becomes "". */
-function idOf(value: unknown): Id {
-  if (typeof value === 'number' && Number.isFinite(value)) return value
-  return typeof value === 'string' ? value : ''
 }
 
 /**
@@ -141,15 +130,15 @@ export class AppContext {
   }
 
   $getCity(city: CityRecord): void {
-    this.$city = asText(city.name)
-    this.$cityId = idOf(city.id)
+    this.$city = city.name
+    this.$cityId = city.id
     this.store.set('city', this.$city)
     this.store.set('cityId', this.$cityId)
   }
 
   $getNowCity(city: CityRecord): void {
-    this.$nowcity = asText(city.name)
-    this.$nowcityId = idOf(city.id)
+    this.$nowcity = city.name
+    this.$nowcityId = city.id
     this.store.set('nowcity', this.$nowcity)
     this.store.set('nowcityId', this.$nowcityId)
   }

@@ -3,6 +3,7 @@ import { showConfirmDialog, showDialog, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { ToastOptions } from './platform'
+import { theme } from './theme'
 
 const TYPES = { success: 'success', error: 'fail', none: 'text' } as const
 
@@ -17,7 +18,7 @@ export function toast(options: ToastOptions): void {
 
 export async function confirm(title: string): Promise<boolean> {
   try {
-    await showConfirmDialog({ title, confirmButtonColor: '#1674F5' })
+    await showConfirmDialog({ title, confirmButtonColor: theme.color.primary })
     return true
   } catch (reason) {
     // Vant rejects with "cancel" when the user dismisses the dialog.
@@ -27,5 +28,5 @@ export async function confirm(title: string): Promise<boolean> {
 }
 
 export async function alert(text: string): Promise<void> {
-  await showDialog({ message: text, confirmButtonColor: '#1674F5' })
+  await showDialog({ message: text, confirmButtonColor: theme.color.primary })
 }

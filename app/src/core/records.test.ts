@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { pageOf, readCode, readCoordinate, readDoctor, readHospital, readId, readRegistration, readTotal } from './records'
+import { code, flag, list, optional, pageOf, readCode, readCoordinate, readDoctor, readHospital, readId, readNamed, readRegistration, readTotal, record, text } from './records'
 
 describe('record readers', () => {
   it.each([
@@ -52,5 +52,14 @@ describe('record readers', () => {
     const page = pageOf('hospitals', readHospital)({ hospitals: [{ id: 1, tags: ['三甲'] }, 2], total: '31' })
     expect(page.total).toBe(31)
     expect(page.rows.map((h) => [h.id, h.tags])).toEqual([[1, ['三甲']]])
+  })
+
+  it('builds a record from one reader per field: unknown fields left out, absent ones at their defaults', () => {
+    const readItem = record({ name: text, level: code, open: flag, parts: list(readNamed), lead: optional(readNamed) })
+    const item = readItem({ name: 7, level: '2', open: '0', parts: [{ id: 1, name: 'a', extra: true }], lead: 'x', token: 'secret' })
+    expect(item).toEqual({ name: '7', level: 2, open: false, parts: [{ id: 1, name: 'a' }], lead: null })
+    expect(readItem(null)).toEqual({ name: '', level: 0, open: false, parts: [], lead: null })
+    const readWider = record({ ...readItem.shape, note: text })
+    expect(readWider({ name: 'n', note: 'm' })).toMatchObject({ name: 'n', level: 0, note: 'm' })
   })
 })

@@ -1,6 +1,7 @@
 // Typed records at the edge. The service sends ids and codes as numbers or decimal texts, lists may
 // be missing and fields may carry the wrong type; each reader turns whatever arrived into the record
-// the screens hold, with the defaults they need. Nothing here throws.
+// the screens hold, with the defaults they need. Nothing here throws. Each record is written once,
+// as a `record({ field: reader, … })`, and its type is derived from that reader.
 //
 // - Ids keep the form in which they arrived (7 or "7"), because screens pass them on unchanged;
 //   a missing id is "".
@@ -13,6 +14,9 @@ import { asList, asRecord, asText, isRecord, isSet, type UnknownRecord } from '.
 export type Id = string | number
 
 export type Reader<T> = (value: unknown) => T
+
+/** What a reader makes. */
+export type Read<R> = R extends Reader<infer T> ? T : never
 
 export function readId(value: unknown): Id {
   if (typeof value === 'number' && Number.isFinite(value)) return value
@@ -64,352 +68,232 @@ export function listOf<T>(field: string, reader: Reader<T>): Reader<T[]> {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The record combinator: one reader per field; the record's type follows from them.
+
+export type Shape = Record<string, Reader<unknown>>
+export type RecordOf<S extends Shape> = { [K in keyof S]: Read<S[K]> }
+
+/** A record reader that also carries its fields, so another record can take them over. */
+export interface RecordReader<S extends Shape> extends Reader<RecordOf<S>> {
+  readonly shape: S
+}
+
+export function record<S extends Shape>(shape: S): RecordReader<S> {
+  const fields = Object.entries(shape)
+  const reader = (value: unknown): RecordOf<S> => {
+    const r = asRecord(value)
+    const out: UnknownRecord = {}
+    for (const [key, read] of fields) out[key] = read(r[key])
+    return out as RecordOf<S>
+  }
+  return Object.assign(reader, { shape })
+}
+
+// Field readers, named for use inside `record({ … })`.
+export const id: Reader<Id> = readId
+export const text: Reader<string> = readText
+export const code: Reader<number> = readCode
+export const flag: Reader<boolean> = readFlag
+export const coordinate: Reader<number | null> = readCoordinate
+export const texts: Reader<string[]> = readTexts
+export const list = <T>(reader: Reader<T>): Reader<T[]> => (value) => readList(value, reader)
+export const optional = <T>(reader: Reader<T>): Reader<T | null> => (value) => readOptional(value, reader)
+
+// ---------------------------------------------------------------------------------------------
 // Places and departments
 
-export interface CityRecord { id: Id; name: string }
-export const readCity: Reader<CityRecord> = (value) => {
-  const r = asRecord(value)
-  return { id: readId(r.id), name: readText(r.name) }
-}
+export const readCity = record({ id, name: text })
+export type CityRecord = Read<typeof readCity>
 
-export interface ProvinceRecord extends CityRecord { is_jump: boolean }
-export const readProvince: Reader<ProvinceRecord> = (value) => {
-  const r = asRecord(value)
-  return { ...readCity(r), is_jump: readFlag(r.is_jump) }
-}
+export const readProvince = record({ ...readCity.shape, is_jump: flag })
+export type ProvinceRecord = Read<typeof readProvince>
 
-export interface DepartmentRecord {
-  id: Id
+export const readDepartment = record({
+  id,
   /** The department a sub-department belongs to; "" or 0 for a top-level one. */
-  pid: Id
-  name: string
-  ico: string
-  is_jump: boolean
-}
-export const readDepartment: Reader<DepartmentRecord> = (value) => {
-  const r = asRecord(value)
-  return { id: readId(r.id), pid: readId(r.pid), name: readText(r.name), ico: readText(r.ico), is_jump: readFlag(r.is_jump) }
-}
+  pid: id,
+  name: text,
+  ico: text,
+  is_jump: flag,
+})
+export type DepartmentRecord = Read<typeof readDepartment>
 
-export interface NamedRef { id: Id; name: string }
-export const readNamed: Reader<NamedRef> = (value) => {
-  const r = asRecord(value)
-  return { id: readId(r.id), name: readText(r.name) }
-}
+export const readNamed = record({ id, name: text })
+export type NamedRef = Read<typeof readNamed>
 
-export interface BannerRecord { pic_url: string; link_url: string }
-export const readBanner: Reader<BannerRecord> = (value) => {
-  const r = asRecord(value)
-  return { pic_url: readText(r.pic_url), link_url: readText(r.link_url) }
-}
+export const readBanner = record({ pic_url: text, link_url: text })
+export type BannerRecord = Read<typeof readBanner>
 
 // ---------------------------------------------------------------------------------------------
 // Hospitals
 
-export interface HospitalRecord {
-  id: Id
-  name: string
-  pic_url: string
+export const readHospital = record({
+  id,
+  name: text,
+  pic_url: text,
   /** Listed chips of the hospital row. */
-  tags: string[]
+  tags: texts,
   /** A short label (consultation form). */
-  tag: string
-  stripped_desc: string
+  tag: text,
+  stripped_desc: text,
   /** Description as HTML (detail) or plain text (cards' "简介"). */
-  desc: string
-  address: string
+  desc: text,
+  address: text,
   /** A distance text made by the service, shown unchanged. */
-  distance: string
-  lat: number | null
-  lng: number | null
-  mname: string
+  distance: text,
+  lat: coordinate,
+  lng: coordinate,
+  mname: text,
   /** 1 general hospital, 2 specialist hospital. */
-  character: number
+  character: code,
   /** 1, 2, 3: first, second, third grade. */
-  level: number
+  level: code,
   /** Detail: 2 offers no quick registration. Cards: 2 public hospital, 3 other institution. */
-  type: number
-  is_govdoctor: boolean
-  is_register: boolean
-  h_departs: string
-}
-export const readHospital: Reader<HospitalRecord> = (value) => {
-  const r = asRecord(value)
-  return {
-    id: readId(r.id),
-    name: readText(r.name),
-    pic_url: readText(r.pic_url),
-    tags: readTexts(r.tags),
-    tag: readText(r.tag),
-    stripped_desc: readText(r.stripped_desc),
-    desc: readText(r.desc),
-    address: readText(r.address),
-    distance: readText(r.distance),
-    lat: readCoordinate(r.lat),
-    lng: readCoordinate(r.lng),
-    mname: readText(r.mname),
-    character: readCode(r.character),
-    level: readCode(r.level),
-    type: readCode(r.type),
-    is_govdoctor: readFlag(r.is_govdoctor),
-    is_register: readFlag(r.is_register),
-    h_departs: readText(r.h_departs),
-  }
-}
+  type: code,
+  is_govdoctor: flag,
+  is_register: flag,
+  h_departs: text,
+})
+export type HospitalRecord = Read<typeof readHospital>
 
 // ---------------------------------------------------------------------------------------------
 // Doctors
 
-export interface PracticeSite {
-  id: Id
-  name: string
-  is_register: boolean
-  appoint_types: string[]
-}
-export const readPracticeSite: Reader<PracticeSite> = (value) => {
-  const r = asRecord(value)
-  return { id: readId(r.id), name: readText(r.name), is_register: readFlag(r.is_register), appoint_types: readTexts(r.appoint_types) }
-}
+export const readPracticeSite = record({ id, name: text, is_register: flag, appoint_types: texts })
+export type PracticeSite = Read<typeof readPracticeSite>
 
-export interface DoctorRecord {
-  id: Id
-  name: string
-  pic_url: string
+export const readDoctor = record({
+  id,
+  name: text,
+  pic_url: text,
   /** 1 医师, 2 主治医师, 3 副主任, 4 主任医师; other codes show no title. */
-  title: number
+  title: code,
   /** 1 one hospital, 2 several sites. */
-  type: number
-  is_prefer: boolean
+  type: code,
+  is_prefer: flag,
   /** 1 专家, 2 博士, 3 名医; 0 none. */
-  tag: number
-  tags: string[]
-  sub_departs: NamedRef[]
-  depart: NamedRef | null
+  tag: code,
+  tags: texts,
+  sub_departs: list(readNamed),
+  depart: optional(readNamed),
   /** The first practice site, or absent. */
-  gov_hospital: PracticeSite | null
+  gov_hospital: optional(readPracticeSite),
   /** The site that takes registrations (second site of a multi-site doctor), or absent. */
-  hospital: PracticeSite | null
-  hospital_id: Id
-  depart_id: Id
-  gov_hospital_id: Id
-  gov_depart_id: Id
-  good_at: string
-  desc: string
-  registers: string
-  praise_rate: string
-  collections: string
-}
-export const readDoctor: Reader<DoctorRecord> = (value) => {
-  const r = asRecord(value)
-  return {
-    id: readId(r.id),
-    name: readText(r.name),
-    pic_url: readText(r.pic_url),
-    title: readCode(r.title),
-    type: readCode(r.type),
-    is_prefer: readFlag(r.is_prefer),
-    tag: readCode(r.tag),
-    tags: readTexts(r.tags),
-    sub_departs: readList(r.sub_departs, readNamed),
-    depart: readOptional(r.depart, readNamed),
-    gov_hospital: readOptional(r.gov_hospital, readPracticeSite),
-    hospital: readOptional(r.hospital, readPracticeSite),
-    hospital_id: readId(r.hospital_id),
-    depart_id: readId(r.depart_id),
-    gov_hospital_id: readId(r.gov_hospital_id),
-    gov_depart_id: readId(r.gov_depart_id),
-    good_at: readText(r.good_at),
-    desc: readText(r.desc),
-    registers: readText(r.registers),
-    praise_rate: readText(r.praise_rate),
-    collections: readText(r.collections),
-  }
-}
+  hospital: optional(readPracticeSite),
+  hospital_id: id,
+  depart_id: id,
+  gov_hospital_id: id,
+  gov_depart_id: id,
+  good_at: text,
+  desc: text,
+  registers: text,
+  praise_rate: text,
+  collections: text,
+})
+export type DoctorRecord = Read<typeof readDoctor>
 
 /** One half-day of a schedule column. */
-export interface HalfDay {
-  status: boolean
+export const readHalfDay = record({
+  status: flag,
   /** Open for booking with every place taken: the half-day takes names for its waiting line. */
-  full: boolean
-}
-const readHalfDay: Reader<HalfDay> = (value) => {
-  const r = asRecord(value)
-  return { status: readFlag(r.status), full: readFlag(r.full) }
-}
+  full: flag,
+})
+export type HalfDay = Read<typeof readHalfDay>
 
-export interface ScheduleDay {
-  value: Id
+export const readScheduleDay = record({
+  value: id,
   /** Short date at the column's head. */
-  date: string
-  week: string
+  date: text,
+  week: text,
   /** The full date that is sent. */
-  date_all: string
-  type1: HalfDay
-  type2: HalfDay
-}
-export const readScheduleDay: Reader<ScheduleDay> = (value) => {
-  const r = asRecord(value)
-  return {
-    value: readId(r.value),
-    date: readText(r.date),
-    week: readText(r.week),
-    date_all: readText(r.date_all),
-    type1: readHalfDay(r.type1),
-    type2: readHalfDay(r.type2),
-  }
-}
+  date_all: text,
+  type1: readHalfDay,
+  type2: readHalfDay,
+})
+export type ScheduleDay = Read<typeof readScheduleDay>
 
-export interface CommentRecord { score: number; updated_at: string; content: string }
-export const readComment: Reader<CommentRecord> = (value) => {
-  const r = asRecord(value)
-  return { score: readCode(r.score), updated_at: readText(r.updated_at), content: readText(r.content) }
-}
+export const readComment = record({ score: code, updated_at: text, content: text })
+export type CommentRecord = Read<typeof readComment>
 
 // ---------------------------------------------------------------------------------------------
 // The user's records
 
-export interface PatientRecord { id: Id; name: string; phone: string }
-export const readPatient: Reader<PatientRecord> = (value) => {
-  const r = asRecord(value)
-  return { id: readId(r.id), name: readText(r.name), phone: readText(r.phone) }
-}
+export const readPatient = record({ id, name: text, phone: text })
+export type PatientRecord = Read<typeof readPatient>
 
-export interface RegistrationRecord {
-  id: Id
+export const readRegistration = record({
+  id,
   /** 1 awaiting the visit, 2 completed, 3 cancelled. */
-  status: number
-  hospital: HospitalRecord | null
-  doctor: NamedRef | null
-  name: string
-  phone: string
-  depart: NamedRef | null
-  appoint_type: string
-  date: string
-  time: string
-  created_at: string
+  status: code,
+  hospital: optional(readHospital),
+  doctor: optional(readNamed),
+  name: text,
+  phone: text,
+  depart: optional(readNamed),
+  appoint_type: text,
+  date: text,
+  time: text,
+  created_at: text,
   /** Given to the user from the waiting line of its half-day. */
-  from_waiting: boolean
-}
-export const readRegistration: Reader<RegistrationRecord> = (value) => {
-  const r = asRecord(value)
-  return {
-    id: readId(r.id),
-    status: readCode(r.status),
-    hospital: readOptional(r.hospital, readHospital),
-    doctor: readOptional(r.doctor, readNamed),
-    name: readText(r.name),
-    phone: readText(r.phone),
-    depart: readOptional(r.depart, readNamed),
-    appoint_type: readText(r.appoint_type),
-    date: readText(r.date),
-    time: readText(r.time),
-    created_at: readText(r.created_at),
-    from_waiting: readFlag(r.from_waiting),
-  }
-}
+  from_waiting: flag,
+})
+export type RegistrationRecord = Read<typeof readRegistration>
 
 /** A place in the waiting line of a full half-day. */
-export interface WaitingEntry {
-  id: Id
+export const readWaitingEntry = record({
+  id,
   /** 1 in line, 2 closed by the service (`reason` says why). */
-  status: number
+  status: code,
   /** Place in line, from 1, while in line; else 0. */
-  position: number
-  reason: string
-  doctor: NamedRef | null
-  hospital: NamedRef | null
-  depart: NamedRef | null
-  date: string
-  time: string
-  name: string
-  phone: string
-  created_at: string
-}
-export const readWaitingEntry: Reader<WaitingEntry> = (value) => {
-  const r = asRecord(value)
-  return {
-    id: readId(r.id),
-    status: readCode(r.status),
-    position: readCode(r.position),
-    reason: readText(r.reason),
-    doctor: readOptional(r.doctor, readNamed),
-    hospital: readOptional(r.hospital, readNamed),
-    depart: readOptional(r.depart, readNamed),
-    date: readText(r.date),
-    time: readText(r.time),
-    name: readText(r.name),
-    phone: readText(r.phone),
-    created_at: readText(r.created_at),
-  }
-}
+  position: code,
+  reason: text,
+  doctor: optional(readNamed),
+  hospital: optional(readNamed),
+  depart: optional(readNamed),
+  date: text,
+  time: text,
+  name: text,
+  phone: text,
+  created_at: text,
+})
+export type WaitingEntry = Read<typeof readWaitingEntry>
 
 // ---------------------------------------------------------------------------------------------
 // Health content
 
-export interface NewsRecord {
-  id: Id
-  title: string
-  pic_url: string
-  click: string
+export const readNews = record({
+  id,
+  title: text,
+  pic_url: text,
+  click: text,
   /** Date text of an article. */
-  created_at: string
+  created_at: text,
   /** Date text of a recommended article. */
-  create_time: string
-  content: string
+  create_time: text,
+  content: text,
   /** 1 picture and rich text, 2 video. */
-  type: number
-  video_url: string
-  hospital: HospitalRecord | null
-}
-export const readNews: Reader<NewsRecord> = (value) => {
-  const r = asRecord(value)
-  return {
-    id: readId(r.id),
-    title: readText(r.title),
-    pic_url: readText(r.pic_url),
-    click: readText(r.click),
-    created_at: readText(r.created_at),
-    create_time: readText(r.create_time),
-    content: readText(r.content),
-    type: readCode(r.type),
-    video_url: readText(r.video_url),
-    hospital: readOptional(r.hospital, readHospital),
-  }
-}
+  type: code,
+  video_url: text,
+  hospital: optional(readHospital),
+})
+export type NewsRecord = Read<typeof readNews>
 
-export interface DiseaseRecord {
-  id: Id
-  title: string
-  pic_url: string
-  click: string
-  depart: NamedRef | null
-  desc: string
-  alias: string
-  position: string
-  method: string
-  symptom: string
-  cycle: string
-  cure: string
-  inspect: string
-}
-export const readDisease: Reader<DiseaseRecord> = (value) => {
-  const r = asRecord(value)
-  return {
-    id: readId(r.id),
-    title: readText(r.title),
-    pic_url: readText(r.pic_url),
-    click: readText(r.click),
-    depart: readOptional(r.depart, readNamed),
-    desc: readText(r.desc),
-    alias: readText(r.alias),
-    position: readText(r.position),
-    method: readText(r.method),
-    symptom: readText(r.symptom),
-    cycle: readText(r.cycle),
-    cure: readText(r.cure),
-    inspect: readText(r.inspect),
-  }
-}
+export const readDisease = record({
+  id,
+  title: text,
+  pic_url: text,
+  click: text,
+  depart: optional(readNamed),
+  desc: text,
+  alias: text,
+  position: text,
+  method: text,
+  symptom: text,
+  cycle: text,
+  cure: text,
+  inspect: text,
+})
+export type DiseaseRecord = Read<typeof readDisease>
 
 /** `total` of a page answer: a whole number of at least 0; anything else is 0 (one page). */
 export function readTotal(value: unknown): number {

@@ -1,4 +1,5 @@
-// The page's home shell (index.html, styles/boot.css) lies over the app from the first paint
+// The page's drawing of the home (#kv-shell, drawn into index.html by the build from the home's own
+// view: src/drawing; its window in styles/boot.css) lies over the app from the first paint
 // until the app's first screen has drawn what it first asked for, so the person never sees the
 // app's empty frame between the two. It goes at the latest SHELL_LONGEST_MS after the app has
 // started, so a slow answer leaves the app's own home usable instead of a picture of it.

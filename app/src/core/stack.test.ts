@@ -33,7 +33,7 @@ const quiet = (s: TestApp['service']): void => {
 describe('registry', () => {
   it('registers the 36 screens with their titles and tab flags, and the three tabs in order', () => {
     expect(PAGES.map((p) => [p.path, p.title, p.tab !== null])).toEqual(REGISTRY)
-    expect(TAB_BAR.list.map((t) => [t.text, t.path])).toEqual([
+    expect(TAB_BAR.map((t) => [t.text, t.path])).toEqual([
       ['首页', 'pages/index/index'], ['预约挂号', 'pages/yuyueguahao/yuyueguahao'], ['我的', 'pages/me/me'],
     ])
   })

@@ -43,6 +43,10 @@ describe('theme', () => {
     }
   })
 
+  it.each([['star', color.star], ['starOff', color.starOff]])('%s, a graphic, stands 3:1 on white', (_name, fg) => {
+    expect(contrast(fg, color.surface)).toBeGreaterThanOrEqual(3)
+  })
+
   it('sizes text in rem', () => {
     for (const size of Object.values(theme.font)) expect(size).toMatch(/^\d+(\.\d+)?rem$/)
   })

@@ -40,11 +40,20 @@ export const theme = {
     line: '#eef0f3',
     border: '#ececec',
     dot: '#c9d6ea',
+    // stars stand at least 3:1 against white, as graphics must
+    star: '#c48600',
+    starOff: '#8c9199',
+    // over pictures and coloured bands
+    veil: 'rgba(255, 255, 255, 0.94)',
+    onPictureLine: 'rgba(255, 255, 255, 0.8)',
+    video: '#000000',
   },
   shadow: {
     card: '0 2px 10px rgba(31, 35, 41, 0.04)',
     soft: '0 1px 6px rgba(22, 116, 245, 0.08)',
     primary: '0 3px 8px rgba(22, 116, 245, 0.25)',
+    /** Keeps white text readable on a light-to-dark band. */
+    text: '0 1px 3px rgba(0, 0, 0, 0.35)',
   },
   radius: {
     sm: '4px',

@@ -3,8 +3,7 @@
 // with the fixed row "全部科室"; a department without sub-departments offers itself as one entry.
 //
 // Use: extend DepartmentChooser, implement `open(pid, subid)` with the push of the list screen,
-// and show `state` with <DepartmentColumns> (left: departmentList/departmentindex, right:
-// subdepartmentList/subdepartmentindex, keyword: kw).
+// and give it `DepartmentChooserView.vue` as its view in the screen table.
 
 import { reactive } from 'vue'
 import { readDepartment, readList, type DepartmentRecord, type Id, type Reader } from '../../core/records'

@@ -4,31 +4,20 @@ import { RegistrationSheet } from '../../components/registration-sheet/sheet'
 import { addCollect, cancelCollect, collecting } from '../../core/collect'
 import type { ShareContent } from '../../core/platform'
 import {
-  readComment, readDoctor, readFlag, readId, readList, readScheduleDay,
-  type CommentRecord, type DoctorRecord, type Id, type PracticeSite, type ScheduleDay,
+  flag, id, list, readComment, readDoctor, readScheduleDay, record,
+  type CommentRecord, type DoctorRecord, type Id, type PracticeSite,
 } from '../../core/records'
 import { defaultShare, Screen } from '../../core/screen'
 import { shareByChannel } from '../../core/share'
-import { asRecord, asText } from '../../core/values'
+import { asText } from '../../core/values'
 
-interface DoctorDetail {
-  collected_id: Id
-  doctor: DoctorRecord
-  classes: ScheduleDay[]
-  comments: CommentRecord[]
-  is_collected: boolean
-}
-
-function readDoctorDetail(data: unknown): DoctorDetail {
-  const r = asRecord(data)
-  return {
-    collected_id: readId(r.collected_id),
-    doctor: readDoctor(r.doctor),
-    classes: readList(r.classes, readScheduleDay),
-    comments: readList(r.comments, readComment),
-    is_collected: readFlag(r.is_collected),
-  }
-}
+const readDoctorDetail = record({
+  collected_id: id,
+  doctor: readDoctor,
+  classes: list(readScheduleDay),
+  comments: list(readComment),
+  is_collected: flag,
+})
 
 export interface PracticeRow {
   label: '执业医院：' | '第一执业点：' | '第二执业点：'

@@ -4,23 +4,16 @@ import { RegistrationSheet } from '../../components/registration-sheet/sheet'
 import { addCollect, cancelCollect, collecting } from '../../core/collect'
 import type { ShareContent } from '../../core/platform'
 import {
-  listOf, readCode, readDoctor, readFlag, readHospital, readId, readList, readNamed, readTexts,
-  type DoctorRecord, type HospitalRecord, type Id, type NamedRef,
+  id, listOf, readCode, readDoctor, readFlag, readHospital, readId, readList, readNamed, readTexts, record,
+  type DoctorRecord, type HospitalRecord, type Id, type Read,
 } from '../../core/records'
 import { ACTION_TOAST_MS, defaultShare, Screen, screenUrl } from '../../core/screen'
 import { shareByChannel } from '../../core/share'
 import { asList, asRecord, asText, isRecord, sameValue } from '../../core/values'
 
 /** A department of the hospital: the tab sends `depart.id`, the popup `depart_id` (the same department). */
-export interface HospitalDepartment {
-  depart: NamedRef
-  depart_id: Id
-}
-
-function readHospitalDepartment(value: unknown): HospitalDepartment {
-  const r = asRecord(value)
-  return { depart: readNamed(r.depart), depart_id: readId(r.depart_id) }
-}
+const readHospitalDepartment = record({ depart: readNamed, depart_id: id })
+export type HospitalDepartment = Read<typeof readHospitalDepartment>
 
 interface HospitalDetail {
   hospital: HospitalRecord

@@ -43,10 +43,10 @@ describe('home content', () => {
   it('on a first start shows an empty header until the answer, then takes its city as chosen and located city', async () => {
     const app = await startTestApp()
     const screen = app.top<IndexScreen>()
-    expect(screen.state.city).toBe('')
+    expect([screen.state.city, screen.state.waiting]).toEqual(['', true])
     app.service.reply('index', ok(content()))
     await app.settle()
-    expect(screen.state.city).toBe('哈尔滨')
+    expect([screen.state.city, screen.state.waiting]).toEqual(['哈尔滨', false])
     expect(['city', 'cityId', 'nowcity', 'nowcityId'].map((k) => app.platform.stored(k))).toEqual(['哈尔滨', 230100, '哈尔滨', 230100])
   })
 
@@ -66,7 +66,8 @@ describe('home content', () => {
   ])('leaves the screen empty after %s', async (_name, reply) => {
     const app = await startTestApp({ script: (s) => s.on('index', reply) })
     const screen = app.top<IndexScreen>()
-    expect([screen.state.city, screen.state.doctorList, screen.state.departmentList]).toEqual(['', [], []])
+    // No places kept any more: the sections say they have nothing.
+    expect([screen.state.city, screen.state.doctorList, screen.state.departmentList, screen.state.waiting]).toEqual(['', [], [], false])
     expect(app.platform.toasts).toEqual([])
   })
 

@@ -2,8 +2,8 @@ import { reactive } from 'vue'
 import type { DepartmentTab } from '../../components/department-tabs/tabs'
 import type { ScreenPath } from '../../core/pages'
 import {
-  listOf, readBanner, readCity, readDepartment, readDoctor, readList, readNews,
-  type BannerRecord, type CityRecord, type DepartmentRecord, type DoctorRecord, type Id, type NewsRecord,
+  list, listOf, readBanner, readCity, readDepartment, readDoctor, readNews, record,
+  type BannerRecord, type DepartmentRecord, type DoctorRecord, type Id, type NewsRecord,
 } from '../../core/records'
 import { OFFLINE_NOTHING } from '../../components/offline-line/offline-line'
 import { ACTION_TOAST_MS, defaultShare, Screen, screenUrl } from '../../core/screen'
@@ -12,24 +12,13 @@ import { asRecord, asText, sameValue } from '../../core/values'
 /** "rec" for the tab "推荐", else the department's position in `departmentList`. */
 export type SectionTab = DepartmentTab
 
-interface HomeContent {
-  city: CityRecord
-  departs: DepartmentRecord[]
-  banners: BannerRecord[]
-  infos: NewsRecord[]
-  doctors: DoctorRecord[]
-}
-
-function readHomeContent(data: unknown): HomeContent {
-  const r = asRecord(data)
-  return {
-    city: readCity(r.city),
-    departs: readList(r.departs, readDepartment),
-    banners: readList(r.banners, readBanner),
-    infos: readList(r.infos, readNews),
-    doctors: readList(r.doctors, readDoctor),
-  }
-}
+const readHomeContent = record({
+  city: readCity,
+  departs: list(readDepartment),
+  banners: list(readBanner),
+  infos: list(readNews),
+  doctors: list(readDoctor),
+})
 
 const readDoctors = listOf('doctors', readDoctor)
 const readInfos = listOf('infos', readNews)
@@ -44,6 +33,8 @@ export const BANNER_DURATION_MS = 1000
 export default class IndexScreen extends Screen {
   readonly state = reactive({
     searchalltext: '',
+    /** Until the first answer of the content has settled, the home keeps places for it. */
+    waiting: true,
     city: this.ctx.storedCity().name,
     bannerList: [] as BannerRecord[],
     departmentList: [] as DepartmentRecord[],
@@ -204,6 +195,7 @@ export default class IndexScreen extends Screen {
 
   private loadContent(): void {
     void this.fetch({ url: 'index' }, readHomeContent).then((outcome) => {
+      this.state.waiting = false
       this.reached(outcome.kind !== 'dropped')
       this.contentFailed = outcome.kind === 'dropped'
       if (outcome.kind !== 'ok') return

@@ -1,22 +1,13 @@
 import { reactive } from 'vue'
 import { mapPoint } from '../../components/hospital-row/hospital-row'
 import { addCollect, cancelCollect, collecting, type CollectKind } from '../../core/collect'
-import { readFlag, readList, readNews, readOptional, type HospitalRecord, type Id, type NewsRecord } from '../../core/records'
+import { flag, list, optional, readNews, record, type HospitalRecord, type Id, type NewsRecord } from '../../core/records'
 import { withQuery } from '../../core/route'
 import { ACTION_TOAST_MS, defaultShare, Screen, screenUrl } from '../../core/screen'
 import { shareByChannel } from '../../core/share'
-import { asRecord, asText } from '../../core/values'
+import { asText } from '../../core/values'
 
-interface NewsDetail {
-  is_collected: boolean
-  info: NewsRecord | null
-  recommends: NewsRecord[]
-}
-
-function readNewsDetail(data: unknown): NewsDetail {
-  const r = asRecord(data)
-  return { is_collected: readFlag(r.is_collected), info: readOptional(r.info, readNews), recommends: readList(r.recommends, readNews) }
-}
+const readNewsDetail = record({ is_collected: flag, info: optional(readNews), recommends: list(readNews) })
 
 export type PublisherTagTone = 'plain' | 'green'
 export interface PublisherTag { text: string; tone: PublisherTagTone }

@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
 import { mapPoint } from '../../components/hospital-row/hospital-row'
+import type { TabItem } from '../../components/tab-row/tab-row'
 import {
-  pageOf, readDisease, readDoctor, readHospital, readList,
+  list, pageOf, readDisease, readDoctor, readHospital, record,
   type DiseaseRecord, type DoctorRecord, type HospitalRecord, type Id, type Page, type Reader,
 } from '../../core/records'
 import { withQuery } from '../../core/route'
 import { ACTION_TOAST_MS, defaultShare, Screen, screenUrl } from '../../core/screen'
-import { asRecord } from '../../core/values'
 
 /** The active tab: the combined result, or one kind's paged list. */
 export type SearchTab = 'rec' | 'hospital' | 'doctor' | 'baike'
@@ -20,29 +20,16 @@ export type Edge = 'bottom'
 /** Every search asks 15 a page, and the pagination controls count pages with the same 15. */
 export const SEARCH_LIMIT = 15
 
-export const TABS: ReadonlyArray<{ tab: SearchTab; text: string }> = [
-  { tab: 'rec', text: '综合' },
-  { tab: 'hospital', text: '医院' },
-  { tab: 'doctor', text: '医生' },
-  { tab: 'baike', text: '百科' },
+export const TABS: ReadonlyArray<TabItem<SearchTab>> = [
+  { value: 'rec', text: '综合' },
+  { value: 'hospital', text: '医院' },
+  { value: 'doctor', text: '医生' },
+  { value: 'baike', text: '百科' },
 ]
 
 type RequestType = 'all' | 'hospital' | 'doctor' | 'info_baike'
 
-interface Combined {
-  hospitals: HospitalRecord[]
-  doctors: DoctorRecord[]
-  info_baikes: DiseaseRecord[]
-}
-
-const readCombined: Reader<Combined> = (data) => {
-  const r = asRecord(data)
-  return {
-    hospitals: readList(r.hospitals, readHospital),
-    doctors: readList(r.doctors, readDoctor),
-    info_baikes: readList(r.info_baikes, readDisease),
-  }
-}
+const readCombined = record({ hospitals: list(readHospital), doctors: list(readDoctor), info_baikes: list(readDisease) })
 
 const readHospitalPage = pageOf('hospitals', readHospital)
 const readDoctorPage = pageOf('doctors', readDoctor)

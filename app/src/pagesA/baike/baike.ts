@@ -1,22 +1,12 @@
 import { reactive } from 'vue'
 import { mapPoint } from '../../components/hospital-row/hospital-row'
 import {
-  readDisease, readDoctor, readHospital, readList,
+  list, readDisease, readDoctor, readHospital, record,
   type DiseaseRecord, type DoctorRecord, type HospitalRecord, type Id,
 } from '../../core/records'
 import { ACTION_TOAST_MS, defaultShare, Screen, screenUrl } from '../../core/screen'
-import { asRecord } from '../../core/values'
 
-interface DiseaseDetail {
-  baike: DiseaseRecord
-  doctors: DoctorRecord[]
-  hospitals: HospitalRecord[]
-}
-
-function readDiseaseDetail(data: unknown): DiseaseDetail {
-  const r = asRecord(data)
-  return { baike: readDisease(r.baike), doctors: readList(r.doctors, readDoctor), hospitals: readList(r.hospitals, readHospital) }
-}
+const readDiseaseDetail = record({ baike: readDisease, doctors: list(readDoctor), hospitals: list(readHospital) })
 
 export interface Fact { label: string; value: string }
 
