@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static'
 import fastifySwagger from '@fastify/swagger'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import { AnswerCache } from './answer-cache.js'
 import { createAuth, registerAuth, type Clock, type SmsRules, type SmsSender } from './auth.js'
 import type { Db } from './db/tables.js'
 import { registerAppPage } from './app-page.js'
@@ -87,7 +88,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const auth = createAuth(db, { sms, clock, rules: options.smsRules })
-  const context: RouteContext = { db, auth, settings, clock }
+  const context: RouteContext = { db, auth, settings, clock, answers: new AnswerCache(db) }
 
   // The app sends {} for an empty body, but DELETE/PUT without any body must pass too.
   const jsonParser = app.getDefaultJsonParser('error', 'error')

@@ -268,6 +268,12 @@ export interface FeedbackLimitsTable {
   hits: number
 }
 
+/** One row per family of kept answers; every write to the family's tables adds one (by trigger). */
+export interface AnswerVersionsTable {
+  name: string
+  version: Defaulted<number>
+}
+
 export interface Tables {
   provinces: ProvincesTable
   cities: CitiesTable
@@ -291,6 +297,7 @@ export interface Tables {
   site_texts: SiteTextsTable
   feedback: FeedbackTable
   feedback_limits: FeedbackLimitsTable
+  answer_versions: AnswerVersionsTable
 }
 
 /** The database handle every repository takes: the service's own, or a transaction of it. */

@@ -7,13 +7,14 @@ import { hospitalDepartments } from '../repositories/registrations.js'
 import { notFound, ok, Refusal } from '../envelope.js'
 import { DoctorPage, DoctorPageQuery, HospitalDetail, HospitalDetailQuery, HospitalParams } from '../schemas/hospital-detail.js'
 import { answers, optionalId, paging } from '../schemas/shared.js'
-import { mediaUrl, type RouteContext } from './context.js'
+import { mediaUrl, publicAnswer, type RouteContext } from './context.js'
 
 /** Doctors of a hospital come five a page: the detail's first page, then `hospital/doctorList`. */
 export const doctorsPerPage = 5
 
 /** A hospital with its departments, its first doctors, the caller's follow and its registration settings. */
-export function hospitalDetailRoutes({ db, settings }: RouteContext): FastifyPluginAsyncTypebox {
+export function hospitalDetailRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
+  const { db, settings } = context
   async function detail(request: FastifyRequest, hospitalId: number, departId: number | undefined) {
     const row = await findHospital(db, hospitalId)
     if (!row) throw notFound('医院')
@@ -38,7 +39,11 @@ export function hospitalDetailRoutes({ db, settings }: RouteContext): FastifyPlu
     app.get('/hospital/detail/:id', {
       config: { login: 'optional' },
       schema: { params: HospitalParams, querystring: HospitalDetailQuery, response: answers(HospitalDetail) },
-    }, async (request) => detail(request, Number(request.params.id), optionalId(request.query.departId) || undefined))
+    }, async (request, reply) => {
+      const answer = (): ReturnType<typeof detail> => detail(request, Number(request.params.id), optionalId(request.query.departId) || undefined)
+      // A guest's answer is everyone's; a logged-in caller's holds their own follow.
+      return request.user ? answer() : publicAnswer(context, request, reply, answer)
+    })
 
     // The consultation form names its hospital only by the hospital context.
     app.get('/hospital/detail', {
@@ -53,12 +58,12 @@ export function hospitalDetailRoutes({ db, settings }: RouteContext): FastifyPlu
     app.get('/hospital/doctorList/:id', {
       config: { login: 'optional' },
       schema: { params: HospitalParams, querystring: DoctorPageQuery, response: answers(DoctorPage) },
-    }, async (request) => {
+    }, async (request, reply) => publicAnswer(context, request, reply, async () => {
       const hospitalId = Number(request.params.id)
       if (!(await findHospital(db, hospitalId))) throw notFound('医院')
       const page = paging({ page: request.query.page, limit: request.query.limit || String(doctorsPerPage) })
       const departId = optionalId(request.query.departld) || undefined
       return ok(await listDoctors(db, { hospitalId, departId }, 'recommend', page, mediaUrl(request, settings)))
-    })
+    }))
   }
 }

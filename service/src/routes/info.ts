@@ -4,13 +4,14 @@ import { isArticleSaved, listNewsPage, readArticle, recommendedNews, type NewsFi
 import { notFound, ok } from '../envelope.js'
 import { InfoDetailQuery, InfoListQuery, InfoParams, NewsDetail, NewsPage } from '../schemas/info.js'
 import { answers, optionalId, paging } from '../schemas/shared.js'
-import { hospitalContext, mediaUrl, type RouteContext } from './context.js'
+import { hospitalContext, mediaUrl, publicAnswer, type RouteContext } from './context.js'
 
 const pageSize = '10'
 const recommendCount = 5
 
 /** The news list and the news article. */
-export function infoRoutes({ db, settings }: RouteContext): FastifyPluginAsyncTypebox {
+export function infoRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
+  const { db, settings } = context
   // Under a hospital context: that hospital's articles and the general ones.
   const scope = async (hospitalid: string | undefined): Promise<NewsFilter> => {
     const hospital = await hospitalContext(db, hospitalid)
@@ -18,13 +19,13 @@ export function infoRoutes({ db, settings }: RouteContext): FastifyPluginAsyncTy
   }
 
   return async (app) => {
-    app.get('/info/list', { schema: { querystring: InfoListQuery, response: answers(NewsPage) } }, async (request) => {
+    app.get('/info/list', { schema: { querystring: InfoListQuery, response: answers(NewsPage) } }, async (request, reply) => publicAnswer(context, request, reply, async () => {
       const { departId, page, limit, hospitalid } = request.query
       const depart = optionalId(departId)
       if (depart && !(await findDepartment(db, depart))) throw notFound('科室')
       const filter: NewsFilter = { ...(await scope(hospitalid)), departId: depart }
       return ok(await listNewsPage(db, filter, paging({ page, limit: limit || pageSize }), mediaUrl(request, settings)))
-    })
+    }))
 
     app.get('/info/detail/:id', { schema: { params: InfoParams, querystring: InfoDetailQuery, response: answers(NewsDetail) } }, async (request) => {
       const media = mediaUrl(request, settings)

@@ -3,10 +3,11 @@ import { departmentHits, searchDiseases, searchDoctors, searchHospitals, type Se
 import { ok } from '../envelope.js'
 import { SearchAnswer, SearchQuery } from '../schemas/search.js'
 import { answers, paging } from '../schemas/shared.js'
-import { hospitalContext, mediaUrl, resolveCity, type RouteContext } from './context.js'
+import { hospitalContext, mediaUrl, publicAnswer, resolveCity, type RouteContext } from './context.js'
 
 /** The global search: hospitals and doctors of the city (of the hospital, under a context) and the encyclopedia. */
-export function searchRoutes({ db, settings }: RouteContext): FastifyPluginAsyncTypebox {
+export function searchRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
+  const { db, settings } = context
   const scopeOf = async (query: { city_id?: string; hospitalid?: string }): Promise<SearchScope> => {
     const hospital = await hospitalContext(db, query.hospitalid)
     if (hospital) return { hospitalId: hospital.id }
@@ -14,7 +15,7 @@ export function searchRoutes({ db, settings }: RouteContext): FastifyPluginAsync
   }
 
   return async (app) => {
-    app.get('/search', { schema: { querystring: SearchQuery, response: answers(SearchAnswer) } }, async (request) => {
+    app.get('/search', { schema: { querystring: SearchQuery, response: answers(SearchAnswer) } }, async (request, reply) => publicAnswer(context, request, reply, async () => {
       const q = request.query
       const keyword = (q.kw ?? '').trim()
       const page = paging(q)
@@ -44,6 +45,6 @@ export function searchRoutes({ db, settings }: RouteContext): FastifyPluginAsync
         searchHospitals(db, terms, page, media, false), searchDoctors(db, terms, page, media, false), searchDiseases(db, keyword, page, false),
       ])
       return ok({ hospitals: hospitals.rows, doctors: doctors.rows, info_baikes: baikes.rows })
-    })
+    }))
   }
 }

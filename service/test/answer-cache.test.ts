@@ -1,0 +1,110 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { encodingFor } from '../src/answer-cache.js'
+import { startService, type RunningService } from '../src/main.js'
+import { createAuth } from '../src/auth.js'
+import { makeDoctor, makeHarbin, makeHospital, makeNews, makeUser } from './factories.js'
+import { engine, freshDatabase, get, openFor, send, testService } from './fixtures.js'
+
+// Public answers are kept by each process until the catalogue changes: whatever changes an
+// answer must be seen by the very next read, on the process that wrote and on any other.
+
+const doctorList = (cityId: number): string => `doctor/list?city_id=${cityId}&page=1`
+type Cards = { doctors: Array<{ id: number; name: string; collections: number }> }
+
+describe(`kept public answers on ${engine}`, () => {
+  it('show the next read a follow, an edit and a new row made on the same process', async () => {
+    const { app, db, auth } = await testService()
+    const { cityId } = await makeHarbin(db)
+    const hospitalId = await makeHospital(db, { cityId })
+    const doctorId = await makeDoctor(db, { hospitalId, name: '王医生' })
+    const token = await auth.issueToken(await makeUser(db))
+    const card = async () => (await get<Cards>(app, doctorList(cityId))).data.doctors.find((d) => d.id === doctorId)
+
+    expect(await card()).toMatchObject({ name: '王医生', collections: 12 })
+    expect(await send(app, 'POST', 'user/addCollect', { attrId: String(doctorId), type: '2' }, token)).toMatchObject({ code: 200 })
+    expect(await card()).toMatchObject({ collections: 13 })
+    await db.updateTable('doctors').set({ name: '王主任' }).where('id', '=', doctorId).execute()
+    expect(await card()).toMatchObject({ name: '王主任' })
+    await makeDoctor(db, { hospitalId, name: '新医生' })
+    expect((await get<Cards>(app, doctorList(cityId))).data.doctors.map((d) => d.name)).toContain('新医生')
+    await db.deleteFrom('doctors').where('name', '=', '新医生').execute()
+    expect((await get<Cards>(app, doctorList(cityId))).data.doctors.map((d) => d.name)).not.toContain('新医生')
+
+    const titles = async () => (await get<{ infos: Array<{ title: string }> }>(app, 'info/list?page=1')).data.infos.map((i) => i.title)
+    expect(await titles()).toEqual([])
+    const newsId = await makeNews(db, { title: '流感季提醒' })
+    expect(await titles()).toEqual(['流感季提醒'])
+    await db.updateTable('news').set({ title: '流感季的提醒' }).where('id', '=', newsId).execute()
+    expect(await titles()).toEqual(['流感季的提醒'])
+  })
+
+  it('are the same bytes plain, as brotli and as gzip, with links to the address asked for', async () => {
+    const { app, db } = await testService()
+    const { cityId } = await makeHarbin(db)
+    const hospitalId = await makeHospital(db, { cityId })
+    for (let i = 0; i < 12; i += 1) await makeDoctor(db, { hospitalId })
+    const ask = (encoding: string, host = 'a.example') => app.inject({ url: `/api/v1/${doctorList(cityId)}`, headers: { 'accept-encoding': encoding, host } })
+    const plain = await ask('')
+    expect(plain.rawPayload.length).toBeGreaterThan(1024)
+    const br = await ask('gzip, deflate, br')
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body)
+    const gzip = await ask('gzip')
+    expect(gzip.headers['content-encoding']).toBe('gzip')
+    expect(gunzipSync(gzip.rawPayload).toString()).toBe(plain.body)
+    expect(String(br.headers.vary)).toMatch(/accept-encoding/i)
+    expect(plain.body).toContain('http://a.example/media/')
+    const other = await ask('', 'b.example')
+    expect(other.body).toContain('http://b.example/media/')
+    expect(other.body).not.toContain('a.example')
+  })
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['deflate', undefined],
+    ['*', 'gzip'],
+    ['', undefined],
+  ])('picks the kept encoding for Accept-Encoding "%s"', (accept, encoding) => {
+    expect(encodingFor(accept)).toBe(encoding)
+  })
+})
+
+describe(`kept public answers of two services on one ${engine} database`, () => {
+  it('show a write made through either service, or straight to the database, on the next read of both', async () => {
+    const { start, config } = await freshDatabase({ migrated: false })
+    const options = { port: 0, ...start, appDir: '/nonexistent' }
+    const a = await startService(options)
+    onTestFinished(() => a.close())
+    const b = await startService(options)
+    onTestFinished(() => b.close())
+    const db = a.db
+    // The demo data the services seeded: the default city's first doctor.
+    const cityId = 230100
+    const card = async (service: RunningService, id?: number): Promise<string> => {
+      const res = await fetch(`${service.url}api/v1/${doctorList(cityId)}`)
+      const doctors = ((await res.json()) as { data: Cards }).data.doctors
+      const found = id === undefined ? doctors[0] : doctors.find((d) => d.id === id)
+      return found ? `${found.id} ${found.name} ${found.collections}` : 'none'
+    }
+    const [id = 0, name = '', count = 0] = (await card(a)).split(' ').map((v, i) => (i === 1 ? v : Number(v))) as [number, string, number]
+    const names = (service: RunningService): Promise<string> => card(service, id)
+    expect(await names(b)).toBe(`${id} ${name} ${count}`)
+    const doctorId = id
+    const token = await createAuth(db, { sms: { send() {} } }).issueToken(await makeUser(db))
+    const follow = await fetch(`${a.url}api/v1/user/addCollect`, {
+      method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ attrId: String(doctorId), type: '2' }),
+    })
+    expect(await follow.json()).toMatchObject({ code: 200 })
+    expect(await names(b)).toBe(`${id} ${name} ${count + 1}`)
+    expect(await names(a)).toBe(`${id} ${name} ${count + 1}`)
+
+    // A third handle, as an operator's tool or another machine would write.
+    const other = await openFor(config)
+    await other.updateTable('doctors').set({ name: '李主任' }).where('id', '=', doctorId).execute()
+    expect(await names(a)).toBe(`${id} 李主任 ${count + 1}`)
+    expect(await names(b)).toBe(`${id} 李主任 ${count + 1}`)
+  })
+})
