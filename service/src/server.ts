@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static'
 import fastifySwagger from '@fastify/swagger'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import { batchedOutput } from './access-log.js'
 import { AnswerCache } from './answer-cache.js'
 import { createAuth, registerAuth, type Clock, type SmsRules, type SmsSender } from './auth.js'
 import type { Db } from './db/tables.js'
@@ -72,17 +73,20 @@ function refusalOf(error: FastifyError): { code: number; msg: string } | null {
 export function buildServer(options: ServerOptions): FastifyInstance {
   const { db, sms, settings } = options
   const clock = options.clock ?? (() => new Date())
+  const logging = Boolean(settings.logger || options.logStream)
   const app = Fastify({
     bodyLimit: settings.bodyLimit ?? 64 * 1024,
-    logger: settings.logger || options.logStream
+    logger: logging
       ? {
           level: 'info',
-          ...(options.logStream ? { stream: options.logStream } : {}),
+          stream: options.logStream ?? batchedOutput(),
           serializers: {
             req: (req: { method: string; url: string }) => ({ method: req.method, url: pathOf(req.url) }),
           },
         }
       : false,
+    // One access line per request (below) instead of one when it comes and one when it leaves.
+    disableRequestLogging: true,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, useDefaults: true, allErrors: false } },
     routerOptions: { maxParamLength: 200 },
   }).withTypeProvider<TypeBoxTypeProvider>()
@@ -100,6 +104,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
     jsonParser(request, typeof body === 'string' ? body : body.toString('utf8'), done)
   })
+
+  if (logging) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info({ method: request.method, url: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request')
+      done()
+    })
+  }
 
   registerAuth(app, auth)
   registerSecurity(app, settings)
