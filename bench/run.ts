@@ -7,7 +7,9 @@ import { join } from 'node:path'
 import { findChromium, launchChromium } from '../e2e/browser'
 import { distDir, ensureAppBuilt, repoRoot } from '../e2e/build'
 import { CPU_SLOWDOWN, timeFirstContent, timeTapToCityScreen, writeStaticHome } from './first-content'
+import { growthFigures } from './growth'
 import { weighHome, type Weighed } from './home-bytes'
+import { hotFigures } from './hot'
 import { lighthouseFigures } from './lighthouse'
 import { recordFigures } from './records'
 import { registrationFigures } from './registration'
@@ -99,7 +101,9 @@ async function main(): Promise<void> {
   const version = execFileSync(chromium, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()
   console.log(`Kelvara bench: node ${process.version}, ${version}, ${cpus().length} cores`)
   const work = mkdtempSync(join(tmpdir(), 'kelvara-bench-'))
-  // `npm run bench -- home` measures the home screen alone (a. to e.), `-- service` the rest.
+  // `npm run bench -- home` measures the home screen alone (a. to e.), `-- service` the service
+  // under load, `-- hot` its hot reads beside bare Fastify (g.), `-- growth` their cost on ten
+  // times the data (h.).
   const only = process.argv[2] ?? 'all'
   try {
     if (only === 'all' || only === 'home') {
@@ -113,6 +117,8 @@ async function main(): Promise<void> {
       await recordFigures(work)
       await (await import('./lists')).listFigures(work)
     }
+    if (only === 'all' || only === 'hot') await hotFigures(work)
+    if (only === 'all' || only === 'growth') await growthFigures(work)
   } finally {
     rmSync(work, { recursive: true, force: true })
   }

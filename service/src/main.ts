@@ -94,7 +94,7 @@ function envNumber(name: string, fallback: number): number {
 
 function envSeed(): SeedSize {
   const raw = process.env.KELVARA_SEED ?? 'demo'
-  if (raw !== 'demo' && raw !== 'large') throw new Error(`KELVARA_SEED must be "demo" or "large", got "${raw}"`)
+  if (raw !== 'demo' && raw !== 'large' && raw !== 'huge') throw new Error(`KELVARA_SEED must be "demo", "large" or "huge", got "${raw}"`)
   return raw
 }
 
