@@ -108,3 +108,38 @@ describe(`kept public answers of two services on one ${engine} database`, () => 
     expect(await names(b)).toBe(`${id} 李主任 ${count + 1}`)
   })
 })
+
+describe(`the search's rows on ${engine}`, () => {
+  it('follow renames, new departments and removals at the next search, and are left alone by a follow', async () => {
+    const { app, db, auth } = await testService()
+    const { cityId } = await makeHarbin(db)
+    const hospitalId = await makeHospital(db, { cityId, name: '哈尔滨市第一医院' })
+    const doctorId = await makeDoctor(db, { hospitalId, name: '王医生' })
+    const found = async (kw: string) => {
+      const { data } = await get<{ hospitals: Array<{ id: number }>; doctors: Array<{ id: number }> }>(
+        app, `search?type=all&kw=${encodeURIComponent(kw)}&page=1&limit=15&city_id=${cityId}`)
+      return { hospitals: data.hospitals.map((h) => h.id), doctors: data.doctors.map((d) => d.id) }
+    }
+    expect(await found('王医生')).toEqual({ hospitals: [], doctors: [doctorId] })
+    await db.updateTable('doctors').set({ name: '李医生' }).where('id', '=', doctorId).execute()
+    expect(await found('王医生')).toEqual({ hospitals: [], doctors: [] })
+    expect(await found('李医生')).toEqual({ hospitals: [], doctors: [doctorId] })
+
+    const top = await db.insertInto('departments').values({ id: 9001, pid: 0, name: '眼科' }).returning('id').executeTakeFirstOrThrow()
+    await db.insertInto('hospital_departments').values({ hospital_id: hospitalId, depart_id: top.id }).execute()
+    await db.insertInto('doctor_sub_departs').values({ doctor_id: doctorId, depart_id: top.id, sort: 0 }).execute()
+    expect(await found('眼科')).toEqual({ hospitals: [hospitalId], doctors: [doctorId] })
+
+    const versions = async () => Object.fromEntries((await db.selectFrom('answer_versions').select(['name', 'version']).execute()).map((r) => [r.name, Number(r.version)]))
+    const before = await versions()
+    const token = await auth.issueToken(await makeUser(db))
+    await send(app, 'POST', 'user/addCollect', { attrId: String(doctorId), type: '2' }, token)
+    const after = await versions()
+    expect(after.search).toBe(before.search)
+    expect(after.catalogue).toBeGreaterThan(before.catalogue ?? 0)
+
+    await db.deleteFrom('doctor_sub_departs').where('doctor_id', '=', doctorId).execute()
+    await db.deleteFrom('doctors').where('id', '=', doctorId).execute()
+    expect(await found('李医生')).toEqual({ hospitals: [], doctors: [] })
+  })
+})

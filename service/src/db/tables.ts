@@ -274,6 +274,18 @@ export interface AnswerVersionsTable {
   version: Defaulted<number>
 }
 
+/** The global search's rows: one per hospital and doctor of a city, one per disease (city 0). */
+export interface SearchEntriesTable {
+  city_id: number
+  kind: 1 | 2 | 3
+  ref_id: number
+  hospital_id: number | null
+  gov_hospital_id: number | null
+  lead: number
+  weight: number
+  text: string
+}
+
 export interface Tables {
   provinces: ProvincesTable
   cities: CitiesTable
@@ -298,6 +310,7 @@ export interface Tables {
   feedback: FeedbackTable
   feedback_limits: FeedbackLimitsTable
   answer_versions: AnswerVersionsTable
+  search_entries: SearchEntriesTable
 }
 
 /** The database handle every repository takes: the service's own, or a transaction of it. */

@@ -4,6 +4,7 @@ import { flag, insertMany, lockedTransaction, refreshStatistics, syncIdSequences
 import { isEmpty } from '../db/index.js'
 import { Random } from './random.js'
 import { seedRecords } from './records.js'
+import { fillSearchEntries } from '../repositories/search.js'
 import { addHeartCentres } from './search.js'
 import { useDemoContent } from './content-wiring.js'
 import type { Db, Tables } from '../db/tables.js'
@@ -381,6 +382,7 @@ async function insertRows(db: Db, rows: Rows): Promise<void> {
     for (const table of seedOrder) await insertMany(db, table, rows[table] as Array<Record<string, unknown>>)
   })
   await syncIdSequences(db, generatedIdTables)
+  await fillSearchEntries(db)
   await refreshStatistics(db)
 }
 

@@ -1,0 +1,72 @@
+import { sql, type Kysely } from 'kysely'
+import { engineOf } from '../dialect.js'
+
+// The global search reads one table: a row per hospital and doctor of each city, and one per
+// disease (city 0), with the text a keyword is looked for in and the order its tab lists it in.
+// Every write to a table that text or order comes from moves the 'search' version on (below);
+// the search rebuilds the rows when they were made at an older version (repositories/search.ts).
+
+/** Columns the search reads; writes to a doctor's other columns (follows, praise) leave it as it is. */
+export const searchedColumns = {
+  hospitals: ['id', 'city_id', 'name', 'registers'],
+  doctors: ['id', 'city_id', 'name', 'good_at', 'depart_id', 'hospital_id', 'gov_hospital_id', 'is_prefer', 'registers'],
+  diseases: ['id', 'title', 'alias', 'click'],
+  departments: ['id', 'pid', 'name'],
+  doctor_sub_departs: null,
+  hospital_departments: null,
+} as const
+
+const bump = sql.raw("update answer_versions set version = version + 1 where name = 'search'")
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema.createTable('search_entries')
+    .addColumn('city_id', 'integer', (c) => c.notNull())
+    /** 1 hospital, 2 doctor, 3 disease */
+    .addColumn('kind', 'integer', (c) => c.notNull())
+    .addColumn('ref_id', 'integer', (c) => c.notNull())
+    /** Hospitals: their own id; doctors: their two sites, for a search within one hospital. */
+    .addColumn('hospital_id', 'integer')
+    .addColumn('gov_hospital_id', 'integer')
+    /** The tab's order: lead, then weight, both descending, then the id. */
+    .addColumn('lead', 'integer', (c) => c.notNull())
+    .addColumn('weight', 'integer', (c) => c.notNull())
+    .addColumn('text', 'text', (c) => c.notNull())
+    .execute()
+  // The rows of a city in the order the tabs list them, with the text that is tested on each.
+  if (engineOf(db) === 'postgres') {
+    await sql`create index search_entries_city on search_entries (city_id, kind, lead desc, weight desc, ref_id) include (text)`.execute(db)
+  } else {
+    await db.schema.createIndex('search_entries_city').on('search_entries')
+      .columns(['city_id', 'kind', 'lead desc', 'weight desc', 'ref_id', 'text']).execute()
+  }
+  await db.schema.createIndex('search_entries_hospital').on('search_entries').column('hospital_id').execute()
+  await db.schema.createIndex('search_entries_gov_hospital').on('search_entries').column('gov_hospital_id').execute()
+  // 'search': moved on by every write the rows depend on; 'search_built': the version the rows were made at.
+  await sql`insert into answer_versions (name, version) values ('search', 1), ('search_built', 0)`.execute(db)
+
+  if (engineOf(db) === 'postgres') {
+    await sql`create function bump_search() returns trigger language plpgsql as $$ begin ${bump}; return null; end $$`.execute(db)
+    for (const [table, columns] of Object.entries(searchedColumns)) {
+      const update = columns ? `update of ${columns.map((c) => `"${c}"`).join(', ')}` : 'update'
+      await sql`create trigger ${sql.id(`${table}_search`)} after insert or ${sql.raw(update)} or delete or truncate on ${sql.table(table)}
+        for each statement execute function bump_search()`.execute(db)
+    }
+    return
+  }
+  for (const [table, columns] of Object.entries(searchedColumns)) {
+    const events = ['insert', columns ? `update of ${columns.map((c) => `"${c}"`).join(', ')}` : 'update', 'delete']
+    for (const [i, event] of events.entries()) {
+      await sql`create trigger ${sql.id(`${table}_search_${i}`)} after ${sql.raw(event)} on ${sql.table(table)} begin ${bump}; end`.execute(db)
+    }
+  }
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  for (const table of Object.keys(searchedColumns)) {
+    if (engineOf(db) === 'postgres') await sql`drop trigger if exists ${sql.id(`${table}_search`)} on ${sql.table(table)}`.execute(db)
+    else for (let i = 0; i < 3; i += 1) await sql`drop trigger if exists ${sql.id(`${table}_search_${i}`)}`.execute(db)
+  }
+  if (engineOf(db) === 'postgres') await sql`drop function if exists bump_search()`.execute(db)
+  await sql`delete from answer_versions where name in ('search', 'search_built')`.execute(db)
+  await db.schema.dropTable('search_entries').execute()
+}
