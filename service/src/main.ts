@@ -24,6 +24,8 @@ export interface StartOptions {
   /** Connections per process to PostgreSQL (default 10). */
   dbPoolSize?: number
   seed?: SeedSize
+  /** false (KELVARA_KEEP_ANSWERS=0): public reads are built afresh each time. */
+  keepAnswers?: boolean
   appDir?: string
   defaultCityId?: number
   sms?: SmsSender
@@ -65,6 +67,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       appDir: options.appDir ?? resolve(repoRoot, 'app/dist'),
       alipayOpen: options.alipayOpen ?? true,
       logger: options.logger ?? false,
+      keepAnswers: options.keepAnswers ?? true,
     },
   })
   try {
@@ -109,6 +112,7 @@ function optionsFromEnv(): StartOptions {
     appDir: process.env.KELVARA_APP_DIR ? resolve(process.env.KELVARA_APP_DIR) : undefined,
     defaultCityId: envNumber('KELVARA_DEFAULT_CITY', defaultCityId),
     logger: true,
+    keepAnswers: process.env.KELVARA_KEEP_ANSWERS !== '0',
   }
 }
 

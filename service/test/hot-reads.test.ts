@@ -11,11 +11,11 @@ import { hotReads, type Envelope } from './hot-reads.js'
 const day = new Date('2026-03-02T09:00:00+08:00')
 
 describe(`the hot reads on the demo data on ${engine}`, () => {
-  it('answer the recorded bytes', async () => {
+  it.each([true, false])('answer the recorded bytes (answers kept: %s)', async (keepAnswers) => {
     const db = await freshDb()
     await seedDatabase(db, { size: 'demo' })
     await seedRecords(db, day)
-    const app = buildServer({ db, sms: recordingSms(), clock: () => day, settings: { defaultCityId: 230100, publicUrl: 'https://kelvara.example' } })
+    const app = buildServer({ db, sms: recordingSms(), clock: () => day, settings: { defaultCityId: 230100, publicUrl: 'https://kelvara.example', keepAnswers } })
     onTestFinished(() => app.close())
     const user = await db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
     const token = await createAuth(db, { sms: recordingSms(), clock: () => day }).issueToken(user.id)

@@ -20,6 +20,8 @@ export interface ServiceSettings {
   publicUrl?: string
   bodyLimit?: number
   logger?: boolean
+  /** false: every public read is built afresh (for measuring the reads themselves). */
+  keepAnswers?: boolean
 }
 
 export interface RouteContext {
@@ -49,6 +51,7 @@ export function mediaUrl(request: FastifyRequest, settings: ServiceSettings): Me
  * while the catalogue is unchanged, else built by `build` and kept.
  */
 export function publicAnswer(context: RouteContext, request: FastifyRequest, reply: FastifyReply, build: () => Promise<unknown>): Promise<FastifyReply> {
+  if (context.settings.keepAnswers === false) return build().then((answer) => reply.send(answer))
   return context.answers.send(request, reply, baseUrl(request, context.settings), build)
 }
 
