@@ -11,6 +11,8 @@ import type { Db } from './db/tables.js'
 // does not follow, are at most `maxAgeMs` old.
 
 export interface AnswerCacheOptions {
+  /** false: nothing is kept, every answer is built afresh. */
+  keep?: boolean
   /** Bytes of answers kept at most (plain and compressed together). */
   maxBytes?: number
   maxAgeMs?: number
@@ -27,6 +29,9 @@ interface Entry {
 
 /** Answers smaller than this leave as they are, as other answers do (server.ts). */
 const COMPRESS_FROM = 1024
+
+/** Parts of answers kept at most (see `value`). */
+const MAX_VALUES = 20_000
 
 type Encoding = 'br' | 'gzip'
 
@@ -49,7 +54,9 @@ export class AnswerCache {
   readonly #maxBytes: number
   readonly #maxAgeMs: number
   readonly #now: () => number
+  readonly #keeping: boolean
   #kept = new Map<string, Entry>()
+  #values = new Map<string, { value: unknown; madeAt: number }>()
   #building = new Map<string, Promise<Entry>>()
   #keptVersion = -1
   #bytes = 0
@@ -61,6 +68,7 @@ export class AnswerCache {
     this.#maxBytes = options.maxBytes ?? 64 * 1024 * 1024
     this.#maxAgeMs = options.maxAgeMs ?? 30_000
     this.#now = options.now ?? Date.now
+    this.#keeping = options.keep ?? true
   }
 
   /**
@@ -69,6 +77,7 @@ export class AnswerCache {
    * ones the route answers uncached. `base` is the absolute address the answer's links use.
    */
   async send(request: FastifyRequest, reply: FastifyReply, base: string, build: () => Promise<unknown>): Promise<FastifyReply> {
+    if (!this.#keeping) return reply.send(await build())
     const version = await this.#currentVersion()
     if (version > this.#keptVersion) this.#clear(version)
     const key = `${base} ${request.url}`
@@ -86,6 +95,26 @@ export class AnswerCache {
     const encoding = encodingFor(request.headers['accept-encoding'])
     if (!encoding) return reply.send(entry.json)
     return reply.header('content-encoding', encoding).send(this.#compressed(entry, encoding))
+  }
+
+  /**
+   * A public part of an answer that also holds the caller's own (a doctor's record and
+   * comments beside the places left and the caller's follow), kept as the answers are.
+   */
+  async value<T>(key: string, build: () => Promise<T>): Promise<T> {
+    if (!this.#keeping) return build()
+    const version = await this.#currentVersion()
+    if (version > this.#keptVersion) this.#clear(version)
+    const kept = version === this.#keptVersion ? this.#values.get(key) : undefined
+    if (kept && this.#now() - kept.madeAt <= this.#maxAgeMs) return kept.value as T
+    const value = await build()
+    if (version === this.#keptVersion) {
+      this.#values.delete(key)
+      this.#values.set(key, { value, madeAt: this.#now() })
+      const oldest = this.#values.keys().next()
+      if (this.#values.size > MAX_VALUES && !oldest.done) this.#values.delete(oldest.value)
+    }
+    return value
   }
 
   async #currentVersion(): Promise<number> {
@@ -146,6 +175,7 @@ export class AnswerCache {
 
   #clear(version: number): void {
     this.#kept = new Map()
+    this.#values = new Map()
     this.#bytes = 0
     this.#keptVersion = version
   }

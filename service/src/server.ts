@@ -92,7 +92,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const auth = createAuth(db, { sms, clock, rules: options.smsRules })
-  const context: RouteContext = { db, auth, settings, clock, answers: new AnswerCache(db) }
+  const context: RouteContext = { db, auth, settings, clock, answers: new AnswerCache(db, { keep: settings.keepAnswers !== false }) }
 
   // The app sends {} for an empty body, but DELETE/PUT without any body must pass too.
   const jsonParser = app.getDefaultJsonParser('error', 'error')

@@ -3,7 +3,7 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { encodingFor } from '../src/answer-cache.js'
 import { startService, type RunningService } from '../src/main.js'
 import { createAuth } from '../src/auth.js'
-import { makeDoctor, makeHarbin, makeHospital, makeNews, makeUser } from './factories.js'
+import { makeDoctor, makeHarbin, makeHospital, makeNews, makeSchedule, makeUser } from './factories.js'
 import { engine, freshDatabase, get, openFor, send, testService } from './fixtures.js'
 
 // Public answers are kept by each process until the catalogue changes: whatever changes an
@@ -37,6 +37,25 @@ describe(`kept public answers on ${engine}`, () => {
     expect(await titles()).toEqual(['流感季提醒'])
     await db.updateTable('news').set({ title: '流感季的提醒' }).where('id', '=', newsId).execute()
     expect(await titles()).toEqual(['流感季的提醒'])
+  })
+
+  it('keep a doctor\'s record for the detail, while its places left and the caller\'s follow are read each time', async () => {
+    const { app, db, auth } = await testService()
+    const { cityId } = await makeHarbin(db)
+    const doctorId = await makeDoctor(db, { hospitalId: await makeHospital(db, { cityId }), name: '赵医生' })
+    for (let weekday = 0; weekday < 7; weekday += 1) await makeSchedule(db, doctorId, weekday, '上午', 5)
+    const token = await auth.issueToken(await makeUser(db))
+    type Detail = { doctor: { name: string }; classes: Array<{ date_all: string; type1: { places: number } }>; is_collected: boolean }
+    const detail = async () => (await get<Detail>(app, `doctor/detail/${doctorId}`, token)).data
+    const first = await detail()
+    expect(first).toMatchObject({ doctor: { name: '赵医生' }, is_collected: false })
+    expect(first.classes[0]?.type1.places).toBe(5)
+    await db.insertInto('schedule_places').values({ doctor_id: doctorId, date: first.classes[0]?.date_all ?? '', time: '上午', capacity: 5, taken: 2 }).execute()
+    expect((await detail()).classes[0]?.type1.places).toBe(3)
+    expect(await send(app, 'POST', 'user/addCollect', { attrId: String(doctorId), type: '2' }, token)).toMatchObject({ code: 200 })
+    expect(await detail()).toMatchObject({ is_collected: true })
+    await db.updateTable('doctors').set({ name: '赵主任' }).where('id', '=', doctorId).execute()
+    expect(await detail()).toMatchObject({ doctor: { name: '赵主任' } })
   })
 
   it('are the same bytes plain, as brotli and as gzip, with links to the address asked for', async () => {

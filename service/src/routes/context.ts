@@ -51,7 +51,6 @@ export function mediaUrl(request: FastifyRequest, settings: ServiceSettings): Me
  * while the catalogue is unchanged, else built by `build` and kept.
  */
 export function publicAnswer(context: RouteContext, request: FastifyRequest, reply: FastifyReply, build: () => Promise<unknown>): Promise<FastifyReply> {
-  if (context.settings.keepAnswers === false) return build().then((answer) => reply.send(answer))
   return context.answers.send(request, reply, baseUrl(request, context.settings), build)
 }
 
