@@ -39,7 +39,7 @@ describe(`kept public answers on ${engine}`, () => {
     expect(await titles()).toEqual(['流感季的提醒'])
   })
 
-  it('keep a doctor\'s record for the detail, while its places left and the caller\'s follow are read each time', async () => {
+  it('keep a doctor\'s and a hospital\'s record for their details, while places left and the caller\'s follow are read each time', async () => {
     const { app, db, auth } = await testService()
     const { cityId } = await makeHarbin(db)
     const doctorId = await makeDoctor(db, { hospitalId: await makeHospital(db, { cityId }), name: '赵医生' })
@@ -56,6 +56,13 @@ describe(`kept public answers on ${engine}`, () => {
     expect(await detail()).toMatchObject({ is_collected: true })
     await db.updateTable('doctors').set({ name: '赵主任' }).where('id', '=', doctorId).execute()
     expect(await detail()).toMatchObject({ doctor: { name: '赵主任' } })
+
+    const hospitalId = (await db.selectFrom('doctors').select('hospital_id').where('id', '=', doctorId).executeTakeFirstOrThrow()).hospital_id ?? 0
+    const hospital = async (who?: string) => (await get<{ is_collected: boolean; doctors: Array<{ name: string }> }>(app, `hospital/detail/${hospitalId}`, who)).data
+    expect(await hospital(token)).toMatchObject({ is_collected: false, doctors: [{ name: '赵主任' }] })
+    expect(await send(app, 'POST', 'user/addCollect', { attrId: String(hospitalId), type: '1' }, token)).toMatchObject({ code: 200 })
+    expect(await hospital(token)).toMatchObject({ is_collected: true })
+    expect(await hospital()).toMatchObject({ is_collected: false })
   })
 
   it('are the same bytes plain, as brotli and as gzip, with links to the address asked for', async () => {

@@ -7,7 +7,7 @@ import { hospitalDepartments } from '../repositories/registrations.js'
 import { notFound, ok, Refusal } from '../envelope.js'
 import { DoctorPage, DoctorPageQuery, HospitalDetail, HospitalDetailQuery, HospitalParams } from '../schemas/hospital-detail.js'
 import { answers, optionalId, paging } from '../schemas/shared.js'
-import { mediaUrl, publicAnswer, type RouteContext } from './context.js'
+import { baseUrl, mediaUrl, publicAnswer, type RouteContext } from './context.js'
 
 /** Doctors of a hospital come five a page: the detail's first page, then `hospital/doctorList`. */
 export const doctorsPerPage = 5
@@ -16,15 +16,21 @@ export const doctorsPerPage = 5
 export function hospitalDetailRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
   const { db, settings } = context
   async function detail(request: FastifyRequest, hospitalId: number, departId: number | undefined) {
-    const row = await findHospital(db, hospitalId)
-    if (!row) throw notFound('医院')
     const media = mediaUrl(request, settings)
+    // Everything but the caller's follow is the same for every caller.
+    const shared = await context.answers.value(`hospital ${baseUrl(request, settings)} ${hospitalId} ${departId ?? ''}`, async () => {
+      const row = await findHospital(db, hospitalId)
+      if (!row) return null
+      const [departs, doctors] = await Promise.all([
+        hospitalDepartments(db, hospitalId),
+        listDoctors(db, { hospitalId, departId }, 'recommend', { limit: doctorsPerPage, offset: 0 }, media),
+      ])
+      return { row, departs, doctors }
+    })
+    if (!shared) throw notFound('医院')
+    const { row, departs, doctors } = shared
     const user = request.user
-    const [departs, doctors, followed] = await Promise.all([
-      hospitalDepartments(db, hospitalId),
-      listDoctors(db, { hospitalId, departId }, 'recommend', { limit: doctorsPerPage, offset: 0 }, media),
-      user ? collectionId(db, user.id, 1, hospitalId) : Promise.resolve(null),
-    ])
+    const followed = user ? await collectionId(db, user.id, 1, hospitalId) : null
     return ok({
       hospital: toHospitalRecord(row, media, 'quick_register'),
       departs: departs.map((d) => ({ depart: d, depart_id: d.id })),
