@@ -35,8 +35,14 @@ describe(`kept public answers on ${engine}`, () => {
     expect(await titles()).toEqual([])
     const newsId = await makeNews(db, { title: '流感季提醒' })
     expect(await titles()).toEqual(['流感季提醒'])
+    const article = async () => (await get<{ info: { title: string; click: number } }>(app, `info/detail/${newsId}`)).data.info
+    const read = await article()
+    expect(read.title).toBe('流感季提醒')
+    // Every read is counted and shown at once; only an edit moves the version on.
+    expect((await article()).click).toBe(read.click + 1)
     await db.updateTable('news').set({ title: '流感季的提醒' }).where('id', '=', newsId).execute()
     expect(await titles()).toEqual(['流感季的提醒'])
+    expect(await article()).toMatchObject({ title: '流感季的提醒', click: read.click + 2 })
   })
 
   it('keep a doctor\'s and a hospital\'s record for their details, while places left and the caller\'s follow are read each time', async () => {

@@ -88,12 +88,16 @@ export interface Article {
 }
 
 /**
- * Counts one read of the article and answers it with the new count; null when there is no such
- * article. The count moves in the database itself, so simultaneous reads are all counted.
+ * Counts one read of the article and answers the new count; null when there is no such article.
+ * The count moves in the database itself, so simultaneous reads are all counted.
  */
-export async function readArticle(db: Db, id: number, media: MediaUrl): Promise<Article | null> {
-  const counted = await db.updateTable('news').set((eb) => ({ click: eb('click', '+', 1) })).where('id', '=', id).executeTakeFirst()
-  if (Number(counted.numUpdatedRows) === 0) return null
+export async function countRead(db: Db, id: number): Promise<number | null> {
+  const counted = await db.updateTable('news').set((eb) => ({ click: eb('click', '+', 1) })).where('id', '=', id).returning('click').executeTakeFirst()
+  return counted?.click ?? null
+}
+
+/** The article as its screen shows it; null when there is no such article. */
+export async function findArticle(db: Db, id: number, media: MediaUrl): Promise<Article | null> {
   const row = await db.selectFrom('news as n').leftJoin('hospitals as h', 'h.id', 'n.hospital_id')
     .select([
       'n.id', 'n.title', 'n.created_at', 'n.pic', 'n.content', 'n.type', 'n.video_url', 'n.click', 'n.depart_id',
