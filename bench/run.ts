@@ -15,6 +15,7 @@ import { recordFigures } from './records'
 import { registrationFigures } from './registration'
 import { serviceFigures } from './service-figures'
 import { searchFigures } from './search'
+import { sizingFigures } from './sizing'
 import { spawnService } from './service-load'
 import { kb, median, ms, printTable, within } from './table'
 
@@ -103,7 +104,7 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'kelvara-bench-'))
   // `npm run bench -- home` measures the home screen alone (a. to e.), `-- service` the service
   // under load, `-- hot` its hot reads beside bare Fastify (g.), `-- growth` their cost on ten
-  // times the data (h.).
+  // times the data (h.), `-- sizing` the database's own rate of registrations (i.).
   const only = process.argv[2] ?? 'all'
   try {
     if (only === 'all' || only === 'home') {
@@ -119,6 +120,7 @@ async function main(): Promise<void> {
     }
     if (only === 'all' || only === 'hot') await hotFigures(work)
     if (only === 'all' || only === 'growth') await growthFigures(work)
+    if (only === 'all' || only === 'sizing') await sizingFigures()
   } finally {
     rmSync(work, { recursive: true, force: true })
   }
