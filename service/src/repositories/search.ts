@@ -1,8 +1,10 @@
 import { sql, type RawBuilder } from 'kysely'
 import { asNumber, contains, engineOf, idIn, isSet, lockedTransaction } from '../db/dialect.js'
-import { doctorCardsByIds, type DoctorRecord, type NamedRef } from './doctors.js'
+import { doctorCardsByIds, type DoctorRecord } from './doctors.js'
 import { textList, type MediaUrl, type Paging } from '../db/sql.js'
 import type { Db } from '../db/tables.js'
+import type { Static } from '@fastify/type-provider-typebox'
+import type { SearchDisease, SearchHospital } from '../schemas/search.js'
 
 // The global search reads one table, search_entries: a row per hospital and doctor of each
 // city and one per disease, with the text a keyword is looked for in (a hospital's name and the
@@ -25,24 +27,9 @@ export interface Hits<T> {
 }
 
 /** A hospital as the row and the card read it. */
-export interface HospitalCard {
-  id: number
-  name: string
-  pic_url: string
-  tags: string[]
-  stripped_desc: string
-  address: string
-  distance: string
-  lat: number
-  lng: number
-  character: string
-  /** The card's kind tag: 2 公立医院, 3 其他机构. */
-  type: string
-  level: string
-  is_govdoctor: boolean
-}
+export type HospitalCard = Static<typeof SearchHospital>
 
-export interface DiseaseHit { id: number; title: string; click: number; depart: NamedRef | null }
+export type DiseaseHit = Static<typeof SearchDisease>
 
 const kinds = { hospital: 1, doctor: 2, disease: 3 } as const
 export type SearchKind = keyof typeof kinds
