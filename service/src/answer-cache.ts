@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { CompiledQuery } from 'kysely'
 import type { FastifyReply, FastifyRequest } from 'fastify'
@@ -21,6 +22,8 @@ export interface AnswerCacheOptions {
 
 interface Entry {
   json: Buffer
+  /** The answer's own tag: an app that asks again with it gets 304 while the answer is the same. */
+  etag: string
   br?: Buffer
   gzip?: Buffer
   bytes: number
@@ -88,10 +91,13 @@ export class AnswerCache {
       entry = undefined
     }
     if (!entry) entry = await this.#make(key, version, reply, build)
-    reply.header('content-type', 'application/json; charset=utf-8')
+    reply.header('content-type', 'application/json; charset=utf-8').header('etag', entry.etag)
+    if (entry.json.length >= COMPRESS_FROM) {
+      const vary = reply.getHeader('vary')
+      reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
+    }
+    if (request.headers['if-none-match'] === entry.etag) return reply.code(304).send()
     if (entry.json.length < COMPRESS_FROM) return reply.send(entry.json)
-    const vary = reply.getHeader('vary')
-    reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
     const encoding = encodingFor(request.headers['accept-encoding'])
     if (!encoding) return reply.send(entry.json)
     return reply.header('content-encoding', encoding).send(this.#compressed(entry, encoding))
@@ -130,7 +136,8 @@ export class AnswerCache {
     const made = (async (): Promise<Entry> => {
       const text = reply.serialize(await build())
       const json = typeof text === 'string' ? Buffer.from(text) : Buffer.from(new Uint8Array(text))
-      return { json, bytes: json.length, madeAt: this.#now() }
+      const etag = `"${createHash('sha256').update(json).digest('base64url').slice(0, 22)}"`
+      return { json, etag, bytes: json.length, madeAt: this.#now() }
     })()
     this.#building.set(building, made)
     try {

@@ -71,7 +71,7 @@ describe(`kept public answers on ${engine}`, () => {
     expect(await hospital()).toMatchObject({ is_collected: false })
   })
 
-  it('are the same bytes plain, as brotli and as gzip, with links to the address asked for', async () => {
+  it('are the same bytes plain, as brotli and as gzip, tagged, with links to the address asked for', async () => {
     const { app, db } = await testService()
     const { cityId } = await makeHarbin(db)
     const hospitalId = await makeHospital(db, { cityId })
@@ -87,6 +87,15 @@ describe(`kept public answers on ${engine}`, () => {
     expect(gunzipSync(gzip.rawPayload).toString()).toBe(plain.body)
     expect(String(br.headers.vary)).toMatch(/accept-encoding/i)
     expect(plain.body).toContain('http://a.example/media/')
+    // Asked again with its tag, the same answer is not sent again; after a change it is.
+    const tag = String(plain.headers.etag)
+    expect(tag).toMatch(/^"[\w-]+"$/)
+    const again = await app.inject({ url: `/api/v1/${doctorList(cityId)}`, headers: { host: 'a.example', 'if-none-match': tag } })
+    expect([again.statusCode, again.body]).toEqual([304, ''])
+    await db.updateTable('doctors').set({ name: '钱医生' }).execute()
+    const changed = await app.inject({ url: `/api/v1/${doctorList(cityId)}`, headers: { host: 'a.example', 'if-none-match': tag } })
+    expect(changed.statusCode).toBe(200)
+    expect(changed.body).toContain('钱医生')
     const other = await ask('', 'b.example')
     expect(other.body).toContain('http://b.example/media/')
     expect(other.body).not.toContain('a.example')
