@@ -142,11 +142,25 @@ describe(`kept public answers of two services on one ${engine} database`, () => 
     expect(await names(b)).toBe(`${id} ${name} ${count + 1}`)
     expect(await names(a)).toBe(`${id} ${name} ${count + 1}`)
 
+    const detailName = async (service: RunningService): Promise<string> =>
+      ((await (await fetch(`${service.url}api/v1/doctor/detail/${doctorId}`)).json()) as { data: { doctor: { name: string } } }).data.doctor.name
+    const searched = async (service: RunningService, kw: string): Promise<number[]> => {
+      const res = await fetch(`${service.url}api/v1/search?type=doctor&kw=${encodeURIComponent(kw)}&page=1&limit=15&city_id=${cityId}`)
+      return ((await res.json()) as { data: { doctors: Array<{ id: number }> } }).data.doctors.map((d) => d.id)
+    }
+    expect(await detailName(a)).toBe(name)
+    expect(await detailName(b)).toBe(name)
+    expect(await searched(a, '李主任')).not.toContain(doctorId)
+
     // A third handle, as an operator's tool or another machine would write.
     const other = await openFor(config)
     await other.updateTable('doctors').set({ name: '李主任' }).where('id', '=', doctorId).execute()
     expect(await names(a)).toBe(`${id} 李主任 ${count + 1}`)
     expect(await names(b)).toBe(`${id} 李主任 ${count + 1}`)
+    expect(await detailName(a)).toBe('李主任')
+    expect(await detailName(b)).toBe('李主任')
+    expect(await searched(b, '李主任')).toContain(doctorId)
+    expect(await searched(a, '李主任')).toContain(doctorId)
   })
 })
 
