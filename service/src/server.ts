@@ -5,7 +5,7 @@ import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import fastifySwagger from '@fastify/swagger'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { batchedOutput } from './access-log.js'
 import { AnswerCache } from './answer-cache.js'
 import { createAuth, registerAuth, type Clock, type SmsRules, type SmsSender } from './auth.js'
@@ -40,6 +40,17 @@ const isApi = (request: FastifyRequest): boolean => request.url.startsWith('/api
 function pathOf(url: string): string {
   const q = url.indexOf('?')
   return q === -1 ? url : url.slice(0, q)
+}
+
+/** One access line per request, when it is answered, instead of one when it comes and one when it leaves. */
+class AccessLines extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: request.method, url: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }
+    if (error) reply.log.error({ ...line, err: error }, 'request')
+    else reply.log.info(line, 'request')
+  }
 }
 
 interface AjvError { instancePath?: string; keyword?: string; params?: Record<string, unknown> }
@@ -85,8 +96,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           },
         }
       : false,
-    // One access line per request (below) instead of one when it comes and one when it leaves.
-    disableRequestLogging: true,
+    logController: new AccessLines(),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, useDefaults: true, allErrors: false } },
     routerOptions: { maxParamLength: 200 },
   }).withTypeProvider<TypeBoxTypeProvider>()
@@ -104,13 +114,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
     jsonParser(request, typeof body === 'string' ? body : body.toString('utf8'), done)
   })
-
-  if (logging) {
-    app.addHook('onResponse', (request, reply, done) => {
-      request.log.info({ method: request.method, url: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request')
-      done()
-    })
-  }
 
   registerAuth(app, auth)
   registerSecurity(app, settings)
