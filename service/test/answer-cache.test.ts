@@ -1,4 +1,5 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { encodingFor } from '../src/answer-cache.js'
 import { startService, type RunningService } from '../src/main.js'
@@ -196,5 +197,26 @@ describe(`the search's rows on ${engine}`, () => {
     await db.deleteFrom('doctor_sub_departs').where('doctor_id', '=', doctorId).execute()
     await db.deleteFrom('doctors').where('id', '=', doctorId).execute()
     expect(await found('李医生')).toEqual({ hospitals: [], doctors: [] })
+  })
+})
+
+describe(`the version triggers on ${engine}`, () => {
+  it('are made again at the next start when a step took them away with a rebuilt table', async () => {
+    const { config } = await freshDatabase()
+    const first = await openFor(config)
+    const doctorId = await makeDoctor(first, { hospitalId: await makeHospital(first) })
+    const version = async (db: typeof first, name: string) =>
+      Number((await db.selectFrom('answer_versions').select('version').where('name', '=', name).executeTakeFirstOrThrow()).version)
+    if (engine === 'postgres') {
+      await sql`drop trigger doctors_catalogue on doctors`.execute(first)
+      await sql`drop trigger doctors_search on doctors`.execute(first)
+    } else {
+      for (const name of ['doctors_catalogue_update', 'doctors_search_1']) await sql`drop trigger ${sql.id(name)}`.execute(first)
+    }
+    await first.destroy()
+    const again = await openFor(config)
+    const before = [await version(again, 'catalogue'), await version(again, 'search')]
+    await again.updateTable('doctors').set({ name: '孙医生' }).where('id', '=', doctorId).execute()
+    expect([await version(again, 'catalogue'), await version(again, 'search')]).toEqual([(before[0] ?? 0) + 1, (before[1] ?? 0) + 1])
   })
 })

@@ -1,22 +1,12 @@
 import { sql, type Kysely } from 'kysely'
 import { engineOf } from '../dialect.js'
+import { versionTriggerNames } from '../version-triggers.js'
 
 // The global search reads one table: a row per hospital and doctor of each city, and one per
 // disease (city 0), with the text a keyword is looked for in and the order its tab lists it in.
-// Every write to a table that text or order comes from moves the 'search' version on (below);
-// the search rebuilds the rows when they were made at an older version (repositories/search.ts).
-
-/** Columns the search reads; writes to a doctor's other columns (follows, praise) leave it as it is. */
-export const searchedColumns = {
-  hospitals: ['id', 'city_id', 'name', 'registers'],
-  doctors: ['id', 'city_id', 'name', 'good_at', 'depart_id', 'hospital_id', 'gov_hospital_id', 'is_prefer', 'registers'],
-  diseases: ['id', 'title', 'alias', 'click'],
-  departments: ['id', 'pid', 'name'],
-  doctor_sub_departs: null,
-  hospital_departments: null,
-} as const
-
-const bump = sql.raw("update answer_versions set version = version + 1 where name = 'search'")
+// Every write to a table that text or order comes from moves the 'search' version on (triggers
+// of version-triggers.ts); the search remakes the rows when they were made at an older version
+// (repositories/search.ts).
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createTable('search_entries')
@@ -45,26 +35,15 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`insert into answer_versions (name, version) values ('search', 1), ('search_built', 0)`.execute(db)
 
   if (engineOf(db) === 'postgres') {
-    await sql`create function bump_search() returns trigger language plpgsql as $$ begin ${bump}; return null; end $$`.execute(db)
-    for (const [table, columns] of Object.entries(searchedColumns)) {
-      const update = columns ? `update of ${columns.map((c) => `"${c}"`).join(', ')}` : 'update'
-      await sql`create trigger ${sql.id(`${table}_search`)} after insert or ${sql.raw(update)} or delete or truncate on ${sql.table(table)}
-        for each statement execute function bump_search()`.execute(db)
-    }
-    return
-  }
-  for (const [table, columns] of Object.entries(searchedColumns)) {
-    const events = ['insert', columns ? `update of ${columns.map((c) => `"${c}"`).join(', ')}` : 'update', 'delete']
-    for (const [i, event] of events.entries()) {
-      await sql`create trigger ${sql.id(`${table}_search_${i}`)} after ${sql.raw(event)} on ${sql.table(table)} begin ${bump}; end`.execute(db)
-    }
+    await sql`create function bump_search() returns trigger language plpgsql as $$
+      begin update answer_versions set version = version + 1 where name = 'search'; return null; end $$`.execute(db)
   }
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const table of Object.keys(searchedColumns)) {
-    if (engineOf(db) === 'postgres') await sql`drop trigger if exists ${sql.id(`${table}_search`)} on ${sql.table(table)}`.execute(db)
-    else for (let i = 0; i < 3; i += 1) await sql`drop trigger if exists ${sql.id(`${table}_search_${i}`)}`.execute(db)
+  for (const { name, table } of versionTriggerNames(db).filter((t) => t.name.includes('_search'))) {
+    if (engineOf(db) === 'postgres') await sql`drop trigger if exists ${sql.id(name)} on ${sql.table(table)}`.execute(db)
+    else await sql`drop trigger if exists ${sql.id(name)}`.execute(db)
   }
   if (engineOf(db) === 'postgres') await sql`drop function if exists bump_search()`.execute(db)
   await sql`delete from answer_versions where name in ('search', 'search_built')`.execute(db)
