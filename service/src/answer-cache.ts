@@ -7,8 +7,8 @@ import type { Db } from './db/tables.js'
 // Public answers (the same for every caller) kept by this process as the bytes it sends, plain
 // and compressed, under the catalogue's version row. Each request reads that one row first and
 // builds its answer afterwards, so an answer is never kept under a version newer than its data;
-// every write to the catalogue's tables moves the row on in the same transaction (triggers of
-// migration 0730), so the next read on any process sees the write. Read counts, which the row
+// every write to the catalogue's tables moves the row on in the same transaction (the triggers
+// of db/version-triggers.ts), so the next read on any process sees the write. Read counts, which the row
 // does not follow, are at most `maxAgeMs` old.
 
 export interface AnswerCacheOptions {
