@@ -56,6 +56,8 @@ interface HalfDayRun {
   full: number
   other: number
   latencies: number[]
+  /** Wall time of the recorded requests. */
+  seconds: number
 }
 
 /**
@@ -86,7 +88,7 @@ async function fillHalfDay(engine: string, config: DatabaseConfig, serviceUrl: s
       tokens.push(await auth.issueToken(id))
     }
     const url = serviceUrl + 'api/v1/user/addRegister'
-    const result: HalfDayRun = { engine, accepted: 0, full: 0, other: 0, latencies: [] }
+    const result: HalfDayRun = { engine, accepted: 0, full: 0, other: 0, latencies: [], seconds: 0 }
     const user = (target: { id: number; hospital_id: number | null }, record: boolean) => async (token: string, u: number): Promise<void> => {
       for (let n = 0; ; n += 1) {
         const answer = await post(url, {
@@ -109,7 +111,9 @@ async function fillHalfDay(engine: string, config: DatabaseConfig, serviceUrl: s
       }
     }
     await Promise.all(tokens.map(user(warmDoctor, false)))
+    const begun = performance.now()
     await Promise.all(tokens.map(user(doctor, true)))
+    result.seconds = (performance.now() - begun) / 1000
     return result
   } finally {
     agent.destroy()
@@ -186,9 +190,9 @@ export async function halfDayFigures(work: string): Promise<void> {
   const runs = [await halfDayOnSqlite(work), await halfDayOnPostgres()]
   printTable(
     `d. user/addRegister for one half-day of ${CAPACITY} places, ${USERS} users at once until it is full`,
-    ['engine', 'requests', 'accepted', 'refused full', 'other', 'p50', 'p99', 'max', `p99 <= ${P99_BUDGET_MS} ms`, 'exactly capacity'],
+    ['engine', 'requests', 'req/s', 'accepted', 'refused full', 'other', 'p50', 'p99', 'max', `p99 <= ${P99_BUDGET_MS} ms`, 'exactly capacity'],
     runs.map((r) => [
-      r.engine, r.latencies.length, r.accepted, r.full, r.other, ms(percentile(r.latencies, 0.5)), ms(percentile(r.latencies, 0.99)),
+      r.engine, r.latencies.length, Math.round(r.latencies.length / r.seconds), r.accepted, r.full, r.other, ms(percentile(r.latencies, 0.5)), ms(percentile(r.latencies, 0.99)),
       ms(Math.max(...r.latencies)), percentile(r.latencies, 0.99) <= P99_BUDGET_MS ? 'yes' : 'NO', r.accepted === CAPACITY ? 'yes' : 'NO',
     ]),
     'one service process per engine; each user keeps one request in flight; the demo data set',

@@ -7,7 +7,9 @@ import { join } from 'node:path'
 import { findChromium, launchChromium } from '../e2e/browser'
 import { distDir, ensureAppBuilt, repoRoot } from '../e2e/build'
 import { CPU_SLOWDOWN, timeFirstContent, timeTapToCityScreen, writeStaticHome } from './first-content'
+import { growthFigures } from './growth'
 import { weighHome, type Weighed } from './home-bytes'
+import { hotFigures } from './hot'
 import { lighthouseFigures } from './lighthouse'
 import { crowdFigures, defaultCrowd } from './crowd'
 import { recordFigures } from './records'
@@ -15,6 +17,7 @@ import { defaultLine, waitingFigures } from './waiting'
 import { registrationFigures } from './registration'
 import { serviceFigures } from './service-figures'
 import { searchFigures } from './search'
+import { sizingFigures } from './sizing'
 import { spawnService } from './service-load'
 import { kb, median, ms, printTable, within } from './table'
 
@@ -101,9 +104,11 @@ async function main(): Promise<void> {
   const version = execFileSync(chromium, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()
   console.log(`Kelvara bench: node ${process.version}, ${version}, ${cpus().length} cores`)
   const work = mkdtempSync(join(tmpdir(), 'kelvara-bench-'))
-  // `npm run bench -- home` measures the home screen alone (a. to e.), `-- service` the rest,
-  // `-- crowd [takers places]` the crowd at one half-day alone, `-- waiting [inLine cancels]` a
-  // cancel that hands its place to a long waiting line alone.
+  // `npm run bench -- home` measures the home screen alone (a. to e.), `-- service` the service
+  // under load, `-- crowd [takers places]` the crowd at one half-day alone, `-- waiting [inLine
+  // cancels]` a cancel that hands its place to a long waiting line alone, `-- hot` the hot reads
+  // beside bare Fastify (g.), `-- growth` their cost on ten times the data (h.), `-- sizing` the
+  // database's own rate of registrations (i.).
   const only = process.argv[2] ?? 'all'
   try {
     if (only === 'all' || only === 'home') {
@@ -127,6 +132,9 @@ async function main(): Promise<void> {
       const [inLine, cancels] = process.argv.slice(3).map(Number)
       await waitingFigures(work, inLine && cancels ? { inLine, cancels } : defaultLine)
     }
+    if (only === 'all' || only === 'hot') await hotFigures(work)
+    if (only === 'all' || only === 'growth') await growthFigures(work)
+    if (only === 'all' || only === 'sizing') await sizingFigures()
   } finally {
     rmSync(work, { recursive: true, force: true })
   }

@@ -29,9 +29,9 @@ export interface ServiceProcess {
   stop(): Promise<void>
 }
 
-export async function spawnService(repoRoot: string, env: Record<string, string>): Promise<ServiceProcess> {
+export async function spawnService(repoRoot: string, env: Record<string, string>, script: string[] = [join(repoRoot, 'service/src/main.ts')]): Promise<ServiceProcess> {
   const started = performance.now()
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'service/src/main.ts')], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...script], {
     cwd: repoRoot,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -70,9 +70,14 @@ function decode(bytes: Buffer, encoding: string | undefined): Buffer {
   return bytes
 }
 
-function fetchText(url: string, agent: Agent): Promise<Answer> {
+/** The request's headers: as a browser asks, or (`plain`) without compression. */
+export type Asking = { plain?: boolean; token?: string }
+
+function fetchText(url: string, agent: Agent, asking: Asking = {}): Promise<Answer> {
+  const headers: Record<string, string> = asking.plain ? {} : { 'accept-encoding': ACCEPT_ENCODING }
+  if (asking.token) headers.token = asking.token
   return new Promise((resolve, reject) => {
-    const request = get(url, { agent, headers: { 'accept-encoding': ACCEPT_ENCODING } }, (response) => {
+    const request = get(url, { agent, headers }, (response) => {
       const chunks: Buffer[] = []
       response.on('data', (chunk: Buffer) => chunks.push(chunk))
       response.on('end', () => {
@@ -86,11 +91,15 @@ function fetchText(url: string, agent: Agent): Promise<Answer> {
   })
 }
 
-export async function envelopeOf(url: string): Promise<{ code: number; msg: string; data: unknown }> {
+export async function envelopeOf(url: string, asking: Asking = {}): Promise<{ code: number; msg: string; data: unknown }> {
+  return JSON.parse(await bodyOf(url, asking)) as { code: number; msg: string; data: unknown }
+}
+
+/** The answer's body as text, decompressed. */
+export async function bodyOf(url: string, asking: Asking = {}): Promise<string> {
   const agent = new Agent({ keepAlive: false })
   try {
-    const answer = await fetchText(url, agent)
-    return JSON.parse(answer.body) as { code: number; msg: string; data: unknown }
+    return (await fetchText(url, agent, asking)).body
   } finally {
     agent.destroy()
   }
@@ -99,7 +108,7 @@ export async function envelopeOf(url: string): Promise<{ code: number; msg: stri
 const succeeded = (answer: Answer): boolean => answer.status === 200 && answer.body.startsWith('{"code":200')
 
 /** `total` requests from `concurrency` keep-alive connections, after a short warm-up. */
-export async function load(baseUrl: string, endpoint: string, total: number, concurrency: number): Promise<LoadResult> {
+export async function load(baseUrl: string, endpoint: string, total: number, concurrency: number, asking: Asking = {}): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: concurrency })
   const url = baseUrl + 'api/v1/' + endpoint
   const latencies: number[] = []
@@ -112,7 +121,7 @@ export async function load(baseUrl: string, endpoint: string, total: number, con
       while (next < count) {
         next += 1
         const begun = performance.now()
-        const answer = await fetchText(url, agent)
+        const answer = await fetchText(url, agent, asking)
         if (!record) continue
         latencies.push(performance.now() - begun)
         if (!succeeded(answer)) failures += 1

@@ -26,6 +26,8 @@ export interface StartOptions {
   /** Connections per process to PostgreSQL (default 10). */
   dbPoolSize?: number
   seed?: SeedSize
+  /** false (KELVARA_KEEP_ANSWERS=0): public reads are built afresh each time. */
+  keepAnswers?: boolean
   appDir?: string
   defaultCityId?: number
   sms?: SmsSender
@@ -76,6 +78,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
       ...(options.limits ? { limits: options.limits } : {}),
       ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
+      keepAnswers: options.keepAnswers ?? true,
     },
   })
   try {
@@ -119,7 +122,7 @@ function envProxies(): string | undefined {
 
 function envSeed(): SeedSize {
   const raw = process.env.KELVARA_SEED ?? 'demo'
-  if (raw !== 'demo' && raw !== 'large') throw new Error(`KELVARA_SEED must be "demo" or "large", got "${raw}"`)
+  if (raw !== 'demo' && raw !== 'large' && raw !== 'huge') throw new Error(`KELVARA_SEED must be "demo", "large" or "huge", got "${raw}"`)
   return raw
 }
 
@@ -141,6 +144,7 @@ function optionsFromEnv(): StartOptions {
       awaitingPerPerson: envNumber('KELVARA_AWAITING_PER_PERSON', defaultLimits.awaitingPerPerson),
     },
     trustProxy: envProxies(),
+    keepAnswers: process.env.KELVARA_KEEP_ANSWERS !== '0',
   }
 }
 

@@ -5,7 +5,9 @@ import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import fastifySwagger from '@fastify/swagger'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { batchedOutput } from './access-log.js'
+import { AnswerCache } from './answer-cache.js'
 import { createAuth, registerAuth, type Clock, type SmsRules, type SmsSender } from './auth.js'
 import type { Db } from './db/tables.js'
 import { registerAppPage } from './app-page.js'
@@ -41,6 +43,17 @@ function pathOf(url: string): string {
   return q === -1 ? url : url.slice(0, q)
 }
 
+/** One access line per request, when it is answered, instead of one when it comes and one when it leaves. */
+class AccessLines extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: request.method, url: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }
+    if (error) reply.log.error({ ...line, err: error }, 'request')
+    else reply.log.info(line, 'request')
+  }
+}
+
 interface AjvError { instancePath?: string; keyword?: string; params?: Record<string, unknown> }
 
 function validationMessage(errors: readonly AjvError[]): string {
@@ -73,17 +86,19 @@ function refusalOf(error: FastifyError): { code: number; msg: string } | null {
 export function buildServer(options: ServerOptions): FastifyInstance {
   const { db, sms, settings } = options
   const clock = options.clock ?? (() => new Date())
+  const logging = Boolean(settings.logger || options.logStream)
   const app = Fastify({
     bodyLimit: settings.bodyLimit ?? 64 * 1024,
-    logger: settings.logger || options.logStream
+    logger: logging
       ? {
           level: 'info',
-          ...(options.logStream ? { stream: options.logStream } : {}),
+          stream: options.logStream ?? batchedOutput(),
           serializers: {
             req: (req: { method: string; url: string }) => ({ method: req.method, url: pathOf(req.url) }),
           },
         }
       : false,
+    logController: new AccessLines(),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, useDefaults: true, allErrors: false } },
     routerOptions: { maxParamLength: 200 },
     // An address the router cannot read (a bad percent-escape, an over-long id) is refused like
@@ -99,7 +114,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const auth = createAuth(db, { sms, clock, rules: options.smsRules })
-  const context: RouteContext = { db, auth, settings, clock }
+  const context: RouteContext = { db, auth, settings, clock, answers: new AnswerCache(db, { keep: settings.keepAnswers !== false }) }
 
   // The app sends {} for an empty body, but DELETE/PUT without any body must pass too.
   const jsonParser = app.getDefaultJsonParser('error', 'error')

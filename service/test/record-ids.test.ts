@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import { versionTriggerNames } from '../src/db/version-triggers.js'
 import { knownSteps } from '../src/db/migrate.js'
 import type { Db } from '../src/db/tables.js'
 import { seedOnce } from '../src/seed/index.js'
@@ -89,7 +90,9 @@ describe.runIf(engine === 'sqlite')('a database made before ids were kept apart'
       and type in ('index', 'trigger') order by name`.execute(db)
     const keys: Record<string, unknown[]> = {}
     for (const table of userTables) keys[table] = (await sql`select * from pragma_foreign_key_list(${table})`.execute(db)).rows
-    return { objects: objects.rows, keys }
+    // The answers' version triggers are made at every start, not by a schema step.
+    const atStart = new Set(versionTriggerNames(db).map((t) => t.name))
+    return { objects: objects.rows.filter((o) => !atStart.has(o.name)), keys }
   }
   const rowsOf = async (db: Kysely<unknown>) => {
     const all: Record<string, unknown[]> = {}

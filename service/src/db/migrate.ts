@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs'
 import { sql, type Kysely } from 'kysely'
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration'
 import { engineOf } from './dialect.js'
+import { ensureVersionTriggers } from './version-triggers.js'
 
 // Schema steps live in ./migrations, one file per step named NNNN_what.ts, applied in name
 // order on every start; the same steps serve both engines.
@@ -77,4 +78,5 @@ export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
   if (unknown.length > 0) throw new SchemaTooNew(`step ${unknown[unknown.length - 1]}`, `step ${known[known.length - 1] ?? 'none'}`)
   const { error } = await new Migrator({ db, provider }).migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error(String(error))
+  await ensureVersionTriggers(db)
 }

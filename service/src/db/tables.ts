@@ -307,6 +307,24 @@ export interface ClientTurnsTable {
   at: number
 }
 
+/** One row per family of kept answers; every write to the family's tables adds one (by trigger). */
+export interface AnswerVersionsTable {
+  name: string
+  version: Defaulted<number>
+}
+
+/** The global search's rows: one per hospital and doctor of a city, one per disease (city 0). */
+export interface SearchEntriesTable {
+  city_id: number
+  kind: 1 | 2 | 3
+  ref_id: number
+  hospital_id: number | null
+  gov_hospital_id: number | null
+  lead: number
+  weight: number
+  text: string
+}
+
 export interface Tables {
   provinces: ProvincesTable
   cities: CitiesTable
@@ -332,6 +350,8 @@ export interface Tables {
   feedback_limits: FeedbackLimitsTable
   client_turns: ClientTurnsTable
   waitings: WaitingsTable
+  answer_versions: AnswerVersionsTable
+  search_entries: SearchEntriesTable
 }
 
 /** The database handle every repository takes: the service's own, or a transaction of it. */

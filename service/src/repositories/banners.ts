@@ -1,7 +1,9 @@
 import type { MediaUrl } from '../db/sql.js'
 import type { Db } from '../db/tables.js'
+import type { Static } from '@fastify/type-provider-typebox'
+import type { Banner } from '../schemas/home.js'
 
-export interface BannerRecord { pic_url: string; link_url: string }
+export type BannerRecord = Static<typeof Banner>
 
 export async function listBanners(db: Db, media: MediaUrl): Promise<BannerRecord[]> {
   const rows = await db.selectFrom('banners').select(['pic', 'link_url']).orderBy('sort').orderBy('id').execute()

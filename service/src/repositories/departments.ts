@@ -1,8 +1,10 @@
 import { contains } from '../db/dialect.js'
 import type { MediaUrl } from '../db/sql.js'
 import type { Db } from '../db/tables.js'
+import type { Static } from '@fastify/type-provider-typebox'
+import type { Department } from '../schemas/home.js'
 
-export interface DepartmentRecord { id: number; pid: number; name: string; ico: string }
+export type DepartmentRecord = Static<typeof Department>
 
 /** Sub-departments shown on the home screen, in their parents' order. */
 export async function hotSubDepartments(db: Db, media: MediaUrl): Promise<DepartmentRecord[]> {

@@ -3,37 +3,17 @@ import { asNumber, contains, idIn, isSet, jsonList, jsonRows } from '../db/diale
 import type { Position } from './hospitals.js'
 import { textList, type MediaUrl, type Paging } from '../db/sql.js'
 import type { Db, Tables } from '../db/tables.js'
+import type { Static } from '@fastify/type-provider-typebox'
+import type { Doctor } from '../schemas/home.js'
+import type { Named } from '../schemas/shared.js'
 
-export interface HospitalRef { id: number; name: string; is_register: boolean }
-export interface NamedRef { id: number; name: string }
+export type NamedRef = Static<typeof Named>
 
 /**
  * The doctor record every reader gets: cards read `sub_departs` or `depart`, the detail
  * screen reads both plus the registration targets, so all of them are always present.
  */
-export interface DoctorRecord {
-  id: number
-  name: string
-  pic_url: string
-  title: number
-  type: number
-  is_prefer: boolean
-  tag: number | null
-  tags: string[]
-  sub_departs: NamedRef[]
-  depart: NamedRef | null
-  gov_hospital?: HospitalRef
-  hospital?: HospitalRef & { appoint_types: string[] }
-  hospital_id: number | null
-  depart_id: number | null
-  gov_hospital_id: number | null
-  gov_depart_id: number | null
-  good_at: string
-  desc: string
-  registers: number
-  praise_rate: number
-  collections: number
-}
+export type DoctorRecord = Static<typeof Doctor>
 
 function buildCard(db: Db) {
   return db.selectFrom('doctors as d')

@@ -2,6 +2,8 @@ import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
 import { asNumber, contains, idIn, isSet } from '../db/dialect.js'
 import { textList, type MediaUrl, type Paging } from '../db/sql.js'
 import type { Db, HospitalsTable, Tables } from '../db/tables.js'
+import type { Static } from '@fastify/type-provider-typebox'
+import type { Hospital } from '../schemas/hospital.js'
 
 export type HospitalRow = Selectable<HospitalsTable>
 
@@ -11,27 +13,8 @@ export type HospitalRow = Selectable<HospitalsTable>
  */
 export type HospitalTypeMeaning = 'kind' | 'quick_register'
 
-export interface HospitalRecord {
-  id: number
-  name: string
-  pic_url: string
-  tags: string[]
-  tag: string
-  stripped_desc: string
-  desc: string
-  h_departs: string
-  address: string
-  distance: string
-  lat: number
-  lng: number
-  mname: string
-  is_register: boolean
-  is_govdoctor: boolean
-  type: string
-  character: string
-  level: string
-  registers: number
-}
+/** Every field any hospital answer carries; each answer's schema sends its own. */
+export type HospitalRecord = Static<typeof Hospital>
 
 export interface Position { lng: number; lat: number }
 

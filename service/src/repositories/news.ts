@@ -3,8 +3,11 @@ import { asNumber, isSet } from '../db/dialect.js'
 import { hospitalsIn } from './regions.js'
 import type { MediaUrl, Paging } from '../db/sql.js'
 import type { Db, Tables } from '../db/tables.js'
+import type { Static } from '@fastify/type-provider-typebox'
+import type { NewsItem as NewsItemSchema } from '../schemas/home.js'
+import type { Article as ArticleSchema, Publisher as PublisherSchema, Recommend as RecommendSchema } from '../schemas/info.js'
 
-export interface NewsItem { id: number; pic_url: string; title: string; click: number }
+export type NewsItem = Static<typeof NewsItemSchema>
 
 export interface NewsFilter {
   /** A sub-department, or a top-level department meaning all of its sub-departments. */
@@ -59,41 +62,22 @@ export async function listNewsPage(db: Db, filter: NewsFilter, paging: Paging, m
   return { infos, total: asNumber(count?.n) }
 }
 
-export interface Publisher {
-  id: number
-  name: string
-  pic_url: string
-  character: string
-  level: string
-  is_govdoctor: boolean
-  address: string
-  /** Degrees as text, as the article screen reads them. */
-  lat: string
-  lng: string
-  mname: string
-}
+export type Publisher = Static<typeof PublisherSchema>
 
-export interface Article {
-  id: number
-  title: string
-  /** The publishing day, YYYY-MM-DD. */
-  created_at: string
-  pic_url: string
-  content: string
-  type: number
-  video_url: string
-  click: number
-  depart_id: number | null
-  hospital: Publisher | null
-}
+/** The article as its screen shows it, with the department its further reading follows. */
+export type Article = Static<typeof ArticleSchema> & { depart_id: number | null }
 
 /**
- * Counts one read of the article and answers it with the new count; null when there is no such
- * article. The count moves in the database itself, so simultaneous reads are all counted.
+ * Counts one read of the article and answers the new count; null when there is no such article.
+ * The count moves in the database itself, so simultaneous reads are all counted.
  */
-export async function readArticle(db: Db, id: number, media: MediaUrl): Promise<Article | null> {
-  const counted = await db.updateTable('news').set((eb) => ({ click: eb('click', '+', 1) })).where('id', '=', id).executeTakeFirst()
-  if (Number(counted.numUpdatedRows) === 0) return null
+export async function countRead(db: Db, id: number): Promise<number | null> {
+  const counted = await db.updateTable('news').set((eb) => ({ click: eb('click', '+', 1) })).where('id', '=', id).returning('click').executeTakeFirst()
+  return counted?.click ?? null
+}
+
+/** The article as its screen shows it; null when there is no such article. */
+export async function findArticle(db: Db, id: number, media: MediaUrl): Promise<Article | null> {
   const row = await db.selectFrom('news as n').leftJoin('hospitals as h', 'h.id', 'n.hospital_id')
     .select([
       'n.id', 'n.title', 'n.created_at', 'n.pic', 'n.content', 'n.type', 'n.video_url', 'n.click', 'n.depart_id',
@@ -120,7 +104,7 @@ export async function readArticle(db: Db, id: number, media: MediaUrl): Promise<
   }
 }
 
-export interface Recommend { id: number; title: string; create_time: string; click: number; pic_url: string }
+export type Recommend = Static<typeof RecommendSchema>
 
 /** Further reading: the same department's articles first, then the recommended ones, newest first. */
 export async function recommendedNews(db: Db, article: Pick<Article, 'id' | 'depart_id'>, filter: NewsFilter, limit: number, media: MediaUrl): Promise<Recommend[]> {

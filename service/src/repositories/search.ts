@@ -1,25 +1,24 @@
-import { sql, type RawBuilder, type SqlBool } from 'kysely'
-import { asNumber, contains, engineOf, idIn, isSet } from '../db/dialect.js'
-import { doctorCardsByIds, type DoctorRecord, type NamedRef } from './doctors.js'
+import { sql, type RawBuilder } from 'kysely'
+import { asNumber, contains, engineOf, idIn, isSet, lockedTransaction } from '../db/dialect.js'
+import { doctorCardsByIds, type DoctorRecord } from './doctors.js'
 import { textList, type MediaUrl, type Paging } from '../db/sql.js'
 import type { Db } from '../db/tables.js'
+import type { Static } from '@fastify/type-provider-typebox'
+import type { SearchDisease, SearchHospital } from '../schemas/search.js'
 
-// The global search. Hospitals and doctors are looked for among one city's (or the context
-// hospital's) rows only, which an index on the city reaches directly, so a keyword never
-// scans the country; the encyclopedia is small and has no city. Every comparison is
-// `contains` (LIKE with its wildcards escaped), so a keyword matches only itself.
+// The global search reads one table, search_entries: a row per hospital and doctor of each
+// city and one per disease, with the text a keyword is looked for in (a hospital's name and the
+// names of the departments it offers, a doctor's name, specialities, department and
+// sub-departments, a disease's title and alias) and its tab's order. Hospitals and doctors are
+// looked for among one city's (or the context hospital's) rows only, which the table's index
+// reaches directly, so a keyword never scans the country. Every comparison is `contains` (LIKE
+// with its wildcards escaped), so a keyword matches only itself.
 //
-// Every page stops at its last row; a tab's total is counted only when the page cannot tell it.
+// The rows are made from the catalogue's tables by `fillSearchEntries`, by the seed and again
+// by the first search after a write to those tables (their triggers move the 'search' version).
 
 /** Where hospitals and doctors are looked for. */
 export type SearchScope = { cityIds: number[] } | { hospitalId: number }
-
-export interface SearchTerms {
-  keyword: string
-  scope: SearchScope
-  /** Departments whose names hold the keyword (see `departmentHits`). */
-  departs: DepartmentHits
-}
 
 export interface Hits<T> {
   rows: T[]
@@ -28,89 +27,89 @@ export interface Hits<T> {
 }
 
 /** A hospital as the row and the card read it. */
-export interface HospitalCard {
-  id: number
-  name: string
-  pic_url: string
-  tags: string[]
-  stripped_desc: string
-  address: string
-  distance: string
-  lat: number
-  lng: number
-  character: string
-  /** The card's kind tag: 2 公立医院, 3 其他机构. */
-  type: string
-  level: string
-  is_govdoctor: boolean
-}
+export type HospitalCard = Static<typeof SearchHospital>
 
-export interface DiseaseHit { id: number; title: string; click: number; depart: NamedRef | null }
+export type DiseaseHit = Static<typeof SearchDisease>
 
-export interface DepartmentHits {
-  /** Every department whose name holds the keyword, top-level or sub-department. */
-  ids: number[]
-  /** The top-level departments a hospital lists for those: it offers a sub-department through its parent. */
-  tops: number[]
-}
+const kinds = { hospital: 1, doctor: 2, disease: 3 } as const
+export type SearchKind = keyof typeof kinds
 
-export async function departmentHits(db: Db, keyword: string): Promise<DepartmentHits> {
-  const { rows } = await sql<{ id: number; pid: number }>`select id, pid from departments where ${contains(db, 'name', keyword)}`.execute(db)
-  return { ids: rows.map((r) => r.id), tops: [...new Set(rows.map((r) => (r.pid === 0 ? r.id : r.pid)))] }
-}
+/** Between the fields of an entry's text, so that a keyword matches within one field. */
+const FIELD_BREAK = '\n'
 
-// The predicates are written out as SQL (bound values only): the keyword test runs on every
-// search, and a template costs a tenth of the builder's time to put together.
-//
-// A department test on a doctor's sub-departments or a hospital's departments is a scalar
-// subquery of the row's own few links: neither engine turns that into a pass over the whole
-// country's links, which PostgreSQL does with an EXISTS or IN under OR.
-
-/**
- * `column` is one of `ids`, tested on the rows already found by another key. SQLite: the
- * unary plus keeps it from probing an index once per listed id.
- */
-function listedIn(db: Db, column: string, ids: readonly number[]): RawBuilder<SqlBool> {
-  if (ids.length === 0) return sql<SqlBool>`1 = 0`
+function joined(db: Db, expression: string): RawBuilder<string> {
   return engineOf(db) === 'postgres'
-    ? sql<SqlBool>`${sql.ref(column)} = any(${[...ids]}::integer[])`
-    : sql<SqlBool>`+${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`
+    ? sql<string>`string_agg(${sql.raw(expression)}, ${FIELD_BREAK})`
+    : sql<string>`group_concat(${sql.raw(expression)}, ${FIELD_BREAK})`
 }
 
-function hospitalMatch(db: Db, terms: SearchTerms): RawBuilder<SqlBool> {
-  const scope = 'hospitalId' in terms.scope ? sql`h.id = ${terms.scope.hospitalId}` : idIn(db, 'h.city_id', terms.scope.cityIds)
-  return sql<SqlBool>`${scope} and (${contains(db, 'h.name', terms.keyword)} or (
-    select 1 from hospital_departments hd where hd.hospital_id = h.id and ${listedIn(db, 'hd.depart_id', terms.departs.tops)} limit 1) is not null)`
+/** Makes every row of search_entries afresh from the catalogue's tables, inside `trx`'s transaction. */
+export async function fillSearchEntries(trx: Db): Promise<void> {
+  const versions = await trx.selectFrom('answer_versions').select('version').where('name', '=', 'search').executeTakeFirst()
+  await trx.deleteFrom('search_entries').execute()
+  const columns = sql.raw('(city_id, kind, ref_id, hospital_id, gov_hospital_id, lead, weight, text)')
+  // A hospital offers a department through its top-level department (hospital_departments).
+  await sql`insert into search_entries ${columns}
+    select h.city_id, 1, h.id, h.id, null, 0, h.registers, h.name || coalesce((
+      select ${FIELD_BREAK} || ${joined(trx, 'd.name')} from hospital_departments hd
+      join departments d on (d.id = hd.depart_id and d.pid = 0) or d.pid = hd.depart_id
+      where hd.hospital_id = h.id), '')
+    from hospitals h`.execute(trx)
+  await sql`insert into search_entries ${columns}
+    select d.city_id, 2, d.id, d.hospital_id, d.gov_hospital_id, d.is_prefer, d.registers,
+      d.name || ${FIELD_BREAK} || d.good_at
+        || coalesce((select ${FIELD_BREAK} || dp.name from departments dp where dp.id = d.depart_id), '')
+        || coalesce((select ${FIELD_BREAK} || ${joined(trx, 'sd.name')} from doctor_sub_departs ds
+          join departments sd on sd.id = ds.depart_id where ds.doctor_id = d.id), '')
+    from doctors d`.execute(trx)
+  await sql`insert into search_entries ${columns}
+    select 0, 3, s.id, null, null, 0, s.click, s.title || ${FIELD_BREAK} || s.alias from diseases s`.execute(trx)
+  await trx.updateTable('answer_versions').set({ version: Number(versions?.version ?? 0) }).where('name', '=', 'search_built').execute()
 }
 
-/** Name, specialities, department and sub-departments. */
-function doctorMatch(db: Db, terms: SearchTerms): RawBuilder<SqlBool> {
-  const scope = 'hospitalId' in terms.scope
-    ? sql`(d.hospital_id = ${terms.scope.hospitalId} or d.gov_hospital_id = ${terms.scope.hospitalId})`
-    : idIn(db, 'd.city_id', terms.scope.cityIds)
-  return sql<SqlBool>`${scope} and (${contains(db, 'd.name', terms.keyword)} or ${contains(db, 'd.good_at', terms.keyword)}
-    or ${listedIn(db, 'd.depart_id', terms.departs.ids)}
-    or (select 1 from doctor_sub_departs ds where ds.doctor_id = d.id and ${listedIn(db, 'ds.depart_id', terms.departs.ids)} limit 1) is not null)`
+async function searchVersions(db: Db): Promise<{ wanted: number; built: number }> {
+  const rows = await db.selectFrom('answer_versions').select(['name', 'version']).where('name', 'in', ['search', 'search_built']).execute()
+  const of = (name: string): number => Number(rows.find((r) => r.name === name)?.version ?? 0)
+  return { wanted: of('search'), built: of('search_built') }
 }
 
-const diseaseMatch = (db: Db, keyword: string): RawBuilder<SqlBool> =>
-  sql<SqlBool>`(${contains(db, 's.title', keyword)} or ${contains(db, 's.alias', keyword)})`
+/** The rows are remade when a write changed what they are made of; once, however many processes ask. */
+export async function ensureSearchEntries(db: Db): Promise<void> {
+  const first = await searchVersions(db)
+  if (first.built >= first.wanted) return
+  await lockedTransaction(db, 'kelvara:search', async (trx) => {
+    const now = await searchVersions(trx)
+    if (now.built < now.wanted) await fillSearchEntries(trx)
+  })
+}
+
+interface Found { kind: number; ref_id: number; n: number | string; total: number | string }
 
 /**
- * One page of `select <columns> from <from> where <match> order by <order>`, and, when asked,
- * the total over all pages. The page stops at its last row; a page that is not full tells the
- * total itself, so only a full page (or one past the end) is counted on its own.
+ * One page of each asked tab in one statement: the tab's matching rows in its order, numbered,
+ * with their count. The first row of a tab always comes along, so a page past the end still
+ * tells the total.
  */
-async function page<R>(
-  db: Db, q: { columns: string; from: string; match: RawBuilder<SqlBool>; order: string }, paging: Paging, withTotal: boolean,
-): Promise<Hits<R>> {
-  const { rows } = await sql<R>`select ${sql.raw(q.columns)} from ${sql.raw(q.from)}
-    where ${q.match} order by ${sql.raw(q.order)} limit ${paging.limit} offset ${paging.offset}`.execute(db)
-  if (!withTotal) return { rows, total: null }
-  if (rows.length > 0 && rows.length < paging.limit) return { rows, total: paging.offset + rows.length }
-  if (rows.length === 0 && paging.offset === 0) return { rows, total: 0 }
-  const counted = await sql<{ n: string | number | bigint }>`select count(*) as n from ${sql.raw(q.from)} where ${q.match}`.execute(db)
-  return { rows, total: asNumber(counted.rows[0]?.n) }
+async function findEntries(db: Db, keyword: string, scope: SearchScope, tabs: readonly SearchKind[], paging: Paging) {
+  const match = contains(db, 'text', keyword)
+  const branch = (kind: SearchKind) => {
+    const where = kind === 'disease'
+      ? sql`city_id = 0`
+      : 'hospitalId' in scope
+        ? sql`(hospital_id = ${scope.hospitalId} or gov_hospital_id = ${scope.hospitalId})`
+        : idIn(db, 'city_id', scope.cityIds)
+    return sql`select kind, ref_id, n, total from (
+      select kind, ref_id, row_number() over (order by lead desc, weight desc, ref_id) as n, count(*) over () as total
+      from search_entries where ${where} and kind = ${kinds[kind]} and ${match}
+    ) t where (n > ${paging.offset} and n <= ${paging.offset + paging.limit}) or n = 1`
+  }
+  const { rows } = await sql<Found>`${sql.join(tabs.map(branch), sql` union all `)}`.execute(db)
+  const of = (kind: SearchKind): { ids: number[]; total: number } => {
+    const mine = rows.filter((r) => r.kind === kinds[kind])
+    const inPage = mine.map((r) => ({ id: r.ref_id, n: asNumber(r.n) })).filter((r) => r.n > paging.offset && r.n <= paging.offset + paging.limit)
+    return { ids: inPage.sort((a, b) => a.n - b.n).map((r) => r.id), total: asNumber(mine[0]?.total ?? 0) }
+  }
+  return of
 }
 
 const hospitalColumns = [
@@ -132,37 +131,41 @@ export function toHospitalCard(row: HospitalCardRow, media: MediaUrl): HospitalC
   }
 }
 
-const hospitalCardColumns = 'h.id, h.name, h.pic, h.tags, h.stripped_desc, h.address, h.lat, h.lng, h."character", h.kind, h.level, h.is_govdoctor'
+async function hospitalCards(db: Db, ids: number[], media: MediaUrl): Promise<HospitalCard[]> {
+  if (ids.length === 0) return []
+  const byId = new Map((await selectHospitalCards(db).where('h.id', 'in', ids).execute()).map((r) => [r.id, toHospitalCard(r, media)]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
+}
 
-/** Most registered first, as the hospital list's default order. */
-export async function searchHospitals(db: Db, terms: SearchTerms, paging: Paging, media: MediaUrl, withTotal: boolean): Promise<Hits<HospitalCard>> {
-  const found = await page<HospitalCardRow>(db, {
-    columns: hospitalCardColumns, from: 'hospitals h', match: hospitalMatch(db, terms), order: 'h.registers desc, h.id',
-  }, paging, withTotal)
-  return { rows: found.rows.map((r) => toHospitalCard(r, media)), total: found.total }
+async function diseaseHits(db: Db, ids: number[]): Promise<DiseaseHit[]> {
+  if (ids.length === 0) return []
+  const rows = await db.selectFrom('diseases as s').leftJoin('departments as dp', 'dp.id', 's.depart_id')
+    .select(['s.id', 's.title', 's.click', 's.depart_id', 'dp.name as depart_name']).where('s.id', 'in', ids).execute()
+  const byId = new Map(rows.map((r) => [r.id, { id: r.id, title: r.title, click: r.click, depart: r.depart_name === null ? null : { id: r.depart_id, name: r.depart_name } }]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
+}
+
+export interface SearchAnswers {
+  hospitals: Hits<HospitalCard>
+  doctors: Hits<DoctorRecord>
+  diseases: Hits<DiseaseHit>
 }
 
 /**
- * Preferred and most registered first, as the home screen recommends them. The page's ids
- * come from the city's search index alone; the cards are then built for those ids only.
+ * The asked tabs' pages: hospitals most registered first, as the hospital list's default
+ * order; doctors preferred and most registered first, as the home screen recommends them;
+ * diseases most read first. Diseases have no city.
  */
-export async function searchDoctors(db: Db, terms: SearchTerms, paging: Paging, media: MediaUrl, withTotal: boolean): Promise<Hits<DoctorRecord>> {
-  const found = await page<{ id: number }>(db, {
-    columns: 'd.id', from: 'doctors d', match: doctorMatch(db, terms), order: 'd.is_prefer desc, d.registers desc, d.id',
-  }, paging, withTotal)
-  return { rows: await doctorCardsByIds(db, found.rows.map((r) => r.id), media), total: found.total }
-}
-
-/** Most read first. */
-export async function searchDiseases(db: Db, keyword: string, paging: Paging, withTotal: boolean): Promise<Hits<DiseaseHit>> {
-  const found = await page<{ id: number; title: string; click: number; depart_id: number; depart_name: string | null }>(db, {
-    columns: 's.id, s.title, s.click, s.depart_id, dp.name as depart_name',
-    from: 'diseases s left join departments dp on dp.id = s.depart_id',
-    match: diseaseMatch(db, keyword),
-    order: 's.click desc, s.id',
-  }, paging, withTotal)
-  return {
-    rows: found.rows.map((r) => ({ id: r.id, title: r.title, click: r.click, depart: r.depart_name === null ? null : { id: r.depart_id, name: r.depart_name } })),
-    total: found.total,
-  }
+export async function search(
+  db: Db, keyword: string, scope: SearchScope, tabs: readonly SearchKind[], paging: Paging, media: MediaUrl,
+): Promise<SearchAnswers> {
+  await ensureSearchEntries(db)
+  const found = await findEntries(db, keyword, scope, tabs, paging)
+  const hits = <T>(kind: SearchKind, rows: T[]): Hits<T> => ({ rows, total: tabs.includes(kind) ? found(kind).total : null })
+  const [hospitals, doctors, diseases] = await Promise.all([
+    tabs.includes('hospital') ? hospitalCards(db, found('hospital').ids, media) : [],
+    tabs.includes('doctor') ? doctorCardsByIds(db, found('doctor').ids, media) : [],
+    tabs.includes('disease') ? diseaseHits(db, found('disease').ids) : [],
+  ])
+  return { hospitals: hits('hospital', hospitals), doctors: hits('doctor', doctors), diseases: hits('disease', diseases) }
 }

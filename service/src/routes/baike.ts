@@ -5,7 +5,7 @@ import { listHospitals, type HospitalRecord } from '../repositories/hospitals.js
 import { notFound, ok } from '../envelope.js'
 import { BaikeDetailQuery, BaikeParams, BaikeSearchQuery, DiseaseDetail, DiseasePage } from '../schemas/baike.js'
 import { answers, optionalId, paging } from '../schemas/shared.js'
-import { hospitalContext, mediaUrl, type RouteContext } from './context.js'
+import { hospitalContext, mediaUrl, publicAnswer, type RouteContext } from './context.js'
 
 const pageSize = '10'
 const recommended = { limit: 5, offset: 0 }
@@ -24,15 +24,16 @@ export function plainText(html: string): string {
 }
 
 /** The disease encyclopedia: search and article. */
-export function baikeRoutes({ db, settings }: RouteContext): FastifyPluginAsyncTypebox {
+export function baikeRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
+  const { db, settings } = context
   return async (app) => {
-    app.get('/baike/search', { schema: { querystring: BaikeSearchQuery, response: answers(DiseasePage) } }, async (request) => {
+    app.get('/baike/search', { schema: { querystring: BaikeSearchQuery, response: answers(DiseasePage) } }, async (request, reply) => publicAnswer(context, request, reply, async () => {
       const { kw, depart_id, sub_depart_id, page, limit } = request.query
       const filter = { keyword: kw, departId: optionalId(depart_id), subDepartId: optionalId(sub_depart_id) }
       return ok(await searchDiseases(db, filter, paging({ page, limit: limit || pageSize }), mediaUrl(request, settings)))
-    })
+    }))
 
-    app.get('/baike/detail/:id', { schema: { params: BaikeParams, querystring: BaikeDetailQuery, response: answers(DiseaseDetail) } }, async (request) => {
+    app.get('/baike/detail/:id', { schema: { params: BaikeParams, querystring: BaikeDetailQuery, response: answers(DiseaseDetail) } }, async (request, reply) => publicAnswer(context, request, reply, async () => {
       const media = mediaUrl(request, settings)
       const hospital = await hospitalContext(db, request.query.hospitalid)
       const disease = await findDisease(db, Number(request.params.id), media)
@@ -45,6 +46,6 @@ export function baikeRoutes({ db, settings }: RouteContext): FastifyPluginAsyncT
       ])
       const { depart_id: _depart, ...baike } = disease
       return ok({ baike, doctors, hospitals: hospitals.map((h: HospitalRecord) => ({ ...h, desc: plainText(h.desc) })) })
-    })
+    }))
   }
 }

@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { AnswerCache } from '../answer-cache.js'
 import type { Auth, Clock } from '../auth.js'
 import { findHospital } from '../repositories/hospitals.js'
 import { cityChoice, cityScope, type CityScope } from '../repositories/regions.js'
@@ -28,6 +29,8 @@ export interface ServiceSettings {
   limits?: Partial<FairLimits>
   /** Proxies (addresses or ranges, comma separated) whose forwarded client address is believed. */
   trustProxy?: string
+  /** false: every public read is built afresh (for measuring the reads themselves). */
+  keepAnswers?: boolean
 }
 
 export interface RouteContext {
@@ -35,6 +38,7 @@ export interface RouteContext {
   auth: Auth
   settings: ServiceSettings
   clock: Clock
+  answers: AnswerCache
 }
 
 const hostPattern = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/
@@ -67,6 +71,14 @@ export function baseUrl(request: FastifyRequest, settings: ServiceSettings): str
 export function mediaUrl(request: FastifyRequest, settings: ServiceSettings): MediaUrl {
   const base = baseUrl(request, settings)
   return (path) => absoluteUrl(base, path)
+}
+
+/**
+ * A read whose answer is the same for every caller: sent from the answers this process keeps
+ * while the catalogue is unchanged, else built by `build` and kept.
+ */
+export function publicAnswer(context: RouteContext, request: FastifyRequest, reply: FastifyReply, build: () => Promise<unknown>): Promise<FastifyReply> {
+  return context.answers.send(request, reply, baseUrl(request, context.settings), build)
 }
 
 /** The hospital context of a request, checked to exist; undefined without a context. */

@@ -7,23 +7,30 @@ import { hospitalDepartments } from '../repositories/registrations.js'
 import { notFound, ok, Refusal } from '../envelope.js'
 import { DoctorPage, DoctorPageQuery, HospitalDetail, HospitalDetailQuery, HospitalParams } from '../schemas/hospital-detail.js'
 import { answers, optionalId, paging } from '../schemas/shared.js'
-import { mediaUrl, type RouteContext } from './context.js'
+import { baseUrl, mediaUrl, publicAnswer, type RouteContext } from './context.js'
 
 /** Doctors of a hospital come five a page: the detail's first page, then `hospital/doctorList`. */
 export const doctorsPerPage = 5
 
 /** A hospital with its departments, its first doctors, the caller's follow and its registration settings. */
-export function hospitalDetailRoutes({ db, settings }: RouteContext): FastifyPluginAsyncTypebox {
+export function hospitalDetailRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
+  const { db, settings } = context
   async function detail(request: FastifyRequest, hospitalId: number, departId: number | undefined) {
-    const row = await findHospital(db, hospitalId)
-    if (!row) throw notFound('医院')
     const media = mediaUrl(request, settings)
+    // Everything but the caller's follow is the same for every caller.
+    const shared = await context.answers.value(`hospital ${baseUrl(request, settings)} ${hospitalId} ${departId ?? ''}`, async () => {
+      const row = await findHospital(db, hospitalId)
+      if (!row) return null
+      const [departs, doctors] = await Promise.all([
+        hospitalDepartments(db, hospitalId),
+        listDoctors(db, { hospitalId, departId }, 'recommend', { limit: doctorsPerPage, offset: 0 }, media),
+      ])
+      return { row, departs, doctors }
+    })
+    if (!shared) throw notFound('医院')
+    const { row, departs, doctors } = shared
     const user = request.user
-    const [departs, doctors, followed] = await Promise.all([
-      hospitalDepartments(db, hospitalId),
-      listDoctors(db, { hospitalId, departId }, 'recommend', { limit: doctorsPerPage, offset: 0 }, media),
-      user ? collectionId(db, user.id, 1, hospitalId) : Promise.resolve(null),
-    ])
+    const followed = user ? await collectionId(db, user.id, 1, hospitalId) : null
     return ok({
       hospital: toHospitalRecord(row, media, 'quick_register'),
       departs: departs.map((d) => ({ depart: d, depart_id: d.id })),
@@ -38,7 +45,11 @@ export function hospitalDetailRoutes({ db, settings }: RouteContext): FastifyPlu
     app.get('/hospital/detail/:id', {
       config: { login: 'optional' },
       schema: { params: HospitalParams, querystring: HospitalDetailQuery, response: answers(HospitalDetail) },
-    }, async (request) => detail(request, Number(request.params.id), optionalId(request.query.departId) || undefined))
+    }, async (request, reply) => {
+      const answer = (): ReturnType<typeof detail> => detail(request, Number(request.params.id), optionalId(request.query.departId) || undefined)
+      // A guest's answer is everyone's; a logged-in caller's holds their own follow.
+      return request.user ? answer() : publicAnswer(context, request, reply, answer)
+    })
 
     // The consultation form names its hospital only by the hospital context.
     app.get('/hospital/detail', {
@@ -53,12 +64,12 @@ export function hospitalDetailRoutes({ db, settings }: RouteContext): FastifyPlu
     app.get('/hospital/doctorList/:id', {
       config: { login: 'optional' },
       schema: { params: HospitalParams, querystring: DoctorPageQuery, response: answers(DoctorPage) },
-    }, async (request) => {
+    }, async (request, reply) => publicAnswer(context, request, reply, async () => {
       const hospitalId = Number(request.params.id)
       if (!(await findHospital(db, hospitalId))) throw notFound('医院')
       const page = paging({ page: request.query.page, limit: request.query.limit || String(doctorsPerPage) })
       const departId = optionalId(request.query.departld) || undefined
       return ok(await listDoctors(db, { hospitalId, departId }, 'recommend', page, mediaUrl(request, settings)))
-    })
+    }))
   }
 }

@@ -6,13 +6,14 @@ import { listNewsItems, type NewsFilter } from '../repositories/news.js'
 import { notFound, ok } from '../envelope.js'
 import { DepartQuery, Home, HomeDoctors, HomeInfos, HomeQuery } from '../schemas/home.js'
 import { answers, optionalId } from '../schemas/shared.js'
-import { hospitalContext, mediaUrl, resolveCity, userCity, type RouteContext } from './context.js'
+import { hospitalContext, mediaUrl, publicAnswer, resolveCity, userCity, type RouteContext } from './context.js'
 
 const homeDoctors = { limit: 10, offset: 0 }
 const homeNews = { limit: 6, offset: 0 }
 
 /** Home content: default city, hot departments, banners, recommended doctors and news. */
-export function indexRoutes({ db, settings }: RouteContext): FastifyPluginAsyncTypebox {
+export function indexRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
+  const { db, settings } = context
   // departId 0 (or "") is the tab "推荐"; any other id must name a department.
   const departFilter = async (departId: string | undefined): Promise<number | undefined> => {
     const id = optionalId(departId)
@@ -29,7 +30,7 @@ export function indexRoutes({ db, settings }: RouteContext): FastifyPluginAsyncT
   }
 
   return async (app) => {
-    app.get('/index', { schema: { querystring: HomeQuery, response: answers(Home) } }, async (request) => {
+    app.get('/index', { schema: { querystring: HomeQuery, response: answers(Home) } }, async (request, reply) => publicAnswer(context, request, reply, async () => {
       const media = mediaUrl(request, settings)
       const hospital = await hospitalContext(db, request.query.hospitalid)
       const city = await userCity(db, settings, hospital)
@@ -44,16 +45,16 @@ export function indexRoutes({ db, settings }: RouteContext): FastifyPluginAsyncT
         listDoctors(db, doctorFilter, 'recommend', homeDoctors, media),
       ])
       return ok({ city, departs, banners, infos, doctors })
-    })
+    }))
 
-    app.get('/index/getDoctors', { schema: { querystring: DepartQuery, response: answers(HomeDoctors) } }, async (request) => {
+    app.get('/index/getDoctors', { schema: { querystring: DepartQuery, response: answers(HomeDoctors) } }, async (request, reply) => publicAnswer(context, request, reply, async () => {
       const media = mediaUrl(request, settings)
       return ok({ doctors: await listDoctors(db, await tabFilter(request.query), 'recommend', homeDoctors, media) })
-    })
+    }))
 
-    app.get('/index/getInfos', { schema: { querystring: DepartQuery, response: answers(HomeInfos) } }, async (request) => {
+    app.get('/index/getInfos', { schema: { querystring: DepartQuery, response: answers(HomeInfos) } }, async (request, reply) => publicAnswer(context, request, reply, async () => {
       const media = mediaUrl(request, settings)
       return ok({ infos: await listNewsItems(db, await tabFilter(request.query), homeNews, media) })
-    })
+    }))
   }
 }

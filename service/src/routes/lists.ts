@@ -5,7 +5,7 @@ import { doctorPage, hospitalPage, positionOf } from '../repositories/lists.js'
 import { ok } from '../envelope.js'
 import { DoctorListQuery, DoctorPage, HospitalListQuery, HospitalPage } from '../schemas/lists.js'
 import { answers, optionalId, paging } from '../schemas/shared.js'
-import { hospitalContext, mediaUrl, resolveCity, type RouteContext } from './context.js'
+import { hospitalContext, mediaUrl, publicAnswer, resolveCity, type RouteContext } from './context.js'
 
 interface ListQuery {
   city_id?: string
@@ -15,7 +15,8 @@ interface ListQuery {
 }
 
 /** The doctor and hospital lists of a city (of the hospital, under a hospital context). */
-export function listRoutes({ db, settings }: RouteContext): FastifyPluginAsyncTypebox {
+export function listRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
+  const { db, settings } = context
   // Cities and provinces stay as seeded while the service runs; each list asks for one, so what
   // a city id stands for is looked up once.
   const cityIds = new Map<string, number[]>()
@@ -38,16 +39,16 @@ export function listRoutes({ db, settings }: RouteContext): FastifyPluginAsyncTy
   }
 
   return async (app) => {
-    app.get('/doctor/list', { schema: { querystring: DoctorListQuery, response: answers(DoctorPage) } }, async (request) => {
+    app.get('/doctor/list', { schema: { querystring: DoctorListQuery, response: answers(DoctorPage) } }, async (request, reply) => publicAnswer(context, request, reply, async () => {
       const q = request.query
       const filter = await filterOf(q)
       return ok(await doctorPage(db, filter, q.orderBy || 'sort', paging(q), mediaUrl(request, settings), positionOf(q.lng, q.lat)))
-    })
+    }))
 
-    app.get('/hospital/list', { schema: { querystring: HospitalListQuery, response: answers(HospitalPage) } }, async (request) => {
+    app.get('/hospital/list', { schema: { querystring: HospitalListQuery, response: answers(HospitalPage) } }, async (request, reply) => publicAnswer(context, request, reply, async () => {
       const q = request.query
       const filter = await filterOf(q)
       return ok(await hospitalPage(db, filter, q.orderBy || 'sort', paging(q), mediaUrl(request, settings), positionOf(q.lng, q.lat)))
-    })
+    }))
   }
 }

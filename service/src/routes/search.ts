@@ -1,12 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { departmentHits, searchDiseases, searchDoctors, searchHospitals, type SearchScope, type SearchTerms } from '../repositories/search.js'
+import { search, type SearchScope } from '../repositories/search.js'
 import { ok } from '../envelope.js'
 import { SearchAnswer, SearchQuery } from '../schemas/search.js'
 import { answers, paging } from '../schemas/shared.js'
-import { hospitalContext, mediaUrl, resolveCity, type RouteContext } from './context.js'
+import { hospitalContext, mediaUrl, publicAnswer, resolveCity, type RouteContext } from './context.js'
 
 /** The global search: hospitals and doctors of the city (of the hospital, under a context) and the encyclopedia. */
-export function searchRoutes({ db, settings }: RouteContext): FastifyPluginAsyncTypebox {
+export function searchRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
+  const { db, settings } = context
   const scopeOf = async (query: { city_id?: string; hospitalid?: string }): Promise<SearchScope> => {
     const hospital = await hospitalContext(db, query.hospitalid)
     if (hospital) return { hospitalId: hospital.id }
@@ -14,7 +15,7 @@ export function searchRoutes({ db, settings }: RouteContext): FastifyPluginAsync
   }
 
   return async (app) => {
-    app.get('/search', { schema: { querystring: SearchQuery, response: answers(SearchAnswer) } }, async (request) => {
+    app.get('/search', { schema: { querystring: SearchQuery, response: answers(SearchAnswer) } }, async (request, reply) => publicAnswer(context, request, reply, async () => {
       const q = request.query
       const keyword = (q.kw ?? '').trim()
       const page = paging(q)
@@ -25,25 +26,23 @@ export function searchRoutes({ db, settings }: RouteContext): FastifyPluginAsync
         if (q.type === 'doctor') return ok({ doctors: [], total: 0 })
         return ok({ baikes: [], total: 0 })
       }
+      // The encyclopedia has no city: a disease search asks for none.
       if (q.type === 'info_baike') {
-        const { rows, total } = await searchDiseases(db, keyword, page, true)
-        return ok({ baikes: rows, total: total ?? 0 })
+        const { diseases } = await search(db, keyword, { cityIds: [] }, ['disease'], page, mediaUrl(request, settings))
+        return ok({ baikes: diseases.rows, total: diseases.total ?? 0 })
       }
       const media = mediaUrl(request, settings)
-      const [scope, departs] = await Promise.all([scopeOf(q), departmentHits(db, keyword)])
-      const terms: SearchTerms = { keyword, scope, departs }
+      const scope = await scopeOf(q)
       if (q.type === 'hospital') {
-        const { rows, total } = await searchHospitals(db, terms, page, media, true)
-        return ok({ hospitals: rows, total: total ?? 0 })
+        const { hospitals } = await search(db, keyword, scope, ['hospital'], page, media)
+        return ok({ hospitals: hospitals.rows, total: hospitals.total ?? 0 })
       }
       if (q.type === 'doctor') {
-        const { rows, total } = await searchDoctors(db, terms, page, media, true)
-        return ok({ doctors: rows, total: total ?? 0 })
+        const { doctors } = await search(db, keyword, scope, ['doctor'], page, media)
+        return ok({ doctors: doctors.rows, total: doctors.total ?? 0 })
       }
-      const [hospitals, doctors, baikes] = await Promise.all([
-        searchHospitals(db, terms, page, media, false), searchDoctors(db, terms, page, media, false), searchDiseases(db, keyword, page, false),
-      ])
-      return ok({ hospitals: hospitals.rows, doctors: doctors.rows, info_baikes: baikes.rows })
-    })
+      const { hospitals, doctors, diseases } = await search(db, keyword, scope, ['hospital', 'doctor', 'disease'], page, media)
+      return ok({ hospitals: hospitals.rows, doctors: doctors.rows, info_baikes: diseases.rows })
+    }))
   }
 }

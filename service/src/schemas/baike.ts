@@ -1,4 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox'
+import { hospitalWith } from './hospital.js'
 import { Doctor } from './home.js'
 import { hospitalScope, Id, Named, Nullable, OptionalId, pageQuery } from './shared.js'
 
@@ -47,23 +48,11 @@ export const Disease = Type.Object({
   inspect: Type.String(),
 })
 
-/** A hospital as the hospital card reads it. */
-export const HospitalCard = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  pic_url: Type.String(),
-  tags: Type.Array(Type.String()),
-  stripped_desc: Type.String(),
-  desc: Type.String({ description: 'the whole description as plain text' }),
-  address: Type.String(),
-  distance: Type.String(),
-  lat: Type.Number(),
-  lng: Type.Number(),
-  character: Type.String({ description: '1 综合医院, 2 专科医院' }),
-  type: Type.String({ description: '2 公立医院, 3 其他机构' }),
-  level: Type.String({ description: '1, 2, 3: 一级, 二级, 三级' }),
-  is_govdoctor: Type.Boolean(),
-})
+/** A hospital as the hospital card reads it, with its whole description. */
+export const HospitalCard = hospitalWith(
+  ['id', 'name', 'pic_url', 'tags', 'stripped_desc', 'desc', 'address', 'distance', 'lat', 'lng', 'character', 'type', 'level', 'is_govdoctor'],
+  { desc: Type.String({ description: 'the whole description as plain text' }) },
+)
 
 export const DiseaseDetail = Type.Object({
   baike: Disease,

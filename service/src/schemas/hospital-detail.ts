@@ -1,4 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox'
+import { hospitalWith } from './hospital.js'
 import { Doctor } from './home.js'
 import { hospitalScope, Id, Named, OptionalId, pageQuery } from './shared.js'
 
@@ -14,22 +15,10 @@ export const DoctorPageQuery = Type.Object({
   ...hospitalScope,
 })
 
-export const HospitalDetailRecord = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  pic_url: Type.String(),
-  tags: Type.Array(Type.String()),
-  tag: Type.String(),
-  address: Type.String(),
-  lat: Type.Number(),
-  lng: Type.Number(),
-  mname: Type.String(),
-  stripped_desc: Type.String(),
-  desc: Type.String({ description: 'HTML' }),
-  h_departs: Type.String(),
-  is_register: Type.Boolean(),
-  type: Type.String({ description: '"2": no quick registration' }),
-})
+export const HospitalDetailRecord = hospitalWith(
+  ['id', 'name', 'pic_url', 'tags', 'tag', 'address', 'lat', 'lng', 'mname', 'stripped_desc', 'desc', 'h_departs', 'is_register', 'type'],
+  { desc: Type.String({ description: 'HTML' }), type: Type.String({ description: '"2": no quick registration' }) },
+)
 
 export const RegisterSettings = Type.Object({
   depart: Type.Array(Type.String()),

@@ -1,4 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox'
+import { cardFields, hospitalWith } from './hospital.js'
 import { Doctor } from './home.js'
 import { hospitalScope, OptionalId, pageQuery } from './shared.js'
 
@@ -41,22 +42,7 @@ export const DoctorPage = Type.Object({
 })
 
 /** A hospital as the hospital row reads it, with the kind and grade that the hospital card's tags show. */
-export const HospitalEntry = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  pic_url: Type.String(),
-  tags: Type.Array(Type.String()),
-  stripped_desc: Type.String(),
-  address: Type.String(),
-  distance: Type.String({ description: 'from the position sent, e.g. "850m" or "1.2km"' }),
-  lat: Type.Number(),
-  lng: Type.Number(),
-  character: Type.String({ description: '1 综合医院, 2 专科医院' }),
-  type: Type.String({ description: '2 公立医院, 3 其他机构' }),
-  level: Type.String({ description: '1, 2, 3: 一级, 二级, 三级' }),
-  is_govdoctor: Type.Boolean(),
-  registers: Type.Integer(),
-})
+export const HospitalEntry = hospitalWith([...cardFields, 'registers'])
 
 export const HospitalPage = Type.Object({
   hospitals: Type.Array(HospitalEntry),

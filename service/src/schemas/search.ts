@@ -1,4 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox'
+import { cardFields, hospitalWith } from './hospital.js'
 import { Doctor } from './home.js'
 import { hospitalScope, Named, Nullable, OptionalId, pageQuery } from './shared.js'
 
@@ -19,20 +20,9 @@ export const SearchQuery = Type.Object({
 })
 
 /** A hospital with the fields of the hospital row and of the hospital card. */
-export const SearchHospital = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  pic_url: Type.String(),
-  tags: Type.Array(Type.String()),
+export const SearchHospital = hospitalWith(cardFields, {
   stripped_desc: Type.String({ description: 'also the text of the "简介" popup' }),
-  address: Type.String(),
   distance: Type.String({ description: 'empty: the search sends no position' }),
-  lat: Type.Number(),
-  lng: Type.Number(),
-  character: Type.String({ description: '1 综合医院, 2 专科医院' }),
-  type: Type.String({ description: '2 公立医院, 3 其他机构' }),
-  level: Type.String({ description: '1, 2, 3: 一级, 二级, 三级' }),
-  is_govdoctor: Type.Boolean(),
 })
 
 export const SearchDisease = Type.Object({

@@ -4,6 +4,7 @@ import { flag, insertMany, lockedTransaction, refreshStatistics, syncIdSequences
 import { isEmpty } from '../db/index.js'
 import { Random } from './random.js'
 import { seedRecords } from './records.js'
+import { fillSearchEntries } from '../repositories/search.js'
 import { addHeartCentres } from './search.js'
 import { useDemoContent } from './content-wiring.js'
 import type { Db, Tables } from '../db/tables.js'
@@ -12,7 +13,8 @@ import {
   shortCityName, siteTexts, surnames, type CitySeed, type DepartSeed,
 } from './data.js'
 
-export type SeedSize = 'demo' | 'large'
+/** huge: ten times large, for measuring how the reads' costs grow with the data. */
+export type SeedSize = 'demo' | 'large' | 'huge'
 export interface SeedOptions { size: SeedSize }
 
 export interface SeedSummary {
@@ -74,6 +76,7 @@ const chineseNumbers = ['零', '一', '二', '三', '四', '五', '六', '七', 
 
 function chineseNumber(n: number): string {
   if (n <= 10) return chineseNumbers[n] ?? String(n)
+  if (n >= 100) return String(n)
   if (n < 20) return `十${chineseNumbers[n - 10] ?? ''}`
   const tens = Math.floor(n / 10)
   const ones = n % 10
@@ -91,13 +94,14 @@ const levelNames = { 1: '一级', 2: '二级', 3: '三级' } as const
 const titleNames = { 1: '医师', 2: '主治医师', 3: '副主任医师', 4: '主任医师' } as const
 
 function hospitalsPerCity(city: CitySeed, size: SeedSize): number {
+  if (size === 'huge') return city.hot ? 400 : 190
   if (size === 'large') return city.hot ? 40 : 19
   if (featuredCities.has(city.id)) return 12
   return city.hot ? 8 : 3
 }
 
 function doctorsPerHospital(city: CitySeed, size: SeedSize): number {
-  if (size === 'large') return 5
+  if (size !== 'demo') return 5
   if (featuredCities.has(city.id)) return 8
   return city.hot ? 5 : 1
 }
@@ -242,7 +246,7 @@ export function seedRows(size: SeedSize): { rows: Rows; summary: SeedSummary } {
   }
 
   // Users, patients, registrations, comments
-  const userCount = size === 'demo' ? 6 : 2000
+  const userCount = size === 'demo' ? 6 : size === 'large' ? 2000 : 20_000
   interface SeededVisit { id: number; userId: number; name: string; phone: string }
   const visits: SeededVisit[] = []
   const randomPhone = (): string => `1${rnd.pick(['38', '39', '58', '86', '35', '77'])}${String(rnd.int(0, 99_999_999)).padStart(8, '0')}`
@@ -261,7 +265,7 @@ export function seedRows(size: SeedSize): { rows: Rows; summary: SeedSummary } {
 
   const commentTexts = ['医生很耐心，讲解得很清楚。', '挂号方便，候诊时间不长。', '态度很好，开的药效果不错。', '专业水平高，解答了我的疑虑。', '复查很顺利，谢谢医生！', '整体满意，就是排队人有点多。']
   const remarks = ['', '', '', '近一周反复头痛', '复查', '孩子发烧两天', '想咨询手术方案']
-  const registrationCount = size === 'demo' ? 240 : 100_000
+  const registrationCount = size === 'demo' ? 240 : size === 'large' ? 100_000 : 1_000_000
   const hospitalRegisters = new Map<number, number>()
   const doctorById = new Map(allDoctors.map((d) => [d.id, d]))
   for (let r = 0; r < registrationCount; r++) {
@@ -378,6 +382,7 @@ async function insertRows(db: Db, rows: Rows): Promise<void> {
     for (const table of seedOrder) await insertMany(db, table, rows[table] as Array<Record<string, unknown>>)
   })
   await syncIdSequences(db, generatedIdTables)
+  await fillSearchEntries(db)
   await refreshStatistics(db)
 }
 

@@ -36,7 +36,7 @@ const GOOD_AT = [
 
 const nextId = (rows: ReadonlyArray<{ id?: number }>): number => Math.max(0, ...rows.map((r) => r.id ?? 0)) + 1
 
-export function addHeartCentres(rows: HeartCentreRows, size: 'demo' | 'large'): void {
+export function addHeartCentres(rows: HeartCentreRows, size: 'demo' | 'large' | 'huge'): void {
   if (size !== 'demo') return
   const rnd = new Random(20240603)
   const byName = (name: string, pid: number): number | undefined => rows.departments.find((d) => d.name === name && (d.pid ?? 0) === pid)?.id

@@ -1,0 +1,189 @@
+import { createHash } from 'node:crypto'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import type { CompiledQuery } from 'kysely'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from './db/tables.js'
+
+// Public answers (the same for every caller) kept by this process as the bytes it sends, plain
+// and compressed, under the catalogue's version row. Each request reads that one row first and
+// builds its answer afterwards, so an answer is never kept under a version newer than its data;
+// every write to the catalogue's tables moves the row on in the same transaction (the triggers
+// of db/version-triggers.ts), so the next read on any process sees the write. Read counts, which the row
+// does not follow, are at most `maxAgeMs` old.
+
+export interface AnswerCacheOptions {
+  /** false: nothing is kept, every answer is built afresh. */
+  keep?: boolean
+  /** Bytes of answers kept at most (plain and compressed together). */
+  maxBytes?: number
+  maxAgeMs?: number
+  now?: () => number
+}
+
+interface Entry {
+  json: Buffer
+  /** The answer's own tag: an app that asks again with it gets 304 while the answer is the same. */
+  etag: string
+  br?: Buffer
+  gzip?: Buffer
+  bytes: number
+  madeAt: number
+}
+
+/** Answers smaller than this leave as they are, as other answers do (server.ts). */
+const COMPRESS_FROM = 1024
+
+/** Parts of answers kept at most (see `value`). */
+const MAX_VALUES = 20_000
+
+type Encoding = 'br' | 'gzip'
+
+/** The encoding a browser's Accept-Encoding asks for, of the two kept; undefined for neither. */
+export function encodingFor(accept: string | undefined): Encoding | undefined {
+  if (!accept) return undefined
+  let best: Encoding | undefined
+  for (const part of accept.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';')
+    if (params.some((p) => /^\s*q=0(?:\.0*)?\s*$/.test(p))) continue
+    if (name === 'br') return 'br'
+    if (name === 'gzip' || name === '*') best = 'gzip'
+  }
+  return best
+}
+
+export class AnswerCache {
+  readonly #db: Db
+  readonly #version: CompiledQuery<{ version: number }>
+  readonly #maxBytes: number
+  readonly #maxAgeMs: number
+  readonly #now: () => number
+  readonly #keeping: boolean
+  #kept = new Map<string, Entry>()
+  #values = new Map<string, { value: unknown; madeAt: number }>()
+  #building = new Map<string, Promise<Entry>>()
+  #keptVersion = -1
+  #bytes = 0
+
+  constructor(db: Db, options: AnswerCacheOptions = {}) {
+    this.#db = db
+    // Built once: the one statement every cached read runs.
+    this.#version = db.selectFrom('answer_versions').select('version').where('name', '=', 'catalogue').compile()
+    this.#maxBytes = options.maxBytes ?? 64 * 1024 * 1024
+    this.#maxAgeMs = options.maxAgeMs ?? 30_000
+    this.#now = options.now ?? Date.now
+    this.#keeping = options.keep ?? true
+  }
+
+  /**
+   * Sends the kept answer of this request's address, or builds it, keeps it and sends it.
+   * `build` gives the envelope; the route's own serializer writes it, so the bytes are the
+   * ones the route answers uncached. `base` is the absolute address the answer's links use.
+   */
+  async send(request: FastifyRequest, reply: FastifyReply, base: string, build: () => Promise<unknown>): Promise<FastifyReply> {
+    if (!this.#keeping) return reply.send(await build())
+    const version = await this.#currentVersion()
+    if (version > this.#keptVersion) this.#clear(version)
+    const key = `${base} ${request.url}`
+    // A version read before a newer one arrived (another connection) finds nothing kept.
+    let entry = version === this.#keptVersion ? this.#kept.get(key) : undefined
+    if (entry && this.#now() - entry.madeAt > this.#maxAgeMs) {
+      this.#drop(key, entry)
+      entry = undefined
+    }
+    if (!entry) entry = await this.#make(key, version, reply, build)
+    reply.header('content-type', 'application/json; charset=utf-8').header('etag', entry.etag)
+    if (entry.json.length >= COMPRESS_FROM) {
+      const vary = reply.getHeader('vary')
+      reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
+    }
+    if (request.headers['if-none-match'] === entry.etag) return reply.code(304).send()
+    if (entry.json.length < COMPRESS_FROM) return reply.send(entry.json)
+    const encoding = encodingFor(request.headers['accept-encoding'])
+    if (!encoding) return reply.send(entry.json)
+    return reply.header('content-encoding', encoding).send(this.#compressed(entry, encoding))
+  }
+
+  /**
+   * A public part of an answer that also holds the caller's own (a doctor's record and
+   * comments beside the places left and the caller's follow), kept as the answers are.
+   */
+  async value<T>(key: string, build: () => Promise<T>): Promise<T> {
+    if (!this.#keeping) return build()
+    const version = await this.#currentVersion()
+    if (version > this.#keptVersion) this.#clear(version)
+    const kept = version === this.#keptVersion ? this.#values.get(key) : undefined
+    if (kept && this.#now() - kept.madeAt <= this.#maxAgeMs) return kept.value as T
+    const value = await build()
+    if (version === this.#keptVersion) {
+      this.#values.delete(key)
+      this.#values.set(key, { value, madeAt: this.#now() })
+      const oldest = this.#values.keys().next()
+      if (this.#values.size > MAX_VALUES && !oldest.done) this.#values.delete(oldest.value)
+    }
+    return value
+  }
+
+  async #currentVersion(): Promise<number> {
+    const { rows } = await this.#db.executeQuery(this.#version)
+    return Number(rows[0]?.version ?? 0)
+  }
+
+  /** One build per address at a time: requests that arrive meanwhile wait for it. */
+  async #make(key: string, version: number, reply: FastifyReply, build: () => Promise<unknown>): Promise<Entry> {
+    const building = `${version} ${key}`
+    const pending = this.#building.get(building)
+    if (pending) return pending
+    const made = (async (): Promise<Entry> => {
+      const text = reply.serialize(await build())
+      const json = typeof text === 'string' ? Buffer.from(text) : Buffer.from(new Uint8Array(text))
+      const etag = `"${createHash('sha256').update(json).digest('base64url').slice(0, 22)}"`
+      return { json, etag, bytes: json.length, madeAt: this.#now() }
+    })()
+    this.#building.set(building, made)
+    try {
+      const entry = await made
+      // A write may have moved the version on meanwhile; the answer then serves this request only.
+      if (version === this.#keptVersion) this.#keep(key, entry)
+      return entry
+    } finally {
+      this.#building.delete(building)
+    }
+  }
+
+  #compressed(entry: Entry, encoding: Encoding): Buffer {
+    let bytes = entry[encoding]
+    if (!bytes) {
+      bytes = encoding === 'br'
+        ? brotliCompressSync(entry.json, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: entry.json.length } })
+        : gzipSync(entry.json, { level: 9 })
+      entry[encoding] = bytes
+      entry.bytes += bytes.length
+      this.#bytes += bytes.length
+    }
+    return bytes
+  }
+
+  #keep(key: string, entry: Entry): void {
+    const old = this.#kept.get(key)
+    if (old) this.#drop(key, old)
+    this.#kept.set(key, entry)
+    this.#bytes += entry.bytes
+    // The oldest kept answers go first.
+    for (const [oldest, kept] of this.#kept) {
+      if (this.#bytes <= this.#maxBytes) break
+      this.#drop(oldest, kept)
+    }
+  }
+
+  #drop(key: string, entry: Entry): void {
+    this.#kept.delete(key)
+    this.#bytes -= entry.bytes
+  }
+
+  #clear(version: number): void {
+    this.#kept = new Map()
+    this.#values = new Map()
+    this.#bytes = 0
+    this.#keptVersion = version
+  }
+}

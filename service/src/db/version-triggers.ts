@@ -1,0 +1,87 @@
+import { sql, type Kysely } from 'kysely'
+import { engineOf, lockedTransaction } from './dialect.js'
+
+// The triggers that move a version row of answer_versions on with every write to the tables an
+// answer is made of (migrations 0730 and 0731 made the rows). SQLite drops a table's triggers with
+// the table, so a later step that rebuilds a table would leave its writes unseen by the kept
+// answers and the search: every start therefore makes any trigger that is missing.
+
+/** Tables the public answers read: every write to one moves 'catalogue' on. */
+export const catalogueTables = [
+  'provinces', 'cities', 'departments', 'banners', 'hospitals', 'hospital_departments', 'doctors', 'doctor_sub_departs',
+  'news', 'diseases', 'comments',
+] as const
+
+/** Tables the search's rows are made of, with the columns read (null: all); writes to them move 'search' on. */
+export const searchedColumns: Record<string, readonly string[] | null> = {
+  hospitals: ['id', 'city_id', 'name', 'registers'],
+  doctors: ['id', 'city_id', 'name', 'good_at', 'depart_id', 'hospital_id', 'gov_hospital_id', 'is_prefer', 'registers'],
+  diseases: ['id', 'title', 'alias', 'click'],
+  departments: ['id', 'pid', 'name'],
+  doctor_sub_departs: null,
+  hospital_departments: null,
+}
+
+interface Trigger { name: string; table: string; create: ReturnType<typeof sql> }
+
+const bump = (row: 'catalogue' | 'search') => sql.raw(`update answer_versions set version = version + 1 where name = '${row}'`)
+const columnsOf = (columns: readonly string[] | null): string => (columns ? ` of ${columns.map((c) => `"${c}"`).join(', ')}` : '')
+
+function postgresTriggers(): Trigger[] {
+  const list: Trigger[] = []
+  for (const table of catalogueTables) {
+    // A read count (news.click, moved by every article view) alone leaves the answers as they are.
+    const events = table === 'news' ? 'insert or delete or truncate' : 'insert or update or delete or truncate'
+    list.push({ name: `${table}_catalogue`, table, create: sql`create trigger ${sql.id(`${table}_catalogue`)} after ${sql.raw(events)}
+      on ${sql.table(table)} for each statement execute function bump_catalogue()` })
+  }
+  list.push({ name: 'news_catalogue_edit', table: 'news', create: sql`create trigger news_catalogue_edit after update on news
+    for each row when (old.click is not distinct from new.click) execute function bump_catalogue()` })
+  for (const [table, columns] of Object.entries(searchedColumns)) {
+    list.push({ name: `${table}_search`, table, create: sql`create trigger ${sql.id(`${table}_search`)}
+      after insert or update${sql.raw(columnsOf(columns))} or delete or truncate on ${sql.table(table)} for each statement execute function bump_search()` })
+  }
+  return list
+}
+
+function sqliteTriggers(): Trigger[] {
+  const list: Trigger[] = []
+  for (const table of catalogueTables) {
+    for (const event of ['insert', 'update', 'delete']) {
+      const only = table === 'news' && event === 'update' ? sql.raw('when old.click is new.click') : sql.raw('')
+      const name = `${table}_catalogue_${event}`
+      list.push({ name, table, create: sql`create trigger if not exists ${sql.id(name)} after ${sql.raw(event)} on ${sql.table(table)} ${only}
+        begin ${bump('catalogue')}; end` })
+    }
+  }
+  for (const [table, columns] of Object.entries(searchedColumns)) {
+    for (const [i, event] of ['insert', `update${columnsOf(columns)}`, 'delete'].entries()) {
+      const name = `${table}_search_${i}`
+      list.push({ name, table, create: sql`create trigger if not exists ${sql.id(name)} after ${sql.raw(event)} on ${sql.table(table)}
+        begin ${bump('search')}; end` })
+    }
+  }
+  return list
+}
+
+/** The triggers' names, for a migration that takes them away again. */
+export function versionTriggerNames(db: Kysely<unknown>): Array<{ name: string; table: string }> {
+  return (engineOf(db) === 'postgres' ? postgresTriggers() : sqliteTriggers()).map(({ name, table }) => ({ name, table }))
+}
+
+/** Makes the triggers that are missing; several processes starting at once make each once. */
+export async function ensureVersionTriggers(db: Kysely<unknown>): Promise<void> {
+  if (engineOf(db) === 'sqlite') {
+    // The caller holds the file's write lock (see migrate.ts); IF NOT EXISTS makes this a no-op when all are there.
+    for (const trigger of sqliteTriggers()) await trigger.create.execute(db)
+    return
+  }
+  const wanted = postgresTriggers()
+  const present = async (handle: Kysely<unknown>): Promise<Set<string>> => new Set((await sql<{ tgname: string }>`
+    select tgname from pg_trigger where not tgisinternal and tgname in (${sql.join(wanted.map((t) => t.name))})`.execute(handle)).rows.map((r) => r.tgname))
+  if ((await present(db)).size === wanted.length) return
+  await lockedTransaction(db, 'kelvara:version-triggers', async (trx) => {
+    const there = await present(trx)
+    for (const trigger of wanted) if (!there.has(trigger.name)) await trigger.create.execute(trx)
+  })
+}

@@ -1,0 +1,224 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { sql } from 'kysely'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { encodingFor } from '../src/answer-cache.js'
+import { startService, type RunningService } from '../src/main.js'
+import { createAuth } from '../src/auth.js'
+import { makeDoctor, makeHarbin, makeHospital, makeNews, makeSchedule, makeUser } from './factories.js'
+import { takePlace } from '../src/repositories/places.js'
+import { engine, freshDatabase, get, openFor, send, testService } from './fixtures.js'
+
+// Public answers are kept by each process until the catalogue changes: whatever changes an
+// answer must be seen by the very next read, on the process that wrote and on any other.
+
+const doctorList = (cityId: number): string => `doctor/list?city_id=${cityId}&page=1`
+type Cards = { doctors: Array<{ id: number; name: string; collections: number }> }
+
+describe(`kept public answers on ${engine}`, () => {
+  it('show the next read a follow, an edit and a new row made on the same process', async () => {
+    const { app, db, auth } = await testService()
+    const { cityId } = await makeHarbin(db)
+    const hospitalId = await makeHospital(db, { cityId })
+    const doctorId = await makeDoctor(db, { hospitalId, name: '王医生' })
+    const token = await auth.issueToken(await makeUser(db))
+    const card = async () => (await get<Cards>(app, doctorList(cityId))).data.doctors.find((d) => d.id === doctorId)
+
+    expect(await card()).toMatchObject({ name: '王医生', collections: 12 })
+    expect(await send(app, 'POST', 'user/addCollect', { attrId: String(doctorId), type: '2' }, token)).toMatchObject({ code: 200 })
+    expect(await card()).toMatchObject({ collections: 13 })
+    await db.updateTable('doctors').set({ name: '王主任' }).where('id', '=', doctorId).execute()
+    expect(await card()).toMatchObject({ name: '王主任' })
+    await makeDoctor(db, { hospitalId, name: '新医生' })
+    expect((await get<Cards>(app, doctorList(cityId))).data.doctors.map((d) => d.name)).toContain('新医生')
+    await db.deleteFrom('doctors').where('name', '=', '新医生').execute()
+    expect((await get<Cards>(app, doctorList(cityId))).data.doctors.map((d) => d.name)).not.toContain('新医生')
+
+    const titles = async () => (await get<{ infos: Array<{ title: string }> }>(app, 'info/list?page=1')).data.infos.map((i) => i.title)
+    expect(await titles()).toEqual([])
+    const newsId = await makeNews(db, { title: '流感季提醒' })
+    expect(await titles()).toEqual(['流感季提醒'])
+    const article = async () => (await get<{ info: { title: string; click: number } }>(app, `info/detail/${newsId}`)).data.info
+    const read = await article()
+    expect(read.title).toBe('流感季提醒')
+    // Every read is counted and shown at once; only an edit moves the version on.
+    expect((await article()).click).toBe(read.click + 1)
+    await db.updateTable('news').set({ title: '流感季的提醒' }).where('id', '=', newsId).execute()
+    expect(await titles()).toEqual(['流感季的提醒'])
+    expect(await article()).toMatchObject({ title: '流感季的提醒', click: read.click + 2 })
+  })
+
+  it('keep a doctor\'s and a hospital\'s record for their details, while places left and the caller\'s follow are read each time', async () => {
+    const { app, db, auth } = await testService()
+    const { cityId } = await makeHarbin(db)
+    const doctorId = await makeDoctor(db, { hospitalId: await makeHospital(db, { cityId }), name: '赵医生' })
+    for (let weekday = 0; weekday < 7; weekday += 1) await makeSchedule(db, doctorId, weekday, '上午', 5)
+    const token = await auth.issueToken(await makeUser(db))
+    type Detail = { doctor: { name: string }; classes: Array<{ date_all: string; type1: { places: number } }>; is_collected: boolean }
+    const detail = async () => (await get<Detail>(app, `doctor/detail/${doctorId}`, token)).data
+    const first = await detail()
+    expect(first).toMatchObject({ doctor: { name: '赵医生' }, is_collected: false })
+    expect(first.classes[0]?.type1.places).toBe(5)
+    const morning = { doctorId, date: first.classes[0]?.date_all ?? '', time: '上午' as const }
+    for (let i = 0; i < 2; i += 1) expect(await takePlace(db, morning)).toBe(true)
+    expect((await detail()).classes[0]?.type1.places).toBe(3)
+    expect(await send(app, 'POST', 'user/addCollect', { attrId: String(doctorId), type: '2' }, token)).toMatchObject({ code: 200 })
+    expect(await detail()).toMatchObject({ is_collected: true })
+    await db.updateTable('doctors').set({ name: '赵主任' }).where('id', '=', doctorId).execute()
+    expect(await detail()).toMatchObject({ doctor: { name: '赵主任' } })
+
+    const hospitalId = (await db.selectFrom('doctors').select('hospital_id').where('id', '=', doctorId).executeTakeFirstOrThrow()).hospital_id ?? 0
+    const hospital = async (who?: string) => (await get<{ is_collected: boolean; doctors: Array<{ name: string }> }>(app, `hospital/detail/${hospitalId}`, who)).data
+    expect(await hospital(token)).toMatchObject({ is_collected: false, doctors: [{ name: '赵主任' }] })
+    expect(await send(app, 'POST', 'user/addCollect', { attrId: String(hospitalId), type: '1' }, token)).toMatchObject({ code: 200 })
+    expect(await hospital(token)).toMatchObject({ is_collected: true })
+    expect(await hospital()).toMatchObject({ is_collected: false })
+  })
+
+  it('are the same bytes plain, as brotli and as gzip, tagged, with links to the address asked for', async () => {
+    const { app, db } = await testService()
+    const { cityId } = await makeHarbin(db)
+    const hospitalId = await makeHospital(db, { cityId })
+    for (let i = 0; i < 12; i += 1) await makeDoctor(db, { hospitalId })
+    const ask = (encoding: string, host = 'a.example') => app.inject({ url: `/api/v1/${doctorList(cityId)}`, headers: { 'accept-encoding': encoding, host } })
+    const plain = await ask('')
+    expect(plain.rawPayload.length).toBeGreaterThan(1024)
+    const br = await ask('gzip, deflate, br')
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body)
+    const gzip = await ask('gzip')
+    expect(gzip.headers['content-encoding']).toBe('gzip')
+    expect(gunzipSync(gzip.rawPayload).toString()).toBe(plain.body)
+    expect(String(br.headers.vary)).toMatch(/accept-encoding/i)
+    expect(plain.body).toContain('http://a.example/media/')
+    // Asked again with its tag, the same answer is not sent again; after a change it is.
+    const tag = String(plain.headers.etag)
+    expect(tag).toMatch(/^"[\w-]+"$/)
+    const again = await app.inject({ url: `/api/v1/${doctorList(cityId)}`, headers: { host: 'a.example', 'if-none-match': tag } })
+    expect([again.statusCode, again.body]).toEqual([304, ''])
+    await db.updateTable('doctors').set({ name: '钱医生' }).execute()
+    const changed = await app.inject({ url: `/api/v1/${doctorList(cityId)}`, headers: { host: 'a.example', 'if-none-match': tag } })
+    expect(changed.statusCode).toBe(200)
+    expect(changed.body).toContain('钱医生')
+    const other = await ask('', 'b.example')
+    expect(other.body).toContain('http://b.example/media/')
+    expect(other.body).not.toContain('a.example')
+  })
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['deflate', undefined],
+    ['*', 'gzip'],
+    ['', undefined],
+  ])('picks the kept encoding for Accept-Encoding "%s"', (accept, encoding) => {
+    expect(encodingFor(accept)).toBe(encoding)
+  })
+})
+
+describe(`kept public answers of two services on one ${engine} database`, () => {
+  it('show a write made through either service, or straight to the database, on the next read of both', async () => {
+    const { start, config } = await freshDatabase({ migrated: false })
+    const options = { port: 0, ...start, appDir: '/nonexistent' }
+    const a = await startService(options)
+    onTestFinished(() => a.close())
+    const b = await startService(options)
+    onTestFinished(() => b.close())
+    const db = a.db
+    // The demo data the services seeded: the default city's first doctor.
+    const cityId = 230100
+    const card = async (service: RunningService, id?: number): Promise<string> => {
+      const res = await fetch(`${service.url}api/v1/${doctorList(cityId)}`)
+      const doctors = ((await res.json()) as { data: Cards }).data.doctors
+      const found = id === undefined ? doctors[0] : doctors.find((d) => d.id === id)
+      return found ? `${found.id} ${found.name} ${found.collections}` : 'none'
+    }
+    const [id = 0, name = '', count = 0] = (await card(a)).split(' ').map((v, i) => (i === 1 ? v : Number(v))) as [number, string, number]
+    const names = (service: RunningService): Promise<string> => card(service, id)
+    expect(await names(b)).toBe(`${id} ${name} ${count}`)
+    const doctorId = id
+    const token = await createAuth(db, { sms: { send() {} } }).issueToken(await makeUser(db))
+    const follow = await fetch(`${a.url}api/v1/user/addCollect`, {
+      method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ attrId: String(doctorId), type: '2' }),
+    })
+    expect(await follow.json()).toMatchObject({ code: 200 })
+    expect(await names(b)).toBe(`${id} ${name} ${count + 1}`)
+    expect(await names(a)).toBe(`${id} ${name} ${count + 1}`)
+
+    const detailName = async (service: RunningService): Promise<string> =>
+      ((await (await fetch(`${service.url}api/v1/doctor/detail/${doctorId}`)).json()) as { data: { doctor: { name: string } } }).data.doctor.name
+    const searched = async (service: RunningService, kw: string): Promise<number[]> => {
+      const res = await fetch(`${service.url}api/v1/search?type=doctor&kw=${encodeURIComponent(kw)}&page=1&limit=15&city_id=${cityId}`)
+      return ((await res.json()) as { data: { doctors: Array<{ id: number }> } }).data.doctors.map((d) => d.id)
+    }
+    expect(await detailName(a)).toBe(name)
+    expect(await detailName(b)).toBe(name)
+    expect(await searched(a, '李主任')).not.toContain(doctorId)
+
+    // A third handle, as an operator's tool or another machine would write.
+    const other = await openFor(config)
+    await other.updateTable('doctors').set({ name: '李主任' }).where('id', '=', doctorId).execute()
+    expect(await names(a)).toBe(`${id} 李主任 ${count + 1}`)
+    expect(await names(b)).toBe(`${id} 李主任 ${count + 1}`)
+    expect(await detailName(a)).toBe('李主任')
+    expect(await detailName(b)).toBe('李主任')
+    expect(await searched(b, '李主任')).toContain(doctorId)
+    expect(await searched(a, '李主任')).toContain(doctorId)
+  })
+})
+
+describe(`the search's rows on ${engine}`, () => {
+  it('follow renames, new departments and removals at the next search, and are left alone by a follow', async () => {
+    const { app, db, auth } = await testService()
+    const { cityId } = await makeHarbin(db)
+    const hospitalId = await makeHospital(db, { cityId, name: '哈尔滨市第一医院' })
+    const doctorId = await makeDoctor(db, { hospitalId, name: '王医生' })
+    const found = async (kw: string) => {
+      const { data } = await get<{ hospitals: Array<{ id: number }>; doctors: Array<{ id: number }> }>(
+        app, `search?type=all&kw=${encodeURIComponent(kw)}&page=1&limit=15&city_id=${cityId}`)
+      return { hospitals: data.hospitals.map((h) => h.id), doctors: data.doctors.map((d) => d.id) }
+    }
+    expect(await found('王医生')).toEqual({ hospitals: [], doctors: [doctorId] })
+    await db.updateTable('doctors').set({ name: '李医生' }).where('id', '=', doctorId).execute()
+    expect(await found('王医生')).toEqual({ hospitals: [], doctors: [] })
+    expect(await found('李医生')).toEqual({ hospitals: [], doctors: [doctorId] })
+
+    const top = await db.insertInto('departments').values({ id: 9001, pid: 0, name: '眼科' }).returning('id').executeTakeFirstOrThrow()
+    await db.insertInto('hospital_departments').values({ hospital_id: hospitalId, depart_id: top.id }).execute()
+    await db.insertInto('doctor_sub_departs').values({ doctor_id: doctorId, depart_id: top.id, sort: 0 }).execute()
+    expect(await found('眼科')).toEqual({ hospitals: [hospitalId], doctors: [doctorId] })
+
+    const versions = async () => Object.fromEntries((await db.selectFrom('answer_versions').select(['name', 'version']).execute()).map((r) => [r.name, Number(r.version)]))
+    const before = await versions()
+    const token = await auth.issueToken(await makeUser(db))
+    await send(app, 'POST', 'user/addCollect', { attrId: String(doctorId), type: '2' }, token)
+    const after = await versions()
+    expect(after.search).toBe(before.search)
+    expect(after.catalogue).toBeGreaterThan(before.catalogue ?? 0)
+
+    await db.deleteFrom('doctor_sub_departs').where('doctor_id', '=', doctorId).execute()
+    await db.deleteFrom('doctors').where('id', '=', doctorId).execute()
+    expect(await found('李医生')).toEqual({ hospitals: [], doctors: [] })
+  })
+})
+
+describe(`the version triggers on ${engine}`, () => {
+  it('are made again at the next start when a step took them away with a rebuilt table', async () => {
+    const { config } = await freshDatabase()
+    const first = await openFor(config)
+    const doctorId = await makeDoctor(first, { hospitalId: await makeHospital(first) })
+    const version = async (db: typeof first, name: string) =>
+      Number((await db.selectFrom('answer_versions').select('version').where('name', '=', name).executeTakeFirstOrThrow()).version)
+    if (engine === 'postgres') {
+      await sql`drop trigger doctors_catalogue on doctors`.execute(first)
+      await sql`drop trigger doctors_search on doctors`.execute(first)
+    } else {
+      for (const name of ['doctors_catalogue_update', 'doctors_search_1']) await sql`drop trigger ${sql.id(name)}`.execute(first)
+    }
+    await first.destroy()
+    const again = await openFor(config)
+    const before = [await version(again, 'catalogue'), await version(again, 'search')]
+    await again.updateTable('doctors').set({ name: '孙医生' }).where('id', '=', doctorId).execute()
+    expect([await version(again, 'catalogue'), await version(again, 'search')]).toEqual([(before[0] ?? 0) + 1, (before[1] ?? 0) + 1])
+  })
+})
