@@ -62,6 +62,8 @@ export default class SearchallScreen extends Screen {
     total: { hospital: 1, doctor: 1, news: 1 } as Record<PagedKind, number>,
     moredesc: '',
     moregoodat: '',
+    /** The combined search is on its way: its sections hold their place with placeholder cards. */
+    searching: false,
     /** Which long-text popup is open: "popupmore" ("简介") or "popupmore2" ("擅长"). */
     popups: { popupmore: false, popupmore2: false } as Record<SearchPopup, boolean>,
     share: defaultShare(),
@@ -74,7 +76,9 @@ export default class SearchallScreen extends Screen {
 
   /** "搜索": the combined search, whatever tab is active; the tab stays. */
   getSearchAll(): void {
+    this.state.searching = true
     void this.load({ url: this.searchUrl('all', 1) }, readCombined, { kind: 'search:all' }).then((data) => {
+      this.state.searching = false
       if (!data) return
       this.state.hospitalListzh = data.hospitals
       this.state.doctorListzh = data.doctors
