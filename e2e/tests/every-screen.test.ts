@@ -160,7 +160,7 @@ describe('every screen', () => {
       for (const screen of screens) {
         await openSettled(page, screen)
         await run.setTextSize(size)
-        await run.screenshot(`screens/${screen.path.replace(/\//g, '-')}-${look}`, true)
+        await run.screenshot(`screens/${screen.path.replace(/\//g, '-')}-${look}`)
       }
     }
   }, 600_000)
