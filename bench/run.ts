@@ -1,4 +1,5 @@
-// npm run bench: figures for the home's weight and first content, and the service under load.
+// npm run bench: figures for the home's weight and first content, every screen's Lighthouse
+// figures, the taps from the home, and the service under load.
 // It prints; it never fails on a time.
 import { execFileSync } from 'node:child_process'
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
@@ -15,10 +16,12 @@ import { crowdFigures, defaultCrowd } from './crowd'
 import { recordFigures } from './records'
 import { defaultLine, waitingFigures } from './waiting'
 import { registrationFigures } from './registration'
+import { screenFigures } from './screens'
 import { serviceFigures } from './service-figures'
 import { searchFigures } from './search'
 import { sizingFigures } from './sizing'
 import { spawnService } from './service-load'
+import { tapFiguresForScreens } from './taps'
 import { kb, median, ms, printTable, within } from './table'
 
 // The home's first render: at most 50 kB gzip before it, and its first content at most 1.2x the
@@ -104,17 +107,21 @@ async function main(): Promise<void> {
   const version = execFileSync(chromium, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()
   console.log(`Kelvara bench: node ${process.version}, ${version}, ${cpus().length} cores`)
   const work = mkdtempSync(join(tmpdir(), 'kelvara-bench-'))
-  // `npm run bench -- home` measures the home screen alone (a. to e.), `-- service` the service
-  // under load, `-- crowd [takers places]` the crowd at one half-day alone, `-- waiting [inLine
-  // cancels]` a cancel that hands its place to a long waiting line alone, `-- hot` the hot reads
-  // beside bare Fastify (g.), `-- growth` their cost on ten times the data (h.), `-- sizing` the
-  // database's own rate of registrations (i.).
+  // `npm run bench -- home` measures the home screen alone (a. to e.), `-- screens` Lighthouse on
+  // every screen (f.), `-- taps` the taps from the home (f2.), `-- service` the service under load,
+  // `-- crowd [takers places]` the crowd at one half-day alone, `-- waiting [inLine cancels]` a
+  // cancel that hands its place to a long waiting line alone, `-- hot` the hot reads beside bare
+  // Fastify (g.), `-- growth` their cost on ten times the data (h.), `-- sizing` the database's own
+  // rate of registrations (i.). Words after `screens` or `taps` choose screens or taps by name.
   const only = process.argv[2] ?? 'all'
+  const words = process.argv.slice(3)
   try {
     if (only === 'all' || only === 'home') {
       await pageFigures(work)
       await lighthouseFigures(work)
     }
+    if (only === 'all' || only === 'screens') await screenFigures(work, words)
+    if (only === 'all' || only === 'taps') await tapFiguresForScreens(work, words)
     if (only === 'all' || only === 'service') {
       await serviceFigures(work)
       await searchFigures(work)

@@ -31,6 +31,27 @@ export interface ApiCall {
   headers: Record<string, string>
 }
 
+/** Layout shift above this on any screen a test opens is a fault: places are reserved while loading. */
+export const SHIFT_LIMIT = 0.02
+
+// Each shift is handed to the test's side with the screen on top when it happened (its data-path)
+// and the document it happened in. Shifts within 0.5 s of a tap or key are the person's own doing
+// and not counted (hadRecentInput).
+const WATCH_SHIFTS = `
+  (() => {
+    const documentId = Math.random().toString(36).slice(2)
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.hadRecentInput) continue
+        const top = [...document.querySelectorAll('section.screen')].find((el) => el.getClientRects().length > 0)
+        const moved = (entry.sources || []).map((source) => source.node && source.node.nodeType === 1
+          ? source.node.tagName.toLowerCase() + [...source.node.classList].map((c) => '.' + c).join('') : '(text)')
+        window.__kvShifted(documentId, top ? top.dataset.path : '(before the first screen)', entry.value, moved.join(' '))
+      }
+    }).observe({ type: 'layout-shift', buffered: true })
+  })()
+`
+
 /** The page's home shell lies over the app until its first screen has drawn its content. */
 export async function untilShellGone(page: Page): Promise<void> {
   await page.locator('#kv-shell').waitFor({ state: 'detached' })
@@ -40,6 +61,8 @@ export class KelvaraRun {
   readonly problems: string[] = []
   /** API requests the page sent, in order. */
   readonly calls: ApiCall[] = []
+  /** Layout shift summed by document and screen; a sum over SHIFT_LIMIT is reported once. */
+  private readonly shifts = new Map<string, { sum: number; moved: Set<string> }>()
   private context: BrowserContext | null = null
   private current: Page | null = null
 
@@ -85,6 +108,8 @@ export class KelvaraRun {
       this.problems.push(`request off this machine: ${address}`)
       return route.abort('blockedbyclient')
     })
+    await context.exposeBinding('__kvShifted', (_source, documentId: string, path: string, value: number, moved: string) => this.shifted(documentId, path, value, moved))
+    await context.addInitScript(WATCH_SHIFTS)
     const page = await context.newPage()
     page.on('pageerror', (error) => this.problems.push(`page error: ${error.message}`))
     page.on('console', (message) => {
@@ -96,6 +121,33 @@ export class KelvaraRun {
     page.on('request', (request) => this.record(request))
     this.current = page
     return page
+  }
+
+  private shifted(documentId: string, path: string, value: number, moved: string): void {
+    const key = `${documentId} ${path}`
+    const seen = this.shifts.get(key) ?? { sum: 0, moved: new Set<string>() }
+    this.shifts.set(key, seen)
+    const before = seen.sum
+    seen.sum += value
+    if (moved !== '') seen.moved.add(moved)
+    if (before <= SHIFT_LIMIT && seen.sum > SHIFT_LIMIT) {
+      this.problems.push(`layout shift over ${SHIFT_LIMIT} on ${path} (moved: ${[...seen.moved].join('; ')})`)
+    }
+  }
+
+  /**
+   * Runs `change` (a new text size or viewport) and forgets the layout shift it causes itself
+   * once painted; shifts reported before it stay reported.
+   */
+  private async uncounted(change: () => Promise<void>): Promise<void> {
+    const mark = this.problems.length
+    await change()
+    await this.page.evaluate(() => new Promise<void>((resolve) => {
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50)))
+    }))
+    this.shifts.clear()
+    const counted = `layout shift over ${SHIFT_LIMIT} on `
+    for (let i = this.problems.length - 1; i >= mark; i -= 1) if (this.problems[i]?.startsWith(counted)) this.problems.splice(i, 1)
   }
 
   private record(request: Request): void {
@@ -141,9 +193,9 @@ export class KelvaraRun {
 
   /** Scales the text as a person's larger text setting would (100 is the default). */
   async setTextSize(percent: number): Promise<void> {
-    await this.page.evaluate((size) => {
+    await this.uncounted(() => this.page.evaluate((size) => {
       document.documentElement.style.fontSize = size === 100 ? '' : `${size}%`
-    }, percent)
+    }, percent))
   }
 
   /** The path of the screen on top (the only one shown). */
@@ -178,12 +230,14 @@ export class KelvaraRun {
     }
     const size = page.viewportSize() ?? PHONE.viewport ?? { width: 390, height: 844 }
     const extra = await page.locator('section.screen:visible').evaluate((el) => el.scrollHeight - el.clientHeight)
-    await page.setViewportSize({ width: size.width, height: size.height + Math.max(0, extra) })
-    try {
-      await page.screenshot({ path })
-    } finally {
-      await page.setViewportSize(size)
-    }
+    await this.uncounted(async () => {
+      await page.setViewportSize({ width: size.width, height: size.height + Math.max(0, extra) })
+      try {
+        await page.screenshot({ path })
+      } finally {
+        await page.setViewportSize(size)
+      }
+    })
     return path
   }
 

@@ -9,6 +9,7 @@ import App from './App.vue'
 import { createKelvara } from './core/app'
 import { afterNextFrame } from './core/after-frame'
 import { applyStoredCaring } from './core/caring'
+import { prefetchHomeRoads } from './core/prefetch'
 import { browserPlatform } from './core/platform-browser'
 import { browserTimers, removeShellWhenDrawn } from './core/shell'
 import { settingsFrom } from './core/settings'
@@ -37,4 +38,5 @@ afterFirstPaint(() => {
   removeShellWhenDrawn(kelvara.stack, document, browserTimers)
   // After the first render: the worker only helps the next start and must not delay this one.
   registerServiceWorker()
+  prefetchHomeRoads()
 })

@@ -206,7 +206,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {
     // The page itself carries the current first banner (app-page.ts); every other file is the build's.
-    registerAppPage(app, db, settings, settings.appDir)
+    // Inside a plugin, so that its routes are declared after the compression hook is in place.
+    const appDir = settings.appDir
+    app.register(async (plugin) => registerAppPage(plugin, db, settings, appDir))
     app.register(fastifyStatic, {
       root: settings.appDir,
       prefix: '/',

@@ -163,6 +163,26 @@ describe('compression', () => {
     expect(plain.body).toBe(script)
   })
 
+  it('sends the app\'s page as brotli or gzip to a client that takes it, plain to one that does not', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvara-app-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    const page = `<!doctype html><title>Kelvara</title><style>${'.a{color:red}'.repeat(400)}</style>`
+    writeFileSync(join(dir, 'index.html'), page)
+    const { app } = await testService(undefined, { appDir: dir })
+    const cases: Array<[string | undefined, string | undefined, (body: Buffer) => Buffer]> = [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      [undefined, undefined, (body) => body],
+    ]
+    for (const [accepted, sent, unpack] of cases) {
+      const res = await app.inject({ url: '/', headers: accepted ? { 'accept-encoding': accepted } : {} })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe(sent)
+      if (sent) expect(res.headers.vary).toMatch(/accept-encoding/i)
+      expect(unpack(res.rawPayload).toString()).toBe(page)
+    }
+  })
+
   it('compresses API answers above 1 KB, and leaves small ones as they are', async () => {
     const { app, db } = await testService()
     const { cityId } = await makeHarbin(db)

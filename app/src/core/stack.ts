@@ -273,17 +273,19 @@ export class PageStack implements Navigator, StackPort {
 
   private async load(entry: StackEntry): Promise<void> {
     if (entry.model !== null) return
+    const viewLoad = this.options.loadViews ? entry.def.view() : Promise.resolve(null)
+    // Awaited below; until then a failed view must not count as unhandled.
+    viewLoad.catch(() => undefined)
     try {
-      const [Model, view] = await Promise.all([
-        entry.def.model(),
-        this.options.loadViews ? entry.def.view() : Promise.resolve(null),
-      ])
+      // The screen's first request leaves as soon as its model is here, while its view still loads.
+      const Model = await entry.def.model()
       if (entry.closed) return
       const model = new Model({ ctx: this.ctx, nav: this, platform: this.platform, handle: entry })
       entry.model = markRaw(model)
-      if (view) entry.view = markRaw(view)
       this.during(entry, () => model.onLoad(entry.query))
       this.during(entry, () => model.onShow())
+      const view = await viewLoad
+      if (view && !entry.closed) entry.view = markRaw(view)
     } catch (error) {
       this.platform.logError('页面加载失败:', entry.path, error instanceof Error ? error.message : String(error))
     }

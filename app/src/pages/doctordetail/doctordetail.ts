@@ -68,6 +68,8 @@ export default class DoctorDetailScreen extends Screen {
     collectedid: 0 as Id,
     /** The bottom popup "医生简介" or "专业擅长", or none. */
     longText: null as LongText | null,
+    /** The doctor's answer (or its failure) is in; until then a placeholder holds the cards' place. */
+    answered: false,
     share: defaultShare(),
   })
 
@@ -99,6 +101,7 @@ export default class DoctorDetailScreen extends Screen {
 
   async getDoctorList(): Promise<void> {
     const data = await this.load({ url: `doctor/detail/${encodeURIComponent(this.state.doctorid)}` }, readDoctorDetail, { checkCode: false })
+    this.state.answered = true
     if (data === null) return
     const doctor = data.doctor
     this.state.collectedid = data.collected_id

@@ -73,6 +73,8 @@ export default class HosGuahaoScreen extends Screen {
     doctor_id: '',
     /** Which bottom popup is open: the introduction, the departments, or none. */
     popup: null as 'desc' | 'departs' | null,
+    /** The hospital's answer (or its failure) is in: the form's choices are known from then on. */
+    answered: false,
     share: defaultShare(),
   })
 
@@ -83,6 +85,7 @@ export default class HosGuahaoScreen extends Screen {
     this.state.startDate = today
     // The hospital is named by the hospital context alone; the answer is taken whatever `code` says.
     void this.load({ url: 'hospital/detail' }, readConsultHospital, { checkCode: false }).then((data) => {
+      this.state.answered = true
       if (!data) return
       this.state.hospital = data.hospital
       this.state.departmentarray = data.depart

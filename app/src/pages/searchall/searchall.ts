@@ -49,6 +49,8 @@ export default class SearchallScreen extends Screen {
     total: { hospital: 1, doctor: 1, news: 1 } as Record<PagedKind, number>,
     moredesc: '',
     moregoodat: '',
+    /** The combined search is on its way: its sections hold their place with placeholder cards. */
+    searching: false,
     /** Which long-text popup is open: "popupmore" ("简介") or "popupmore2" ("擅长"). */
     popups: { popupmore: false, popupmore2: false } as Record<SearchPopup, boolean>,
     share: defaultShare(),
@@ -80,7 +82,9 @@ export default class SearchallScreen extends Screen {
       }
     }
     this.searchedKw = s.kw
+    s.searching = true
     void this.fetch({ url: this.searchUrl('all', 1) }, readCombined, { kind: 'search:all' }).then((outcome) => {
+      s.searching = false
       if (outcome.kind === 'refused') this.toast(outcome.answer.msg, 'error', ACTION_TOAST_MS)
       if (outcome.kind !== 'ok') return
       const data = outcome.data

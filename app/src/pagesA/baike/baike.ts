@@ -31,6 +31,8 @@ export type LongTextPopup = 'popupmore' | 'popupmore2'
 export default class BaikeScreen extends Screen {
   readonly state = reactive({
     baike: readDisease({}),
+    /** The answer (or its failure) is in; until then a placeholder holds the article's place. */
+    answered: false,
     doctorList: [] as DoctorRecord[],
     hospitalList: [] as HospitalRecord[],
     moredesc: '',
@@ -44,6 +46,7 @@ export default class BaikeScreen extends Screen {
     this.ctx.$getPubHospital()
     const url = `baike/detail/${encodeURIComponent(this.param('id'))}`
     void this.load({ url }, readDiseaseDetail, { checkCode: false }).then((detail) => {
+      this.state.answered = true
       if (!detail) return
       this.state.doctorList = detail.doctors
       this.state.hospitalList = detail.hospitals

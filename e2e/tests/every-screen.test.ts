@@ -1,0 +1,167 @@
+// Every screen an address opens, logged in, on a slow line (answers and pictures late, as on a
+// phone): none shifts its layout while it loads (the harness counts layout shift on every screen),
+// and each focus stop the keyboard reaches shows a ring. Screenshots of each at normal size, 200 %
+// text and in 关怀模式 go to e2e/screenshots/screens/.
+import type { Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { KelvaraRun } from '../harness'
+import { loginAs } from '../login'
+import { everyScreen, type ScreenVisit } from '../screens'
+
+let run: KelvaraRun
+let screens: ScreenVisit[] = []
+
+// The line of a phone on the move: every answer and picture arrives this much later.
+const ANSWER_DELAY_MS = 400
+const MEDIA_DELAY_MS = 250
+// A phone's processor: code and drawing take their time, so late pieces land after a first paint.
+const CPU_SLOWDOWN = 4
+// Enough stops to pass the title bar, the screen's first controls and the tab bar.
+const MOST_STOPS = 40
+
+beforeAll(async () => {
+  run = await KelvaraRun.start()
+  screens = await everyScreen((endpoint) => run.api(endpoint))
+})
+
+afterAll(async () => {
+  await run?.close()
+})
+
+afterEach(() => {
+  expect(run.takeProblems()).toEqual([])
+})
+
+async function slowLine(page: Page): Promise<void> {
+  const later = (ms: number) => async (route: Parameters<Parameters<Page['route']>[1]>[0]) => {
+    await new Promise((resolve) => setTimeout(resolve, ms))
+    await route.fallback()
+  }
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await page.route(/\/api\/v1\//, later(ANSWER_DELAY_MS))
+  await page.route(/\/media\//, later(MEDIA_DELAY_MS))
+}
+
+/** A fresh page, logged in, on the slow line; `caring` switches 关怀模式 on from the start. */
+async function loggedIn(phone: string, caring = false): Promise<Page> {
+  const page = await run.freshPage()
+  await run.open()
+  await loginAs(page, phone)
+  if (caring) await page.evaluate(() => localStorage.setItem('caring', 'true'))
+  await slowLine(page)
+  return page
+}
+
+async function openSettled(page: Page, screen: ScreenVisit): Promise<void> {
+  await run.open(screen.address)
+  await expect.poll(() => run.topPath(), { message: screen.path }).toBe(screen.path)
+  await page.waitForLoadState('networkidle')
+  // Pictures decoded and the frame after them painted: every shift of the load has been counted.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+}
+
+interface Stop {
+  name: string
+  ring: boolean
+}
+
+/**
+ * The focused control and whether it shows a ring: a solid outline of at least 2 px whose colour
+ * reaches 3:1 against what lies around it (the nearest opaque background behind it) or against
+ * the band a box shadow draws between control and ring.
+ */
+function focusStop(page: Page): Promise<Stop | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement
+    if (!(el instanceof HTMLElement) || el === document.body) return null
+    // The first colour of a computed value ("rgb(…) 0px 0px 0px 2px" for a shadow); null when transparent.
+    const rgb = (colour: string): number[] | null => {
+      const parts = /rgba?\(([^)]*)\)/.exec(colour)?.[1]?.split(',').map(Number)
+      if (!parts || parts.length < 3 || (parts.length > 3 && parts[3] === 0)) return null
+      return parts.slice(0, 3)
+    }
+    const luminance = ([r, g, b]: number[]): number => {
+      const lin = (c: number): number => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)
+      return 0.2126 * lin(r ?? 0) + 0.7152 * lin(g ?? 0) + 0.0722 * lin(b ?? 0)
+    }
+    const contrast = (a: number[], b: number[]): number => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x)
+      return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05)
+    }
+    let around: number[] = [255, 255, 255]
+    for (let at = el.parentElement; at; at = at.parentElement) {
+      const colour = rgb(getComputedStyle(at).backgroundColor)
+      if (colour) {
+        around = colour
+        break
+      }
+    }
+    const style = getComputedStyle(el)
+    const ring = rgb(style.outlineColor)
+    const band = style.boxShadow === 'none' ? null : rgb(style.boxShadow)
+    const name = `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.getAttribute('aria-label') ?? el.innerText ?? '').trim().slice(0, 20)}"`
+    const shown = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 && ring !== null
+      && (contrast(ring, around) >= 3 || (band !== null && contrast(ring, band) >= 3))
+    return { name, ring: shown && el.getClientRects().length > 0 }
+  })
+}
+
+/** Tabs through the screen until focus comes round again or MOST_STOPS; the stops without a ring. */
+async function stopsWithoutRing(page: Page): Promise<{ stops: number; bare: string[] }> {
+  const seen = new Set<string>()
+  const bare: string[] = []
+  let stops = 0
+  for (let i = 0; i < MOST_STOPS; i += 1) {
+    await page.keyboard.press('Tab')
+    const stop = await focusStop(page)
+    if (stop === null) continue
+    const key = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement & { __kvStop?: string }
+      el.__kvStop ??= Math.random().toString(36).slice(2)
+      return el.__kvStop
+    })
+    if (seen.has(key)) break
+    seen.add(key)
+    stops += 1
+    if (!stop.ring) bare.push(stop.name)
+  }
+  return { stops, bare }
+}
+
+describe('every screen', () => {
+  it('loads without a layout shift and shows a focus ring at every stop of the keyboard', async () => {
+    const page = await loggedIn('13800000061')
+    const bare: string[] = []
+    for (const screen of screens) {
+      await openSettled(page, screen)
+      const walk = await stopsWithoutRing(page)
+      expect(walk.stops, `${screen.path}: no focus stop`).toBeGreaterThan(0)
+      bare.push(...walk.bare.map((name) => `${screen.path}: ${name}`))
+    }
+    expect(bare).toEqual([])
+  }, 300_000)
+
+  it('keeps the focus ring in 关怀模式', async () => {
+    const page = await loggedIn('13800000062', true)
+    const bare: string[] = []
+    for (const screen of screens.filter((s) => ['pages/index/index', 'pages/doctordetail/doctordetail', 'pages/hospitaldetail/hospitaldetail', 'pages/me/me'].includes(s.path))) {
+      await openSettled(page, screen)
+      bare.push(...(await stopsWithoutRing(page)).bare.map((name) => `${screen.path}: ${name}`))
+    }
+    expect(bare).toEqual([])
+  }, 120_000)
+
+  it('draws every screen at normal size, at 200 % text and in 关怀模式', async () => {
+    const looks = [['normal', false, 100], ['text-200', false, 200], ['caring', true, 100]] as const
+    for (const [look, caring, size] of looks) {
+      const page = await loggedIn(`1380000007${looks.findIndex(([name]) => name === look)}`, caring)
+      await page.unrouteAll()
+      for (const screen of screens) {
+        await openSettled(page, screen)
+        await run.setTextSize(size)
+        await run.screenshot(`screens/${screen.path.replace(/\//g, '-')}-${look}`)
+      }
+    }
+  }, 600_000)
+})
