@@ -1,4 +1,5 @@
 // Plain-text tables for the figures.
+import { cpus, loadavg } from 'node:os'
 
 export type Cell = string | number
 
@@ -14,6 +15,8 @@ export function printTable(title: string, head: string[], rows: Cell[][], note?:
   console.log(rule)
   for (const row of cells.slice(1)) console.log(line(row))
   if (note) console.log(note)
+  // The machine's load beside every table: figures taken while something else ran are not comparable.
+  console.log(`load average ${loadavg().map((l) => l.toFixed(2)).join(' / ')} (1 / 5 / 15 min), ${cpus().length} cores`)
 }
 
 export function median(values: number[]): number {
