@@ -1,7 +1,8 @@
 // Every screen an address opens, logged in, on a slow line (answers and pictures late, as on a
 // phone): none shifts its layout while it loads (the harness counts layout shift on every screen),
-// and each focus stop the keyboard reaches shows a ring. Screenshots of each at normal size, 200 %
-// text and in 关怀模式 go to e2e/screenshots/screens/.
+// each focus stop the keyboard reaches shows a ring and is at least 24 x 24 px, and a screen's
+// first request does not wait for its view. Screenshots of each at normal size, 200 % text and in
+// 关怀模式 go to e2e/screenshots/screens/.
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { KelvaraRun } from '../harness'
@@ -64,6 +65,8 @@ async function openSettled(page: Page, screen: ScreenVisit): Promise<void> {
 interface Stop {
   name: string
   ring: boolean
+  /** Smaller than 24 x 24 CSS px, the least a finger needs. */
+  small: boolean
 }
 
 /**
@@ -103,14 +106,19 @@ function focusStop(page: Page): Promise<Stop | null> {
     const name = `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.getAttribute('aria-label') ?? el.innerText ?? '').trim().slice(0, 20)}"`
     const shown = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 && ring !== null
       && (contrast(ring, around) >= 3 || (band !== null && contrast(ring, band) >= 3))
-    return { name, ring: shown && el.getClientRects().length > 0 }
+    // A control's label takes its taps too; a link inside a sentence is exempt from the size.
+    const target = el.closest('label') ?? el
+    const box = target.getBoundingClientRect()
+    const inSentence = [...(el.parentElement?.childNodes ?? [])].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')
+    return { name, ring: shown && el.getClientRects().length > 0, small: !inSentence && (box.width < 24 || box.height < 24) }
   })
 }
 
-/** Tabs through the screen until focus comes round again or MOST_STOPS; the stops without a ring. */
-async function stopsWithoutRing(page: Page): Promise<{ stops: number; bare: string[] }> {
+/** Tabs through the screen until focus comes round again or MOST_STOPS; the stops without a ring, and the small ones. */
+async function stopsWithoutRing(page: Page): Promise<{ stops: number; bare: string[]; small: string[] }> {
   const seen = new Set<string>()
   const bare: string[] = []
+  const small: string[] = []
   let stops = 0
   for (let i = 0; i < MOST_STOPS; i += 1) {
     await page.keyboard.press('Tab')
@@ -125,21 +133,25 @@ async function stopsWithoutRing(page: Page): Promise<{ stops: number; bare: stri
     seen.add(key)
     stops += 1
     if (!stop.ring) bare.push(stop.name)
+    if (stop.small) small.push(stop.name)
   }
-  return { stops, bare }
+  return { stops, bare, small }
 }
 
 describe('every screen', () => {
-  it('loads without a layout shift and shows a focus ring at every stop of the keyboard', async () => {
+  it('loads without a layout shift and shows a focus ring at every stop of the keyboard, each stop at least 24 x 24 px', async () => {
     const page = await loggedIn('13800000061')
     const bare: string[] = []
+    const small: string[] = []
     for (const screen of screens) {
       await openSettled(page, screen)
       const walk = await stopsWithoutRing(page)
       expect(walk.stops, `${screen.path}: no focus stop`).toBeGreaterThan(0)
       bare.push(...walk.bare.map((name) => `${screen.path}: ${name}`))
+      small.push(...walk.small.map((name) => `${screen.path}: ${name}`))
     }
     expect(bare).toEqual([])
+    expect(small).toEqual([])
   }, 300_000)
 
   it('keeps the focus ring in 关怀模式', async () => {
@@ -164,4 +176,24 @@ describe('every screen', () => {
       }
     }
   }, 600_000)
+})
+
+describe('a screen opened for the first time', () => {
+  it('sends its first request while its view is still on its way', async () => {
+    const page = await run.freshPage()
+    let release = (): void => undefined
+    const held = new Promise<void>((resolve) => { release = resolve })
+    // The doctor list's rows component comes with its view alone, never with its model.
+    await page.route(/\/assets\/DoctorListView-[\w-]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    // Opened by its address: the home's idle prefetch cannot have brought the screen's code yet.
+    const before = run.calls.length
+    await page.goto(run.url + '#/pages/doctorlist/doctorlist')
+    await expect.poll(() => run.calls.slice(before).map((c) => c.endpoint)).toContain('doctor/list')
+    expect(await page.locator('section.screen[data-path="pages/doctorlist/doctorlist"] .list-frame').count()).toBe(0)
+    release()
+    await page.locator('section.screen[data-path="pages/doctorlist/doctorlist"] article.doctor-card').first().waitFor()
+  })
 })
