@@ -198,6 +198,13 @@ export class KelvaraRun {
     }, percent))
   }
 
+  /** Gives the page caring mode's look (or takes it away) as its switch in "我的" does. */
+  async setCaring(on: boolean): Promise<void> {
+    await this.uncounted(() => this.page.evaluate((value) => {
+      document.documentElement.classList.toggle('kv-caring', value)
+    }, on))
+  }
+
   /** The path of the screen on top (the only one shown). */
   topPath(): Promise<string | null> {
     return this.page.locator('section.screen:visible').getAttribute('data-path')
