@@ -82,6 +82,8 @@ export default class HospitalDetailScreen extends Screen {
     collectedid: 0 as Id,
     channeltype: this.ctx.$channeltype,
     popup: null as HospitalPopup | null,
+    /** The hospital's answer (or its failure) is in; until then a placeholder holds the cards' place. */
+    answered: false,
     share: defaultShare(),
   })
 
@@ -118,6 +120,7 @@ export default class HospitalDetailScreen extends Screen {
 
   async getHospitalList(): Promise<void> {
     const data = await this.load({ url: `hospital/detail/${encodeURIComponent(this.state.hospitalid)}` }, readHospitalDetail, { checkCode: false })
+    this.state.answered = true
     if (data === null) return
     this.state.hospitaldetail = data.hospital
     this.state.departmentList = data.departs
