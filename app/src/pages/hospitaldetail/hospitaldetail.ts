@@ -77,6 +77,8 @@ export default class HospitalDetailScreen extends Screen {
     popup: null as HospitalPopup | null,
     /** The service's word when it has no such hospital ("医院不存在"); the screen shows only that. */
     missing: '',
+    /** The hospital's answer (or its failure) is in; until then a placeholder holds the cards' place. */
+    answered: false,
     share: defaultShare(),
   })
 
@@ -113,6 +115,7 @@ export default class HospitalDetailScreen extends Screen {
 
   async getHospitalList(): Promise<void> {
     const outcome = await this.fetch({ url: `hospital/detail/${encodeURIComponent(this.state.hospitalid)}` }, readHospitalDetail, { checkCode: false })
+    this.state.answered = true
     if (outcome.kind !== 'ok') return
     const { data, answer } = outcome
     if (!sameValue(answer.code, 200) && !isRecord(asRecord(answer.data).hospital)) {
