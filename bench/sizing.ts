@@ -1,8 +1,8 @@
 // The database's own rate of registrations on PostgreSQL: the service's own registration
 // statements (take a place, store the record, one transaction) sent straight from a pool of
 // connections, without HTTP or the service around them. Once spread over many half-days, as
-// the day's release is over a city's doctors, and once all on one half-day, whose row every
-// taker waits for in turn: the one thing more machines do not make faster.
+// the day's release is over a city's doctors, and once all on one half-day, whose places every
+// taker competes for: the one thing more machines do not make faster.
 import { performance } from 'node:perf_hooks'
 import pg from 'pg'
 import { repoRoot } from '../e2e/build'
@@ -22,17 +22,22 @@ const DAYS = 7
 interface Rate { label: string; connections: number; perSecond: number; p50: number; p99: number; refused: number }
 
 async function openPlaces(db: Db): Promise<Array<{ id: number; hospital_id: number }>> {
-  const doctors = await db.selectFrom('doctors').select(['id', 'hospital_id']).where('hospital_id', 'is not', null).orderBy('id').limit(DOCTORS).execute()
-  for (const d of doctors) {
+  // One more doctor than the spread rows use: the last takes every registration of the rows on
+  // one half-day. A half-day's places are rows made when it is first asked for, so each half-day
+  // gets the places its rows can take, no more.
+  const doctors = await db.selectFrom('doctors').select(['id', 'hospital_id']).where('hospital_id', 'is not', null).orderBy('id').limit(DOCTORS + 1).execute()
+  const spread = Math.ceil((REGISTRATIONS * CONNECTIONS.length) / (DOCTORS * DAYS)) + 1
+  for (const [i, d] of doctors.entries()) {
     await db.deleteFrom('schedules').where('doctor_id', '=', d.id).execute()
+    const places = i === DOCTORS ? REGISTRATIONS * CONNECTIONS.length : spread
     for (let weekday = 0; weekday < 7; weekday += 1) {
-      for (const time of ['上午', '下午'] as const) await db.insertInto('schedules').values({ doctor_id: d.id, weekday, time, places: 1_000_000 }).execute()
+      for (const time of ['上午', '下午'] as const) await db.insertInto('schedules').values({ doctor_id: d.id, weekday, time, places }).execute()
     }
   }
   return doctors.map((d) => ({ id: d.id, hospital_id: d.hospital_id ?? 0 }))
 }
 
-async function rate(db: Db, label: string, connections: number, target: (n: number) => { doctor: { id: number; hospital_id: number }; date: string; time: '上午' | '下午' }): Promise<Rate> {
+async function rate(db: Db, label: string, connections: number, people: number, target: (n: number) => { doctor: { id: number; hospital_id: number }; date: string; time: '上午' | '下午' }): Promise<Rate> {
   const latencies: number[] = []
   let refused = 0
   let next = 0
@@ -44,7 +49,7 @@ async function rate(db: Db, label: string, connections: number, target: (n: numb
       const start = performance.now()
       const outcome = await registerWithDoctor(db, {
         userId: null, hospitalId: doctor.hospital_id, doctorId: doctor.id, departId: null, departName: '', visitId: null,
-        name: `患者${n}`, phone: `1880${String(n).padStart(7, '0')}`, appointType: '初诊挂号', date, time, yard: '', remark: '',
+        name: `患者${people + n}`, phone: `188${String(people + n).padStart(8, '0')}`, appointType: '初诊挂号', date, time, yard: '', remark: '',
       }, new Date(), { awaitingPerPerson: 0 })
       latencies.push(performance.now() - start)
       if (!outcome.ok) refused += 1
@@ -71,10 +76,11 @@ export async function sizingFigures(): Promise<void> {
       const today = new Date()
       const dates = Array.from({ length: DAYS }, (_, i) => localDate(new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1 + i)))
       for (const connections of CONNECTIONS) {
-        rows.push(await rate(db, `spread over ${DOCTORS} doctors x ${DAYS} days x 2 half-days`, connections, (n) => ({
-          doctor: doctors[n % doctors.length] ?? { id: 0, hospital_id: 0 }, date: dates[Math.floor(n / doctors.length) % DAYS] ?? '', time: n % 2 ? '上午' : '下午',
+        rows.push(await rate(db, `spread over ${DOCTORS} doctors x ${DAYS} days x 2 half-days`, connections, rows.length * REGISTRATIONS, (n) => ({
+          doctor: doctors[n % DOCTORS] ?? { id: 0, hospital_id: 0 }, date: dates[Math.floor(n / DOCTORS) % DAYS] ?? '', time: n % 2 ? '上午' : '下午',
         })))
-        rows.push(await rate(db, 'one half-day of one doctor', connections, () => ({ doctor: doctors[0] ?? { id: 0, hospital_id: 0 }, date: dates[0] ?? '', time: '上午' })))
+        // Other people for every row: the same person twice on one day is refused.
+        rows.push(await rate(db, 'one half-day of one doctor', connections, rows.length * REGISTRATIONS, () => ({ doctor: doctors[DOCTORS] ?? { id: 0, hospital_id: 0 }, date: dates[0] ?? '', time: '上午' })))
       }
     } finally {
       await db.destroy()
