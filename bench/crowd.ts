@@ -6,10 +6,10 @@ import { Agent, request } from 'node:http'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import pg from 'pg'
-import { localDate } from '../service/src/db/dialect.js'
 import { openDatabase, type DatabaseConfig } from '../service/src/db/index.js'
 import { startPostgres } from '../service/test/postgres-server.js'
 import { distDir, repoRoot } from '../e2e/build'
+import { freshMornings, mostBooked } from './half-day'
 import { spawnService } from './service-load'
 import { ms, percentile, printTable } from './table'
 
@@ -55,17 +55,8 @@ async function crowdAt(engine: CrowdRun['engine'], config: DatabaseConfig, servi
   const db = await openDatabase(config)
   const agent = new Agent({ keepAlive: true, maxSockets: size.takers })
   try {
-    const [doctor, warmDoctor] = await db.selectFrom('doctors').select(['id', 'hospital_id']).where('hospital_id', 'is not', null)
-      .orderBy('registers', 'desc').orderBy('id').limit(2).execute()
-    if (!doctor || !warmDoctor) throw new Error('the demo data has no doctors')
-    const now = new Date()
-    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 2)
-    const date = localDate(day)
-    for (const [id, places] of [[doctor.id, size.places], [warmDoctor.id, WORKERS * 20]] as const) {
-      await db.deleteFrom('schedules').where('doctor_id', '=', id).where('weekday', '=', day.getDay()).where('time', '=', '上午').execute()
-      await db.insertInto('schedules').values({ doctor_id: id, weekday: day.getDay(), time: '上午', places }).execute()
-      await db.deleteFrom('schedule_seats').where('doctor_id', '=', id).where('date', '=', date).execute()
-    }
+    const { doctor, warmDoctor } = await mostBooked(db)
+    const date = await freshMornings(db, [[doctor.id, size.places], [warmDoctor.id, WORKERS * 20]])
     const url = serviceUrl + 'api/v1/user/addRegister'
     const sheet = (target: { id: number; hospital_id: number | null }, k: number) => ({
       hospitalId: target.hospital_id, doctorId: target.id, departId: '', name: `患者${k}`, phone: `1880${String(k).padStart(7, '0')}`,

@@ -7,12 +7,12 @@ import { performance } from 'node:perf_hooks'
 import pg from 'pg'
 import type { Browser } from 'playwright-core'
 import { createAuth } from '../service/src/auth.js'
-import { localDate } from '../service/src/db/dialect.js'
 import { openDatabase, type DatabaseConfig } from '../service/src/db/index.js'
 import { startPostgres } from '../service/test/postgres-server.js'
 import { launchChromium } from '../e2e/browser'
 import { distDir, repoRoot } from '../e2e/build'
 import { CPU_SLOWDOWN, tapScript, timeTap } from './first-content'
+import { freshMornings, mostBooked } from './half-day'
 import { spawnService } from './service-load'
 import { median, ms, percentile, printTable } from './table'
 
@@ -68,17 +68,8 @@ async function fillHalfDay(engine: string, config: DatabaseConfig, serviceUrl: s
   const db = await openDatabase(config)
   const agent = new Agent({ keepAlive: true, maxSockets: USERS })
   try {
-    const [doctor, warmDoctor] = await db.selectFrom('doctors').select(['id', 'hospital_id']).where('hospital_id', 'is not', null)
-      .orderBy('registers', 'desc').orderBy('id').limit(2).execute()
-    if (!doctor || !warmDoctor) throw new Error('the demo data has no doctors')
-    const now = new Date()
-    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 2)
-    const date = localDate(day)
-    for (const [id, places] of [[doctor.id, CAPACITY], [warmDoctor.id, WARM_UP]] as const) {
-      await db.deleteFrom('schedules').where('doctor_id', '=', id).where('weekday', '=', day.getDay()).where('time', '=', '上午').execute()
-      await db.insertInto('schedules').values({ doctor_id: id, weekday: day.getDay(), time: '上午', places }).execute()
-      await db.deleteFrom('schedule_seats').where('doctor_id', '=', id).where('date', '=', date).execute()
-    }
+    const { doctor, warmDoctor } = await mostBooked(db)
+    const date = await freshMornings(db, [[doctor.id, CAPACITY], [warmDoctor.id, WARM_UP]])
     const auth = createAuth(db, { sms: { send: () => undefined } })
     const tokens: string[] = []
     for (let u = 0; u < USERS; u += 1) {

@@ -7,12 +7,13 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import pg from 'pg'
 import { createAuth } from '../service/src/auth.js'
-import { insertMany, localDate, timestamp } from '../service/src/db/dialect.js'
+import { insertMany, timestamp } from '../service/src/db/dialect.js'
 import { openDatabase, type DatabaseConfig } from '../service/src/db/index.js'
 import { takePlace } from '../service/src/repositories/places.js'
 import { personOf } from '../service/src/repositories/registrations.js'
 import { startPostgres } from '../service/test/postgres-server.js'
 import { distDir, repoRoot } from '../e2e/build'
+import { freshMornings } from './half-day'
 import { spawnService } from './service-load'
 import { ms, percentile, printTable } from './table'
 
@@ -55,12 +56,8 @@ async function cancelsWithLine(engine: string, config: DatabaseConfig, serviceUr
       .orderBy('registers', 'desc').orderBy('id').executeTakeFirstOrThrow()
     const hospitalId = doctor.hospital_id ?? 0
     const now = new Date()
-    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 2)
-    const date = localDate(day)
     const holders = WARM_UP + size.cancels
-    await db.deleteFrom('schedules').where('doctor_id', '=', doctor.id).where('weekday', '=', day.getDay()).where('time', '=', '上午').execute()
-    await db.insertInto('schedules').values({ doctor_id: doctor.id, weekday: day.getDay(), time: '上午', places: holders }).execute()
-    await db.deleteFrom('schedule_seats').where('doctor_id', '=', doctor.id).where('date', '=', date).execute()
+    const date = await freshMornings(db, [[doctor.id, holders]])
 
     const at = timestamp(now)
     const first = Number((await db.selectFrom('users').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id ?? 0) + 1
