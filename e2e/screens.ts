@@ -95,6 +95,7 @@ export async function everyScreen(read: Read): Promise<ScreenVisit[]> {
     at('pagesA/guide/guide'),
     at('pagesA/mydescribe/mydescribe', {}, true),
     at('pagesA/myfavlist/myfavlist', {}, true),
+    at('pagesA/waiting/waiting', {}, true),
     at('pagesA/yszc/yszc'),
     at('pagesA/yygh/yygh'),
     at('pagesA/yhxy/yhxy'),
