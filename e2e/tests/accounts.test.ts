@@ -1,8 +1,9 @@
 // Logging in from "我的" with a texted code, the account screen, and logging out again.
 import type { Locator } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { expectAccessible } from '../axe'
-import { KelvaraRun } from '../harness'
+import { useRun } from '../file-run'
+import type { KelvaraRun } from '../harness'
 import { LOGIN_PATH, loginAs, loginScreen } from '../login'
 import { lastCode, smsTo } from '../sms'
 
@@ -11,16 +12,8 @@ const ACCOUNT = 'pagesA/zhgl/zhgl'
 
 let run: KelvaraRun
 
-beforeAll(async () => {
-  run = await KelvaraRun.start()
-})
-
-afterAll(async () => {
-  await run?.close()
-})
-
-afterEach(() => {
-  expect(run.takeProblems()).toEqual([])
+useRun((started) => {
+  run = started
 })
 
 const screen = (): Locator => run.page.locator('section.screen:visible')

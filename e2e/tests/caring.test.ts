@@ -2,9 +2,10 @@
 // the appointment list, a doctor's detail and the records; the same screens hold at 200 % text;
 // switched off, the app is as before, also after a restart.
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { expectAccessible } from '../axe'
-import { KelvaraRun } from '../harness'
+import { useRun } from '../file-run'
+import type { KelvaraRun } from '../harness'
 import { loginAs } from '../login'
 
 const ME = 'pages/me/me'
@@ -15,16 +16,8 @@ const DEMO_PHONE = '13800000001'
 
 let run: KelvaraRun
 
-beforeAll(async () => {
-  run = await KelvaraRun.start()
-})
-
-afterAll(async () => {
-  await run?.close()
-})
-
-afterEach(() => {
-  expect(run.takeProblems()).toEqual([])
+useRun((started) => {
+  run = started
 })
 
 const screen = () => run.page.locator('section.screen:visible')

@@ -1,9 +1,10 @@
 // Health content over the real service's demo data: the disease encyclopedia from the home
 // screen to a recommended doctor, and a news article saved after logging in.
 import type { Locator } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { expectAccessible } from '../axe'
-import { KelvaraRun } from '../harness'
+import { useRun } from '../file-run'
+import type { KelvaraRun } from '../harness'
 import { LOGIN_PATH, loginAs } from '../login'
 
 const HOME = 'pages/index/index'
@@ -19,20 +20,8 @@ interface NewsRow { id: number; title: string; type?: number }
 
 let run: KelvaraRun
 
-beforeAll(async () => {
-  run = await KelvaraRun.start()
-})
-
-afterAll(async () => {
-  await run?.close()
-})
-
-// Vant's toast icon asks for its font from a CDN, which the page's policy refuses; the toast
-// shows its text all the same.
-const vantIconFont = (problem: string): boolean => /at\.alicdn\.com\/t\/c\/font_/.test(problem)
-
-afterEach(() => {
-  expect(run.takeProblems().filter((p) => !vantIconFont(p))).toEqual([])
+useRun((started) => {
+  run = started
 })
 
 const screen = (): Locator => run.page.locator('section.screen:visible')

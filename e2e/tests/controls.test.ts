@@ -2,8 +2,9 @@
 // mode: the tab rows (search results, follows, records), the empty line, the search bar and the
 // login screen's agreement row. Names stay whole, controls keep their touch size, taps work.
 import type { Locator, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { KelvaraRun } from '../harness'
+import { describe, expect, it } from 'vitest'
+import { useRun } from '../file-run'
+import type { KelvaraRun } from '../harness'
 import { LOGIN_PATH, loginAs } from '../login'
 
 const SEARCH = 'pages/searchall/searchall'
@@ -12,16 +13,8 @@ const FOLLOWS = 'pagesA/mydescribe/mydescribe'
 
 let run: KelvaraRun
 
-beforeAll(async () => {
-  run = await KelvaraRun.start()
-})
-
-afterAll(async () => {
-  await run?.close()
-})
-
-afterEach(() => {
-  expect(run.takeProblems()).toEqual([])
+useRun((started) => {
+  run = started
 })
 
 const screen = (): Locator => run.page.locator('section.screen:visible')

@@ -4,8 +4,9 @@
 // first request does not wait for its view. Screenshots of each at normal size, 200 % text and in
 // 关怀模式 go to e2e/screenshots/screens/.
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { KelvaraRun } from '../harness'
+import { describe, expect, it } from 'vitest'
+import { useRun } from '../file-run'
+import type { KelvaraRun } from '../harness'
 import { loginAs } from '../login'
 import { everyScreen, type ScreenVisit } from '../screens'
 
@@ -20,17 +21,9 @@ const CPU_SLOWDOWN = 4
 // Enough stops to pass the title bar, the screen's first controls and the tab bar.
 const MOST_STOPS = 40
 
-beforeAll(async () => {
-  run = await KelvaraRun.start()
+useRun(async (started) => {
+  run = started
   screens = await everyScreen((endpoint) => run.api(endpoint))
-})
-
-afterAll(async () => {
-  await run?.close()
-})
-
-afterEach(() => {
-  expect(run.takeProblems()).toEqual([])
 })
 
 async function slowLine(page: Page): Promise<void> {

@@ -3,21 +3,14 @@
 // in by the early script; the app's home then takes its place at the same positions, without a
 // layout shift. Any other first screen starts from the window and its title bar alone.
 import type { Page, Route } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { KelvaraRun, untilShellGone } from '../harness'
+import { describe, expect, it } from 'vitest'
+import { useRun } from '../file-run'
+import { untilShellGone, type KelvaraRun } from '../harness'
 
 let run: KelvaraRun
 
-beforeAll(async () => {
-  run = await KelvaraRun.start()
-})
-
-afterAll(async () => {
-  await run?.close()
-})
-
-afterEach(() => {
-  expect(run.takeProblems()).toEqual([])
+useRun((started) => {
+  run = started
 })
 
 /** Holds the app's entry script back until `release` is called, as a slow network would. */

@@ -1,8 +1,9 @@
 // Home and city screens over the real service's demo data.
 import type { Locator } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { expectAccessible } from '../axe'
-import { KelvaraRun } from '../harness'
+import { useRun } from '../file-run'
+import type { KelvaraRun } from '../harness'
 
 const HOME = 'pages/index/index'
 const CITY = 'pages/searchcity/searchcity'
@@ -31,19 +32,11 @@ async function listOf<T>(endpoint: string, key?: string): Promise<T[]> {
   return list as T[]
 }
 
-beforeAll(async () => {
-  run = await KelvaraRun.start()
+useRun(async (started) => {
+  run = started
   located = (await run.api('util/getLocation')).data as Place
   provinces = await listOf<Place>('util/getProvince')
   hotCities = await listOf<Place>('util/getCity?provinceId=-1')
-})
-
-afterAll(async () => {
-  await run?.close()
-})
-
-afterEach(() => {
-  expect(run.takeProblems()).toEqual([])
 })
 
 const cityName = (): Promise<string> => run.page.locator('header button.city .city-name').innerText()

@@ -1,8 +1,9 @@
 // The doctor and hospital lists and the department screens over the real service's demo data.
 import type { Locator } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { expectAccessible } from '../axe'
-import { KelvaraRun, type ApiCall } from '../harness'
+import { useRun } from '../file-run'
+import { type ApiCall, type KelvaraRun } from '../harness'
 
 const TAB = 'pages/yuyueguahao/yuyueguahao'
 const DOCTOR = 'pages/doctordetail/doctordetail'
@@ -14,17 +15,9 @@ interface Page<T> { total: number; doctors?: T[]; hospitals?: T[] }
 let run: KelvaraRun
 let city: Named
 
-beforeAll(async () => {
-  run = await KelvaraRun.start()
+useRun(async (started) => {
+  run = started
   city = (await run.api('util/getLocation')).data as Named
-})
-
-afterAll(async () => {
-  await run?.close()
-})
-
-afterEach(() => {
-  expect(run.takeProblems()).toEqual([])
 })
 
 const screen = (): Locator => run.page.locator('section.screen:visible')

@@ -1,9 +1,10 @@
 // One tap, one request: a guest taps "免登录挂号" again and again on a slow network. The button
 // is busy until the answer lands, one place is taken and one result shows. Busy buttons are
 // looked at in the default size, at 200 % text and in caring mode.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { expectAccessible } from '../axe'
-import { KelvaraRun } from '../harness'
+import { useRun } from '../file-run'
+import type { KelvaraRun } from '../harness'
 
 const DOCTOR = 'pages/doctordetail/doctordetail'
 
@@ -13,19 +14,8 @@ interface Detail { doctor: { id: number }; classes: Day[] }
 
 let run: KelvaraRun
 
-beforeAll(async () => {
-  run = await KelvaraRun.start()
-})
-
-afterAll(async () => {
-  await run?.close()
-})
-
-// Vant's icon font names a remote fallback after its inline copy, which the page's policy stops.
-const vantFontFallback = (problem: string): boolean => problem.includes('at.alicdn.com/t/c/font_')
-
-afterEach(() => {
-  expect(run.takeProblems().filter((p) => !vantFontFallback(p))).toEqual([])
+useRun((started) => {
+  run = started
 })
 
 const screen = () => run.page.locator('section.screen:visible')

@@ -1,9 +1,10 @@
 // Patients, a registration for one of them, the records screen and a comment, over the real
 // service's demo data, logged in as the demo user.
 import type { Locator } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { expectAccessible } from '../axe'
-import { KelvaraRun } from '../harness'
+import { useRun } from '../file-run'
+import type { KelvaraRun } from '../harness'
 import { loginAs } from '../login'
 
 const MANAGE = 'pages/manage/manage'
@@ -21,22 +22,8 @@ interface Registration { id: number; status: number; name: string; doctor: { id:
 
 let run: KelvaraRun
 
-beforeAll(async () => {
-  run = await KelvaraRun.start()
-})
-
-afterAll(async () => {
-  await run?.close()
-})
-
-/**
- * Vant's icon font lives at an outside address, which the page's policy refuses; the toasts and
- * radios then draw without their icon glyphs. Everything else the page reports is a fault.
- */
-const vantIconFont = (problem: string): boolean => problem.includes('at.alicdn.com/t/c/font_')
-
-afterEach(() => {
-  expect(run.takeProblems().filter((p) => !vantIconFont(p))).toEqual([])
+useRun((started) => {
+  run = started
 })
 
 const screen = (): Locator => run.page.locator('section.screen:visible')

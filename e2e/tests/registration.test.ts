@@ -1,8 +1,9 @@
 // A guest registers with a doctor without logging in; the doctor and hospital detail screens
 // over the real service's demo data, at a phone's size, with the default and twice the text.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { expectAccessible } from '../axe'
-import { KelvaraRun } from '../harness'
+import { useRun } from '../file-run'
+import type { KelvaraRun } from '../harness'
 
 const DOCTOR = 'pages/doctordetail/doctordetail'
 const HOSPITAL = 'pages/hospitaldetail/hospitaldetail'
@@ -13,20 +14,8 @@ interface Detail { doctor: { id: number; name: string; hospital_id: number | nul
 
 let run: KelvaraRun
 
-beforeAll(async () => {
-  run = await KelvaraRun.start()
-})
-
-afterAll(async () => {
-  await run?.close()
-})
-
-// Vant's icon font names a remote fallback after its inline copy; Chromium asks for it, and the
-// page's policy (and the harness) stop it. Everything else counts.
-const vantFontFallback = (problem: string): boolean => problem.includes('at.alicdn.com/t/c/font_')
-
-afterEach(() => {
-  expect(run.takeProblems().filter((p) => !vantFontFallback(p))).toEqual([])
+useRun((started) => {
+  run = started
 })
 
 const screen = () => run.page.locator('section.screen:visible')

@@ -1,9 +1,10 @@
 // The global search from the home screen, a doctor found on the second page of its tab followed
 // and unfollowed, and the follows list that shows it and then no longer does.
 import type { Locator } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { expectAccessible } from '../axe'
-import { KelvaraRun } from '../harness'
+import { useRun } from '../file-run'
+import type { KelvaraRun } from '../harness'
 import { LOGIN_PATH, loginAs } from '../login'
 
 const HOME = 'pages/index/index'
@@ -16,16 +17,8 @@ const PHONE = '13900001101'
 
 let run: KelvaraRun
 
-beforeAll(async () => {
-  run = await KelvaraRun.start()
-})
-
-afterAll(async () => {
-  await run?.close()
-})
-
-afterEach(() => {
-  expect(run.takeProblems()).toEqual([])
+useRun((started) => {
+  run = started
 })
 
 const screen = (): Locator => run.page.locator('section.screen:visible')

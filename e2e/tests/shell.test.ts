@@ -1,7 +1,8 @@
 // The shell: title bar, tab bar, opening screens by address and the phone's back.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { expectAccessible } from '../axe'
-import { KelvaraRun } from '../harness'
+import { useRun } from '../file-run'
+import type { KelvaraRun } from '../harness'
 
 const HOME = 'pages/index/index'
 
@@ -61,16 +62,8 @@ const FOR_USERS = new Set([
 
 let run: KelvaraRun
 
-beforeAll(async () => {
-  run = await KelvaraRun.start()
-})
-
-afterAll(async () => {
-  await run?.close()
-})
-
-afterEach(() => {
-  expect(run.takeProblems()).toEqual([])
+useRun((started) => {
+  run = started
 })
 
 async function tabState(): Promise<{ texts: string[]; selected: string[] }> {

@@ -2,9 +2,10 @@
 // doctor's detail; user A cancels their registration for it; the freed place goes to B, whose
 // "我的候补" no longer lists it and whose records show it under "待就诊", marked "候补成功".
 import type { Locator } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { expectAccessible } from '../axe'
-import { KelvaraRun } from '../harness'
+import { useRun } from '../file-run'
+import type { KelvaraRun } from '../harness'
 import { loginAs } from '../login'
 
 const DOCTOR = 'pages/doctordetail/doctordetail'
@@ -23,19 +24,8 @@ interface Envelope<T> { code: number; msg: string; data: T }
 
 let run: KelvaraRun
 
-beforeAll(async () => {
-  run = await KelvaraRun.start()
-})
-
-afterAll(async () => {
-  await run?.close()
-})
-
-// Vant's icon font names a remote fallback after its inline copy; the page's policy stops it.
-const vantFontFallback = (problem: string): boolean => problem.includes('at.alicdn.com/t/c/font_')
-
-afterEach(() => {
-  expect(run.takeProblems().filter((p) => !vantFontFallback(p))).toEqual([])
+useRun((started) => {
+  run = started
 })
 
 const screen = (): Locator => run.page.locator('section.screen:visible')

@@ -1,0 +1,18 @@
+// The run a test file shares: started before its first test, its page's problems (console errors,
+// failed requests, layout shift) checked after each test, closed after the last.
+import { afterAll, afterEach, beforeAll, expect } from 'vitest'
+import { KelvaraRun } from './harness'
+
+export function useRun(started: (run: KelvaraRun) => void | Promise<void>): void {
+  let run: KelvaraRun | undefined
+  beforeAll(async () => {
+    run = await KelvaraRun.start()
+    await started(run)
+  })
+  afterAll(async () => {
+    await run?.close()
+  })
+  afterEach(() => {
+    expect(run?.takeProblems()).toEqual([])
+  })
+}
