@@ -221,19 +221,24 @@ export type CommentRecord = Read<typeof readComment>
 export const readPatient = record({ id, name: text, phone: text })
 export type PatientRecord = Read<typeof readPatient>
 
+/** What a registration and a place in a waiting line both say of the visit and its person. */
+const visitFields = {
+  doctor: optional(readNamed),
+  depart: optional(readNamed),
+  date: text,
+  time: text,
+  name: text,
+  phone: text,
+  created_at: text,
+}
+
 export const readRegistration = record({
+  ...visitFields,
   id,
   /** 1 awaiting the visit, 2 completed, 3 cancelled. */
   status: code,
   hospital: optional(readHospital),
-  doctor: optional(readNamed),
-  name: text,
-  phone: text,
-  depart: optional(readNamed),
   appoint_type: text,
-  date: text,
-  time: text,
-  created_at: text,
   /** Given to the user from the waiting line of its half-day. */
   from_waiting: flag,
 })
@@ -241,20 +246,14 @@ export type RegistrationRecord = Read<typeof readRegistration>
 
 /** A place in the waiting line of a full half-day. */
 export const readWaitingEntry = record({
+  ...visitFields,
   id,
   /** 1 in line, 2 closed by the service (`reason` says why). */
   status: code,
   /** Place in line, from 1, while in line; else 0. */
   position: code,
   reason: text,
-  doctor: optional(readNamed),
   hospital: optional(readNamed),
-  depart: optional(readNamed),
-  date: text,
-  time: text,
-  name: text,
-  phone: text,
-  created_at: text,
 })
 export type WaitingEntry = Read<typeof readWaitingEntry>
 
