@@ -2,7 +2,7 @@
 // one doctor's morning, to a service of several processes, on SQLite and on PostgreSQL. Exactly
 // the capacity must be accepted and every other answer must be "该时段已约满".
 // `npm run bench -- crowd` runs it alone; `npm run bench -- crowd 200 40` with 200 takers for 40 places.
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import pg from 'pg'
@@ -10,6 +10,7 @@ import { openDatabase, type DatabaseConfig } from '../service/src/db/index.js'
 import { startPostgres } from '../service/test/postgres-server.js'
 import { distDir, repoRoot } from '../e2e/build'
 import { freshMornings, mostBooked } from './half-day'
+import { send } from './send'
 import { spawnService } from './service-load'
 import { ms, percentile, printTable } from './table'
 
@@ -23,30 +24,6 @@ const P99_BUDGET_MS = { PostgreSQL: 250, SQLite: 1000 }
 const serviceEnv = {
   KELVARA_SEED: 'demo', KELVARA_APP_DIR: distDir, KELVARA_WORKERS: String(WORKERS),
   KELVARA_CLIENT_REGISTRATIONS_PER_MINUTE: '0', KELVARA_CLIENT_SMS_PER_10_MINUTES: '0', KELVARA_AWAITING_PER_PERSON: '0',
-}
-
-interface Answer { code: number; msg: string; ms: number; at: number }
-
-function post(url: string, body: unknown, agent: Agent, begun: number): Promise<Answer> {
-  const payload = JSON.stringify(body)
-  const sent = performance.now()
-  return new Promise((resolve, reject) => {
-    const req = request(url, {
-      method: 'POST', agent,
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), 'channel-type': '4', 'channel-id': '0' },
-    }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (chunk: Buffer) => chunks.push(chunk))
-      res.on('end', () => {
-        const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { code: number; msg: string }
-        const now = performance.now()
-        resolve({ code: answer.code, msg: answer.msg, ms: now - sent, at: now - begun })
-      })
-      res.on('error', reject)
-    })
-    req.on('error', reject)
-    req.end(payload)
-  })
 }
 
 interface CrowdRun { engine: keyof typeof P99_BUDGET_MS; accepted: number; full: number; other: string[]; latencies: number[]; fullAfter: number }
@@ -64,9 +41,9 @@ async function crowdAt(engine: CrowdRun['engine'], config: DatabaseConfig, servi
     })
     // Unrecorded: every process's connections and code warm, on another doctor's morning.
     const warm = performance.now()
-    await Promise.all(Array.from({ length: WORKERS * 20 }, (_, k) => post(url, sheet(warmDoctor, 9_000_000 + k), agent, warm)))
+    await Promise.all(Array.from({ length: WORKERS * 20 }, (_, k) => send(url, { method: 'POST', body: sheet(warmDoctor, 9_000_000 + k), agent, since: warm })))
     const begun = performance.now()
-    const answers = await Promise.all(Array.from({ length: size.takers }, (_, k) => post(url, sheet(doctor, k), agent, begun)))
+    const answers = await Promise.all(Array.from({ length: size.takers }, (_, k) => send(url, { method: 'POST', body: sheet(doctor, k), agent, since: begun })))
     const accepted = answers.filter((a) => a.code === 200)
     return {
       engine,

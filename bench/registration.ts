@@ -1,7 +1,7 @@
 // Registration figures: `user/addRegister` for one popular half-day, eight users at once until
 // it is full, on SQLite and on PostgreSQL (latency, and exactly its capacity accepted); and the
 // tap on a doctor card to the doctor detail's schedule at the CPU slowdown, first visit.
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import pg from 'pg'
@@ -13,6 +13,7 @@ import { launchChromium } from '../e2e/browser'
 import { distDir, repoRoot } from '../e2e/build'
 import { CPU_SLOWDOWN, tapScript, timeTap } from './first-content'
 import { freshMornings, mostBooked } from './half-day'
+import { send } from './send'
 import { spawnService } from './service-load'
 import { median, ms, percentile, printTable } from './table'
 
@@ -26,29 +27,6 @@ const RUNS = 7
 
 /** Each user sends one registration after another, more than one client and one account would be let. */
 const limitsOff = { KELVARA_CLIENT_REGISTRATIONS_PER_MINUTE: '0', KELVARA_AWAITING_PER_PERSON: '0' }
-
-interface Posted { code: number; msg: string; ms: number }
-
-function post(url: string, body: unknown, token: string, agent: Agent): Promise<Posted> {
-  const payload = JSON.stringify(body)
-  const begun = performance.now()
-  return new Promise((resolve, reject) => {
-    const req = request(url, {
-      method: 'POST', agent,
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), token, 'channel-type': '4', 'channel-id': '0' },
-    }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (chunk: Buffer) => chunks.push(chunk))
-      res.on('end', () => {
-        const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { code: number; msg: string }
-        resolve({ code: answer.code, msg: answer.msg, ms: performance.now() - begun })
-      })
-      res.on('error', reject)
-    })
-    req.on('error', reject)
-    req.end(payload)
-  })
-}
 
 interface HalfDayRun {
   engine: string
@@ -82,10 +60,13 @@ async function fillHalfDay(engine: string, config: DatabaseConfig, serviceUrl: s
     const result: HalfDayRun = { engine, accepted: 0, full: 0, other: 0, latencies: [], seconds: 0 }
     const user = (target: { id: number; hospital_id: number | null }, record: boolean) => async (token: string, u: number): Promise<void> => {
       for (let n = 0; ; n += 1) {
-        const answer = await post(url, {
-          hospitalId: target.hospital_id, doctorId: target.id, departId: '', name: `患者${u}-${n}`, phone: `1880000${String(u).padStart(4, '0')}`,
-          appointType: '初诊挂号', visitId: '', date, time: '上午', desc: '',
-        }, token, agent)
+        const answer = await send(url, {
+          method: 'POST', agent, token,
+          body: {
+            hospitalId: target.hospital_id, doctorId: target.id, departId: '', name: `患者${u}-${n}`, phone: `1880000${String(u).padStart(4, '0')}`,
+            appointType: '初诊挂号', visitId: '', date, time: '上午', desc: '',
+          },
+        })
         if (!record) {
           if (answer.code !== 200) return
           continue

@@ -109,7 +109,7 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'kelvara-bench-'))
   // `npm run bench -- home` measures the home screen alone (a. to e.), `-- screens` Lighthouse on
   // every screen (f.), `-- taps` the taps from the home (f2.), `-- service` the service under load,
-  // `-- crowd [takers places]` the crowd at one half-day alone, `-- waiting [inLine cancels]` a
+  // `-- registration` the registrations at a few at once alone, `-- crowd [takers places]` the crowd at one half-day alone, `-- waiting [inLine cancels]` a
   // cancel that hands its place to a long waiting line alone, `-- hot` the hot reads beside bare
   // Fastify (g.), `-- growth` their cost on ten times the data (h.), `-- sizing` the database's own
   // rate of registrations (i.). Words after `screens` or `taps` choose screens or taps by name.
@@ -131,6 +131,7 @@ async function main(): Promise<void> {
       await recordFigures(work)
       await (await import('./lists')).listFigures(work)
     }
+    if (only === 'registration') await registrationFigures(work)
     if (only === 'crowd') {
       const [takers, places] = process.argv.slice(3).map(Number)
       await crowdFigures(work, takers && places ? { takers, places } : defaultCrowd)

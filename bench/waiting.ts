@@ -2,9 +2,8 @@
 // holders cancelling one after another (`user/cancelRegister`, which now also registers the
 // first in line), one service process, on SQLite and on PostgreSQL.
 // `npm run bench -- waiting` runs it alone; `npm run bench -- waiting 100 20` with 100 in line and 20 cancels.
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
 import { join } from 'node:path'
-import { performance } from 'node:perf_hooks'
 import pg from 'pg'
 import { createAuth } from '../service/src/auth.js'
 import { insertMany, timestamp } from '../service/src/db/dialect.js'
@@ -14,6 +13,7 @@ import { personOf } from '../service/src/repositories/registrations.js'
 import { startPostgres } from '../service/test/postgres-server.js'
 import { distDir, repoRoot } from '../e2e/build'
 import { freshMornings } from './half-day'
+import { send } from './send'
 import { spawnService } from './service-load'
 import { ms, percentile, printTable } from './table'
 
@@ -25,26 +25,6 @@ const WARM_UP = 10
 const P99_BUDGET_MS = 30
 
 const serviceEnv = { KELVARA_SEED: 'demo', KELVARA_APP_DIR: distDir, KELVARA_CLIENT_REGISTRATIONS_PER_MINUTE: '0' }
-
-function put(url: string, token: string, agent: Agent): Promise<{ code: number; msg: string; ms: number }> {
-  const begun = performance.now()
-  return new Promise((resolve, reject) => {
-    const req = request(url, {
-      method: 'PUT', agent,
-      headers: { 'content-type': 'application/json', 'content-length': 2, token, 'channel-type': '4', 'channel-id': '0' },
-    }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (chunk: Buffer) => chunks.push(chunk))
-      res.on('end', () => {
-        const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { code: number; msg: string }
-        resolve({ code: answer.code, msg: answer.msg, ms: performance.now() - begun })
-      })
-      res.on('error', reject)
-    })
-    req.on('error', reject)
-    req.end('{}')
-  })
-}
 
 interface LineRun { engine: string; latencies: number[]; failed: string[]; handedOn: number }
 
@@ -84,7 +64,7 @@ async function cancelsWithLine(engine: string, config: DatabaseConfig, serviceUr
 
     const run: LineRun = { engine, latencies: [], failed: [], handedOn: 0 }
     for (const [k, c] of cancels.entries()) {
-      const answer = await put(`${serviceUrl}api/v1/user/cancelRegister/${c.id}`, c.token, agent)
+      const answer = await send(`${serviceUrl}api/v1/user/cancelRegister/${c.id}`, { method: 'PUT', body: {}, agent, token: c.token })
       if (answer.code !== 200) run.failed.push(answer.msg)
       if (k >= WARM_UP) run.latencies.push(answer.ms)
     }
