@@ -100,7 +100,10 @@ describe('GET info/detail/', () => {
         is_govdoctor: false, address: '', lat: '45.8', lng: '126.6', mname: '哈尔滨市第一人民医院',
       },
     })
-    await Promise.all(Array.from({ length: 8 }, () => get(w.app, `info/detail/${id}`)))
+    const reads = await Promise.all(Array.from({ length: 8 }, () => get<Detail>(w.app, `info/detail/${id}`)))
+    // Each reader sees the count its own read made, as if the reads had come one after another.
+    expect(reads.map((r) => r.data.info.click).sort((a, b) => a - b)).toEqual([43, 44, 45, 46, 47, 48, 49, 50])
+    expect(reads.every((r) => r.data.info.title === '春季防流感')).toBe(true)
     const row = await w.db.selectFrom('news').select('click').where('id', '=', id).executeTakeFirstOrThrow()
     expect(row.click).toBe(50)
   })
