@@ -78,6 +78,26 @@ function sqliteTriggers(): Trigger[] {
   return list
 }
 
+/**
+ * Runs `work` inside the caller's transaction with the triggers that move people's records
+ * versions off: a first seed writes everyone's records at once into a database no one has
+ * read yet, where moving each person's users row once per statement would only bloat it.
+ */
+export async function withoutRecordVersions<T>(db: Kysely<unknown>, work: () => Promise<T>): Promise<T> {
+  const postgres = engineOf(db) === 'postgres'
+  const triggers = (postgres ? postgresTriggers() : sqliteTriggers()).filter((t) => t.name.startsWith('registrations_records_'))
+  for (const { name } of triggers) {
+    if (postgres) await sql`alter table registrations disable trigger ${sql.id(name)}`.execute(db)
+    else await sql`drop trigger if exists ${sql.id(name)}`.execute(db)
+  }
+  const result = await work()
+  for (const trigger of triggers) {
+    if (postgres) await sql`alter table registrations enable trigger ${sql.id(trigger.name)}`.execute(db)
+    else await trigger.create.execute(db)
+  }
+  return result
+}
+
 /** The triggers' names, for a migration that takes them away again. */
 export function versionTriggerNames(db: Kysely<unknown>): Array<{ name: string; table: string }> {
   return (engineOf(db) === 'postgres' ? postgresTriggers() : sqliteTriggers()).map(({ name, table }) => ({ name, table }))

@@ -1,10 +1,11 @@
 import { bannerSlogans, mediaPath } from '../media.js'
-import type { Insertable } from 'kysely'
+import type { Insertable, Kysely } from 'kysely'
 import { flag, insertMany, lockedTransaction, refreshStatistics, syncIdSequences, withForeignKeysCheckedAfter } from '../db/dialect.js'
 import { isEmpty } from '../db/index.js'
 import { Random } from './random.js'
 import { seedRecords } from './records.js'
 import { fillSearchEntries } from '../repositories/search.js'
+import { withoutRecordVersions } from '../db/version-triggers.js'
 import { addHeartCentres } from './search.js'
 import { useDemoContent } from './content-wiring.js'
 import type { Db, Tables } from '../db/tables.js'
@@ -379,7 +380,9 @@ export function seedRows(size: SeedSize): { rows: Rows; summary: SeedSummary } {
 async function insertRows(db: Db, rows: Rows): Promise<void> {
   await withForeignKeysCheckedAfter(db, seedOrder, async () => {
     // Every row of a table has the same columns, as made above.
-    for (const table of seedOrder) await insertMany(db, table, rows[table] as Array<Record<string, unknown>>)
+    await withoutRecordVersions(db as unknown as Kysely<unknown>, async () => {
+      for (const table of seedOrder) await insertMany(db, table, rows[table] as Array<Record<string, unknown>>)
+    })
   })
   await syncIdSequences(db, generatedIdTables)
   await fillSearchEntries(db)
