@@ -1,11 +1,13 @@
-import type { CompiledQuery } from 'kysely'
+import { sql, type CompiledQuery } from 'kysely'
+import { engineOf } from './db/dialect.js'
 import type { Db } from './db/tables.js'
 
 // An article's read count lives in its news row. Every view waits until its read is counted
 // there and answers the count that includes it, as one UPDATE per view would; the views that
 // arrive while a write is under way are counted together in the next one, so a busy article
-// costs one commit (one flush to disk) per batch of readers instead of one per reader. Nothing
-// is held back: a reader's count is in the row, committed, before its answer leaves.
+// costs one commit per batch of readers instead of one per reader. Nothing is held back in
+// memory: a reader's count is in the row, committed and seen by every process, before its
+// answer leaves.
 
 interface Waiter { resolve(count: number | null): void; reject(error: unknown): void }
 
@@ -48,14 +50,12 @@ export class ReadCounts {
     this.#pending = new Map()
     this.#writing = true
     try {
-      const counted = batch.length === 1
-        ? [await this.#addTo(this.#db, batch[0]?.[0] ?? 0, batch[0]?.[1].length ?? 0)]
+      const counted = await this.#unflushed(async (db) => {
+        const counts: Array<number | null> = []
         // Ids in order, so two processes' batches never wait on each other's rows in turn.
-        : await this.#db.transaction().execute(async (trx) => {
-          const counts: Array<number | null> = []
-          for (const [id, waiters] of batch) counts.push(await this.#addTo(trx, id, waiters.length))
-          return counts
-        })
+        for (const [id, waiters] of batch) counts.push(await this.#addTo(db, id, waiters.length))
+        return counts
+      })
       batch.forEach(([, waiters], i) => {
         const last = counted[i] ?? null
         // The k-th reader of n sees the count as a write of its own would have left it.
@@ -67,6 +67,31 @@ export class ReadCounts {
       this.#writing = false
       if (this.#pending.size > 0) this.#schedule()
     }
+  }
+
+  /**
+   * One transaction whose commit does not wait for the disk: a power cut may forget the last
+   * moment's reads (never anything else, and never half a write), a price the count of reads
+   * can pay and no other row of the service does.
+   */
+  async #unflushed<T>(work: (db: Db) => Promise<T>): Promise<T> {
+    if (engineOf(this.#db) === 'postgres') {
+      return this.#db.transaction().execute(async (trx) => {
+        await sql`set local synchronous_commit = off`.execute(trx)
+        return work(trx)
+      })
+    }
+    // SQLite sets this per connection: the connection stays this work's alone until it is set back.
+    return this.#db.connection().execute(async (connection) => {
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(connection)
+      const before = Number(rows[0]?.synchronous ?? 2)
+      await sql`pragma synchronous = normal`.execute(connection)
+      try {
+        return await connection.transaction().execute(work)
+      } finally {
+        await sql.raw(`pragma synchronous = ${before}`).execute(connection)
+      }
+    })
   }
 
   async #addTo(db: Db, id: number, reads: number): Promise<number | null> {
