@@ -1,6 +1,6 @@
 import { bannerSlogans, mediaPath } from '../media.js'
 import type { Insertable, Kysely } from 'kysely'
-import { flag, insertMany, lockedTransaction, refreshStatistics, syncIdSequences, withForeignKeysCheckedAfter } from '../db/dialect.js'
+import { flag, insertMany, lockedTransaction, refreshStatistics, settleAfterSeed, syncIdSequences, withForeignKeysCheckedAfter } from '../db/dialect.js'
 import { isEmpty } from '../db/index.js'
 import { Random } from './random.js'
 import { seedRecords } from './records.js'
@@ -404,12 +404,14 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
 export async function seedOnce(db: Db, options: SeedOptions): Promise<SeedSummary | null> {
   if (!(await isEmpty(db))) return null
   const { rows, summary } = seedRows(options.size)
-  return lockedTransaction(db, 'kelvara:seed', async (trx) => {
+  const seeded = await lockedTransaction(db, 'kelvara:seed', async (trx) => {
     if (!(await isEmpty(trx))) return null
     await insertRows(trx, rows)
     if (options.size === 'demo') await seedRecords(trx, new Date())
     return summary
   })
+  if (seeded) await settleAfterSeed(db)
+  return seeded
 }
 
 function round(value: number, digits: number): number {
