@@ -110,6 +110,11 @@ export class AnswerCache {
       entry = undefined
     }
     if (!entry) entry = await this.#make(key, version, reply, build)
+    else {
+      // Read again: it moves to the back of the line, so the answers longest unread go first.
+      this.#kept.delete(key)
+      this.#kept.set(key, entry)
+    }
     reply.header('content-type', 'application/json; charset=utf-8').header('etag', entry.etag)
     if (entry.json.length >= COMPRESS_FROM) {
       const vary = reply.getHeader('vary')
@@ -187,7 +192,7 @@ export class AnswerCache {
     if (old) this.#drop(key, old)
     this.#kept.set(key, entry)
     this.#bytes += entry.bytes
-    // The oldest kept answers go first.
+    // The answers longest unread go first.
     for (const [oldest, kept] of this.#kept) {
       if (this.#bytes <= this.#maxBytes) break
       this.#drop(oldest, kept)

@@ -1,13 +1,14 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { encodingFor } from '../src/answer-cache.js'
+import Fastify from 'fastify'
+import { AnswerCache, encodingFor } from '../src/answer-cache.js'
 import { startService, type RunningService } from '../src/main.js'
 import { createAuth } from '../src/auth.js'
 import { makeDoctor, makeHarbin, makeHospital, makeNews, makeSchedule, makeUser } from './factories.js'
 import { takePlace } from '../src/repositories/places.js'
 import type { Db } from '../src/db/tables.js'
-import { engine, freshDatabase, get, manualClock, openFor, send, testService } from './fixtures.js'
+import { engine, freshDatabase, freshDb, get, manualClock, openFor, send, testService } from './fixtures.js'
 
 // Public answers are kept by each process until the catalogue changes: whatever changes an
 // answer must be seen by the very next read, on the process that wrote and on any other.
@@ -126,6 +127,22 @@ describe(`kept public answers on ${engine}`, () => {
     ['', undefined],
   ])('picks the kept encoding for Accept-Encoding "%s"', (accept, encoding) => {
     expect(encodingFor(accept)).toBe(encoding)
+  })
+})
+
+describe(`the kept answers' room on ${engine}`, () => {
+  it('gives up the answer longest unread when full, not the one kept first', async () => {
+    const cache = new AnswerCache(await freshDb(), { maxBytes: 250 })
+    const built: string[] = []
+    const app = Fastify()
+    onTestFinished(() => app.close())
+    app.get('/:name', (request, reply) => cache.send(request, reply, 'http://kelvara.test', async () => {
+      const { name } = request.params as { name: string }
+      built.push(name)
+      return { name, text: 'x'.repeat(100) }
+    }))
+    for (const name of ['a', 'b', 'a', 'c', 'a', 'b']) await app.inject({ url: `/${name}` })
+    expect(built).toEqual(['a', 'b', 'c', 'b'])
   })
 })
 
