@@ -20,8 +20,12 @@ export class ReadCounts {
 
   constructor(db: Db) {
     this.#db = db
-    // Built once; each write only swaps the two values in.
-    this.#add = db.updateTable('news').set((eb) => ({ click: eb('click', '+', 1) })).where('id', '=', 0).returning('click').compile()
+    // Built once; each write only swaps the two values in. On PostgreSQL the statement is its
+    // own transaction and turns the flush off for itself alone (see #unflushed).
+    this.#add = engineOf(db) === 'postgres'
+      ? sql<{ click: number }>`with unflushed as (select set_config('synchronous_commit', 'off', true))
+        update news set click = click + ${1} from unflushed where id = ${0} returning click`.compile(db)
+      : db.updateTable('news').set((eb) => ({ click: eb('click', '+', 1) })).where('id', '=', 0).returning('click').compile()
   }
 
   /** Counts one read of the article and answers the count with it; null when there is no such article. */
@@ -52,7 +56,7 @@ export class ReadCounts {
     try {
       const counted = await this.#unflushed(async (db) => {
         const counts: Array<number | null> = []
-        // Ids in order, so two processes' batches never wait on each other's rows in turn.
+        // Ids in order, so two processes' batches never wait on each other's rows in turn (SQLite).
         for (const [id, waiters] of batch) counts.push(await this.#addTo(db, id, waiters.length))
         return counts
       })
@@ -75,12 +79,8 @@ export class ReadCounts {
    * can pay and no other row of the service does.
    */
   async #unflushed<T>(work: (db: Db) => Promise<T>): Promise<T> {
-    if (engineOf(this.#db) === 'postgres') {
-      return this.#db.transaction().execute(async (trx) => {
-        await sql`set local synchronous_commit = off`.execute(trx)
-        return work(trx)
-      })
-    }
+    // PostgreSQL: each article's count is one statement that sets this for its own commit (#add).
+    if (engineOf(this.#db) === 'postgres') return work(this.#db)
     // SQLite sets this per connection: the connection stays this work's alone until it is set back.
     return this.#db.connection().execute(async (connection) => {
       const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(connection)
