@@ -25,18 +25,19 @@ export function doctorDetailRoutes({ db, settings, clock, answers: kept }: Route
     }, async (request, reply) => {
       const id = Number(request.params.id)
       const media = mediaUrl(request, settings)
-      // The record and its comments change with the catalogue; the places left, with every registration.
-      const shared = await kept.value(`doctor ${baseUrl(request, settings)} ${id}`, async () => {
-        const [doctor, comments] = await Promise.all([findDoctor(db, id, media), doctorComments(db, id, shownComments)])
-        return { doctor, comments }
-      })
-      const { doctor, comments } = shared
-      if (!doctor) throw notFound('医生')
       const user = request.user
-      const [classes, followed] = await Promise.all([
+      // The record and its comments change with the catalogue; the places left, with every
+      // registration, are read beside them (at once, on PostgreSQL's pool).
+      const [shared, classes, followed] = await Promise.all([
+        kept.value(`doctor ${baseUrl(request, settings)} ${id}`, async () => {
+          const [doctor, comments] = await Promise.all([findDoctor(db, id, media), doctorComments(db, id, shownComments)])
+          return { doctor, comments }
+        }),
         scheduleDays(db, id, clock()),
         user ? collectionId(db, user.id, 2, id) : Promise.resolve(null),
       ])
+      const { doctor, comments } = shared
+      if (!doctor) throw notFound('医生')
       let split = halves.get(shared)
       if (split === undefined) {
         const parts = String(reply.serialize(ok({ doctor, classes: [], comments, is_collected: false, collected_id: 0 }))).split('"classes":[]')
