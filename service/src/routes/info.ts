@@ -47,9 +47,11 @@ export function infoRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
         const info = await findArticle(db, id, media)
         return info ? { info, recommends: await recommendedNews(db, info, filter, recommendCount, media) } : null
       })
-      const click = shared ? await counts.count(id) : null
+      const user = request.user
+      const [click, saved] = shared
+        ? await Promise.all([counts.count(id), user ? isArticleSaved(db, user.id, id) : false])
+        : [null, false]
       if (!shared || click === null) throw notFound('资讯')
-      const saved = request.user ? await isArticleSaved(db, request.user.id, id) : false
       const answer = (count: number) => {
         const { depart_id: _depart, ...article } = { ...shared.info, click: count }
         return ok({ is_collected: saved, info: article, recommends: shared.recommends })
