@@ -81,9 +81,28 @@ export class AnswerCache {
    */
   async send(request: FastifyRequest, reply: FastifyReply, base: string, build: () => Promise<unknown>): Promise<FastifyReply> {
     if (!this.#keeping) return reply.send(await build())
-    const version = await this.#currentVersion()
+    return this.#answer(request, reply, `${base} ${request.url}`, await this.#currentVersion(), build)
+  }
+
+  /**
+   * An answer of the caller's own (their records), kept as public answers are and also under
+   * `own`, a version row of theirs that every write to what the answer shows moves on.
+   * `versions` reads both rows in one statement; `key` names the caller and what they asked.
+   */
+  async sendOwn(
+    request: FastifyRequest, reply: FastifyReply, key: string,
+    versions: () => Promise<{ catalogue: number; own: number } | undefined>, build: () => Promise<unknown>,
+  ): Promise<FastifyReply> {
+    if (!this.#keeping) return reply.send(await build())
+    const found = await versions()
+    if (!found) return reply.send(await build())
+    // Another person's answer, or this one's by a shared cache, is never sent in its place.
+    reply.header('cache-control', 'private, no-cache')
+    return this.#answer(request, reply, `own ${found.own} ${key}`, found.catalogue, build)
+  }
+
+  async #answer(request: FastifyRequest, reply: FastifyReply, key: string, version: number, build: () => Promise<unknown>): Promise<FastifyReply> {
     if (version > this.#keptVersion) this.#clear(version)
-    const key = `${base} ${request.url}`
     // A version read before a newer one arrived (another connection) finds nothing kept.
     let entry = version === this.#keptVersion ? this.#kept.get(key) : undefined
     if (entry && this.#now() - entry.madeAt > this.#maxAgeMs) {
@@ -91,6 +110,11 @@ export class AnswerCache {
       entry = undefined
     }
     if (!entry) entry = await this.#make(key, version, reply, build)
+    else {
+      // Read again: it moves to the back of the line, so the answers longest unread go first.
+      this.#kept.delete(key)
+      this.#kept.set(key, entry)
+    }
     reply.header('content-type', 'application/json; charset=utf-8').header('etag', entry.etag)
     if (entry.json.length >= COMPRESS_FROM) {
       const vary = reply.getHeader('vary')
@@ -168,7 +192,7 @@ export class AnswerCache {
     if (old) this.#drop(key, old)
     this.#kept.set(key, entry)
     this.#bytes += entry.bytes
-    // The oldest kept answers go first.
+    // The answers longest unread go first.
     for (const [oldest, kept] of this.#kept) {
       if (this.#bytes <= this.#maxBytes) break
       this.#drop(oldest, kept)

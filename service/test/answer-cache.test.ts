@@ -1,15 +1,29 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { encodingFor } from '../src/answer-cache.js'
+import Fastify from 'fastify'
+import { AnswerCache, encodingFor } from '../src/answer-cache.js'
 import { startService, type RunningService } from '../src/main.js'
 import { createAuth } from '../src/auth.js'
 import { makeDoctor, makeHarbin, makeHospital, makeNews, makeSchedule, makeUser } from './factories.js'
 import { takePlace } from '../src/repositories/places.js'
-import { engine, freshDatabase, get, openFor, send, testService } from './fixtures.js'
+import type { Db } from '../src/db/tables.js'
+import { engine, freshDatabase, freshDb, get, manualClock, openFor, send, testService } from './fixtures.js'
 
 // Public answers are kept by each process until the catalogue changes: whatever changes an
 // answer must be seen by the very next read, on the process that wrote and on any other.
+
+type Records = { registers: Array<{ id: number; status: number; hospital: { name: string } }> }
+
+/** A registration of the user, as the sheets store it. */
+async function addRecord(db: Db, userId: number, doctorId: number, date: string): Promise<number> {
+  const doctor = await db.selectFrom('doctors').select(['hospital_id', 'depart_id']).where('id', '=', doctorId).executeTakeFirstOrThrow()
+  const { id } = await db.insertInto('registrations').values({
+    user_id: userId, hospital_id: doctor.hospital_id ?? 0, doctor_id: doctorId, depart_id: doctor.depart_id, depart_name: '',
+    visit_id: null, name: '张三', phone: '13800001111', appoint_type: '初诊挂号', date, time: '上午', status: 1, created_at: '2026-03-01 08:00:00',
+  }).returning('id').executeTakeFirstOrThrow()
+  return id
+}
 
 const doctorList = (cityId: number): string => `doctor/list?city_id=${cityId}&page=1`
 type Cards = { doctors: Array<{ id: number; name: string; collections: number }> }
@@ -116,6 +130,64 @@ describe(`kept public answers on ${engine}`, () => {
   })
 })
 
+describe(`the kept answers' room on ${engine}`, () => {
+  it('gives up the answer longest unread when full, not the one kept first', async () => {
+    const cache = new AnswerCache(await freshDb(), { maxBytes: 250 })
+    const built: string[] = []
+    const app = Fastify()
+    onTestFinished(() => app.close())
+    app.get('/:name', (request, reply) => cache.send(request, reply, 'http://kelvara.test', async () => {
+      const { name } = request.params as { name: string }
+      built.push(name)
+      return { name, text: 'x'.repeat(100) }
+    }))
+    for (const name of ['a', 'b', 'a', 'c', 'a', 'b']) await app.inject({ url: `/${name}` })
+    expect(built).toEqual(['a', 'b', 'c', 'b'])
+  })
+})
+
+describe(`kept records on ${engine}`, () => {
+  it('show the next read of the person a new record, a cancel, a renamed hospital and a new day, and never another person\'s', async () => {
+    const clock = manualClock()
+    const { app, db, auth } = await testService(undefined, {}, clock.now)
+    const { cityId } = await makeHarbin(db)
+    const hospitalId = await makeHospital(db, { cityId, name: '第一医院' })
+    const doctorId = await makeDoctor(db, { hospitalId })
+    const [me, other] = [await makeUser(db), await makeUser(db)]
+    const [mine, theirs] = [await auth.issueToken(me), await auth.issueToken(other)]
+    const list = async (token: string, status = '0') =>
+      (await get<Records>(app, `user/registerList?page=1&limit=15&status=${status}`, token)).data.registers.map((r) => `${r.id} ${r.status} ${r.hospital.name}`)
+
+    expect(await list(mine)).toEqual([])
+    const first = await addRecord(db, me, doctorId, '2025-10-09')
+    expect(await list(mine)).toEqual([`${first} 1 第一医院`])
+    expect(await list(theirs)).toEqual([])
+    const elsewhere = await addRecord(db, other, doctorId, '2025-10-09')
+    expect(await list(theirs)).toEqual([`${elsewhere} 1 第一医院`])
+    expect(await send(app, 'PUT', `user/cancelRegister/${first}`, {}, mine)).toMatchObject({ code: 200 })
+    expect(await list(mine)).toEqual([`${first} 3 第一医院`])
+    expect(await list(mine, '1')).toEqual([])
+    const second = await addRecord(db, me, doctorId, '2025-10-09')
+    await db.updateTable('hospitals').set({ name: '第一人民医院' }).where('id', '=', hospitalId).execute()
+    expect(await list(mine, '1')).toEqual([`${second} 1 第一人民医院`])
+    // The visit day over, the record reads as completed though no row changed.
+    clock.advance(2 * 24 * 3_600_000)
+    expect(await list(mine, '1')).toEqual([])
+    expect(await list(mine, '2')).toEqual([`${second} 2 第一人民医院`])
+
+    // Asked again with its tag, an unchanged answer is 304; a changed one is sent whole.
+    const url = '/api/v1/user/registerList?page=1&limit=15&status=0'
+    const answered = await app.inject({ url, headers: { token: mine } })
+    expect(answered.headers['cache-control']).toBe('private, no-cache')
+    const again = await app.inject({ url, headers: { token: mine, 'if-none-match': String(answered.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+    await db.updateTable('registrations').set({ status: 3 }).where('id', '=', second).execute()
+    const changed = await app.inject({ url, headers: { token: mine, 'if-none-match': String(answered.headers.etag) } })
+    expect(changed.statusCode).toBe(200)
+    expect(changed.json().data.registers.map((r: { status: number }) => r.status)).toEqual([3, 3])
+  })
+})
+
 describe(`kept public answers of two services on one ${engine} database`, () => {
   it('show a write made through either service, or straight to the database, on the next read of both', async () => {
     const { start, config } = await freshDatabase({ migrated: false })
@@ -164,6 +236,32 @@ describe(`kept public answers of two services on one ${engine} database`, () => 
     expect(await detailName(b)).toBe('李主任')
     expect(await searched(b, '李主任')).toContain(doctorId)
     expect(await searched(a, '李主任')).toContain(doctorId)
+  })
+  it('show a person\'s records changed through either service, or straight to the database, on the next read of both', async () => {
+    const { start, config } = await freshDatabase({ migrated: false })
+    const options = { port: 0, ...start, appDir: '/nonexistent' }
+    const a = await startService(options)
+    onTestFinished(() => a.close())
+    const b = await startService(options)
+    onTestFinished(() => b.close())
+    const other = await openFor(config)
+    const doctor = await other.selectFrom('doctors').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const userId = await makeUser(other)
+    const token = await createAuth(other, { sms: { send() {} } }).issueToken(userId)
+    const list = async (service: RunningService): Promise<string[]> => {
+      const res = await fetch(`${service.url}api/v1/user/registerList?page=1&limit=15&status=0`, { headers: { token } })
+      return ((await res.json()) as { data: Records }).data.registers.map((r) => `${r.id} ${r.status}`)
+    }
+    expect([await list(a), await list(b)]).toEqual([[], []])
+    const id = await addRecord(other, userId, doctor.id, '2099-01-05')
+    expect([await list(a), await list(b)]).toEqual([[`${id} 1`], [`${id} 1`]])
+    const cancel = await fetch(`${a.url}api/v1/user/cancelRegister/${id}`, { method: 'PUT', headers: { 'content-type': 'application/json', token }, body: '{}' })
+    expect(await cancel.json()).toMatchObject({ code: 200 })
+    expect([await list(b), await list(a)]).toEqual([[`${id} 3`], [`${id} 3`]])
+    await other.updateTable('registrations').set({ status: 1 }).where('id', '=', id).execute()
+    expect([await list(a), await list(b)]).toEqual([[`${id} 1`], [`${id} 1`]])
+    await other.deleteFrom('registrations').where('id', '=', id).execute()
+    expect([await list(a), await list(b)]).toEqual([[], []])
   })
 })
 

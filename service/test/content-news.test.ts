@@ -1,7 +1,8 @@
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { makeCity, makeDepartment, makeHarbin, makeHospital, makeUser } from './factories.js'
 import { makeArticle, saveArticle } from './content-factories.js'
-import { get, testService } from './fixtures.js'
+import { engine, get, testService } from './fixtures.js'
 
 interface Row { id: number; title: string; click: number; hospital: { id: number; name: string } | null }
 interface Page { infos: Row[]; total: number }
@@ -100,9 +101,17 @@ describe('GET info/detail/', () => {
         is_govdoctor: false, address: '', lat: '45.8', lng: '126.6', mname: '哈尔滨市第一人民医院',
       },
     })
-    await Promise.all(Array.from({ length: 8 }, () => get(w.app, `info/detail/${id}`)))
+    const reads = await Promise.all(Array.from({ length: 8 }, () => get<Detail>(w.app, `info/detail/${id}`)))
+    // Each reader sees the count its own read made, as if the reads had come one after another.
+    expect(reads.map((r) => r.data.info.click).sort((a, b) => a - b)).toEqual([43, 44, 45, 46, 47, 48, 49, 50])
+    expect(reads.every((r) => r.data.info.title === '春季防流感')).toBe(true)
     const row = await w.db.selectFrom('news').select('click').where('id', '=', id).executeTakeFirstOrThrow()
     expect(row.click).toBe(50)
+    // A view's commit may skip the flush to disk; every other write of the connection still waits for it.
+    const durability = engine === 'sqlite'
+      ? String((await sql<{ synchronous: number }>`pragma synchronous`.execute(w.db)).rows[0]?.synchronous)
+      : (await sql<{ synchronous_commit: string }>`show synchronous_commit`.execute(w.db)).rows[0]?.synchronous_commit
+    expect(durability).toBe(engine === 'sqlite' ? '2' : 'on')
   })
 
   it('names an absolute address for a video article\'s clip', async () => {

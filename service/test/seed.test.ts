@@ -27,6 +27,18 @@ async function count(db: Db, query: string): Promise<number> {
 const some = (from: string): string => `SELECT CASE WHEN COUNT(*) > 0 THEN 1 ELSE 0 END AS n FROM ${from}`
 
 describe('seed', () => {
+  it('leaves people\'s records followed: a registration made after it moves its person\'s version on', async () => {
+    const db = await freshDb()
+    await seedDatabase(db, { size: 'demo' })
+    const version = async (id: number) => (await db.selectFrom('users').select('records_version').where('id', '=', id).executeTakeFirstOrThrow()).records_version
+    const made = await db.selectFrom('registrations').selectAll().where('user_id', 'is not', null).orderBy('id').executeTakeFirstOrThrow()
+    const userId = made.user_id ?? 0
+    expect(await version(userId)).toBe(0)
+    const { id: _id, ...copy } = made
+    await db.insertInto('registrations').values({ ...copy, date: '2099-01-05', person: null }).execute()
+    expect(await version(userId)).toBe(1)
+  })
+
   it('gives the same demo data every time', async () => {
     const a = await freshDb()
     const b = await freshDb()

@@ -115,6 +115,17 @@ export async function refreshStatistics(db: AnyDb): Promise<void> {
   if (engineOf(db) === 'postgres') await sql`analyze`.execute(db)
 }
 
+/**
+ * After a first seed has written every table at once: PostgreSQL marks the new rows visible
+ * to all (so lists read from their indexes alone) now rather than in its background clean-up
+ * while the first requests arrive; SQLite copies its write-ahead log, as large as the seed,
+ * into the file and empties it.
+ */
+export async function settleAfterSeed(db: AnyDb): Promise<void> {
+  if (engineOf(db) === 'postgres') await sql`vacuum (analyze)`.execute(db)
+  else await sql`pragma wal_checkpoint(truncate)`.execute(db)
+}
+
 /** An integer id that the database assigns when an insert leaves it out. */
 export function generatedId(engine: Engine): (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder {
   // SQLite: an INTEGER PRIMARY KEY is the row id and is assigned by itself.

@@ -135,6 +135,8 @@ export interface UsersTable {
   phone: string
   nick_name: Defaulted<string>
   created_at: string
+  /** Moved on by every write to the user's registrations (kept answers of their records). */
+  records_version: Defaulted<number>
 }
 
 /** Only the SHA-256 of a token is kept; the token itself is handed out once. */

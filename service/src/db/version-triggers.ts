@@ -2,7 +2,8 @@ import { sql, type Kysely } from 'kysely'
 import { engineOf, lockedTransaction } from './dialect.js'
 
 // The triggers that move a version row of answer_versions on with every write to the tables an
-// answer is made of (migrations 0730 and 0731 made the rows). SQLite drops a table's triggers with
+// answer is made of (migrations 0730 and 0731 made the rows), and a person's records_version
+// with every write to their registrations (0800). SQLite drops a table's triggers with
 // the table, so a later step that rebuilds a table would leave its writes unseen by the kept
 // answers and the search: every start therefore makes any trigger that is missing.
 
@@ -37,6 +38,13 @@ function postgresTriggers(): Trigger[] {
   }
   list.push({ name: 'news_catalogue_edit', table: 'news', create: sql`create trigger news_catalogue_edit after update on news
     for each row when (old.click is not distinct from new.click) execute function bump_catalogue()` })
+  // A person's records (migration 0800): the rows a statement changed move their owners on.
+  for (const [event, rows] of [['insert', 'new table as changed'], ['delete', 'old table as changed']] as const) {
+    list.push({ name: `registrations_records_${event}`, table: 'registrations', create: sql`create trigger ${sql.id(`registrations_records_${event}`)}
+      after ${sql.raw(event)} on registrations referencing ${sql.raw(rows)} for each statement execute function bump_records()` })
+  }
+  list.push({ name: 'registrations_records_update', table: 'registrations', create: sql`create trigger registrations_records_update
+    after update on registrations referencing old table as changed new table as moved for each statement execute function bump_records_moved()` })
   for (const [table, columns] of Object.entries(searchedColumns)) {
     list.push({ name: `${table}_search`, table, create: sql`create trigger ${sql.id(`${table}_search`)}
       after insert or update${sql.raw(columnsOf(columns))} or delete or truncate on ${sql.table(table)} for each statement execute function bump_search()` })
@@ -54,6 +62,12 @@ function sqliteTriggers(): Trigger[] {
         begin ${bump('catalogue')}; end` })
     }
   }
+  const ownersOf: Record<string, string> = { insert: 'new.user_id', update: 'old.user_id, new.user_id', delete: 'old.user_id' }
+  for (const [event, owners] of Object.entries(ownersOf)) {
+    const name = `registrations_records_${event}`
+    list.push({ name, table: 'registrations', create: sql`create trigger if not exists ${sql.id(name)} after ${sql.raw(event)} on registrations
+      begin update users set records_version = records_version + 1 where id in (${sql.raw(owners)}); end` })
+  }
   for (const [table, columns] of Object.entries(searchedColumns)) {
     for (const [i, event] of ['insert', `update${columnsOf(columns)}`, 'delete'].entries()) {
       const name = `${table}_search_${i}`
@@ -62,6 +76,26 @@ function sqliteTriggers(): Trigger[] {
     }
   }
   return list
+}
+
+/**
+ * Runs `work` inside the caller's transaction with the triggers that move people's records
+ * versions off: a first seed writes everyone's records at once into a database no one has
+ * read yet, where moving each person's users row once per statement would only bloat it.
+ */
+export async function withoutRecordVersions<T>(db: Kysely<unknown>, work: () => Promise<T>): Promise<T> {
+  const postgres = engineOf(db) === 'postgres'
+  const triggers = (postgres ? postgresTriggers() : sqliteTriggers()).filter((t) => t.name.startsWith('registrations_records_'))
+  for (const { name } of triggers) {
+    if (postgres) await sql`alter table registrations disable trigger ${sql.id(name)}`.execute(db)
+    else await sql`drop trigger if exists ${sql.id(name)}`.execute(db)
+  }
+  const result = await work()
+  for (const trigger of triggers) {
+    if (postgres) await sql`alter table registrations enable trigger ${sql.id(trigger.name)}`.execute(db)
+    else await trigger.create.execute(db)
+  }
+  return result
 }
 
 /** The triggers' names, for a migration that takes them away again. */

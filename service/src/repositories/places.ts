@@ -153,11 +153,3 @@ export async function readyPlaces(db: Db, place: HalfDayRef): Promise<number> {
   if (count.seats < count.capacity) await addSeats(db, place, weekdayOf(place.date))
   return Math.max(0, count.capacity - count.taken)
 }
-
-/** Places taken of the doctor's half-days between two dates (inclusive), by "date time". */
-export async function placesTaken(db: Db, doctorId: number, from: string, to: string): Promise<Map<string, number>> {
-  const rows = await db.selectFrom('schedule_seats').select((eb) => ['date', 'time', eb.fn.countAll().as('taken')])
-    .where('doctor_id', '=', doctorId).where('date', '>=', from).where('date', '<=', to).where('taken', '=', 1)
-    .groupBy(['date', 'time']).execute()
-  return new Map(rows.map((r) => [`${r.date} ${r.time}`, asNumber(r.taken)]))
-}

@@ -1,5 +1,6 @@
-import { localDate } from '../db/dialect.js'
-import { halfDayStarted, placesTaken } from './places.js'
+import { sql } from 'kysely'
+import { asNumber, localDate } from '../db/dialect.js'
+import { halfDayStarted } from './places.js'
 import type { Db, HalfDay } from '../db/tables.js'
 
 export interface ScheduleDay {
@@ -21,10 +22,17 @@ const weekNames = ['周日', '周一', '周二', '周三', '周四', '周五', '
  * of the template less the places taken of that date (places.ts).
  */
 export async function scheduleDays(db: Db, doctorId: number, today: Date, days = 7): Promise<ScheduleDay[]> {
-  const template = await db.selectFrom('schedules').select(['weekday', 'time', 'places']).where('doctor_id', '=', doctorId).execute()
   const at = (i: number): Date => new Date(today.getFullYear(), today.getMonth(), today.getDate() + i)
   const dates = Array.from({ length: days }, (_, i) => localDate(at(i)))
-  const taken = await placesTaken(db, doctorId, dates[0] ?? '', dates[dates.length - 1] ?? '')
+  // The template's rows (with a weekday) and the dates' taken places (with a date) in one round trip.
+  const { rows } = await sql<{ weekday: number | null; date: string | null; time: HalfDay; n: number | string }>`
+    select weekday, cast(null as text) as "date", "time", places as n from schedules where doctor_id = ${doctorId}
+    union all
+    select cast(null as integer), "date", "time", count(*) from schedule_seats
+    where doctor_id = ${doctorId} and "date" >= ${dates[0] ?? ''} and "date" <= ${dates[dates.length - 1] ?? ''} and taken = 1
+    group by "date", "time"`.execute(db)
+  const template = rows.filter((r) => r.weekday !== null).map((r) => ({ weekday: Number(r.weekday), time: r.time, places: asNumber(r.n) }))
+  const taken = new Map(rows.filter((r) => r.date !== null).map((r) => [`${r.date} ${r.time}`, asNumber(r.n)]))
   return dates.map((date, i) => {
     const weekday = at(i).getDay()
     const cell = (time: HalfDay): HalfDayCell => {

@@ -1,17 +1,27 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyReply } from 'fastify'
 import { findDepartment } from '../repositories/departments.js'
-import { countRead, findArticle, isArticleSaved, listNewsPage, recommendedNews, type NewsFilter } from '../repositories/news.js'
+import { findArticle, isArticleSaved, listNewsPage, recommendedNews, type NewsFilter } from '../repositories/news.js'
 import { notFound, ok } from '../envelope.js'
 import { InfoDetailQuery, InfoListQuery, InfoParams, NewsDetail, NewsPage } from '../schemas/info.js'
 import { answers, optionalId, paging } from '../schemas/shared.js'
+import { ReadCounts } from '../read-counts.js'
 import { baseUrl, hospitalContext, mediaUrl, publicAnswer, type RouteContext } from './context.js'
 
 const pageSize = '10'
 const recommendCount = 5
 
+/** Stands for the read count while an article's answer is written once; never a real count. */
+const COUNT_MARK = 987_654_321_012_345
+
+/** An article's answer as bytes on either side of its read count, for readers who saved it or not. */
+type Halves = [string, string]
+
 /** The news list and the news article. */
 export function infoRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
   const { db, settings } = context
+  const counts = new ReadCounts(db)
+  const halves = new WeakMap<object, Partial<Record<'saved' | 'unsaved', Halves | null>>>()
   // Under a hospital context: that hospital's articles and the general ones.
   const scope = async (hospitalid: string | undefined): Promise<NewsFilter> => {
     const hospital = await hospitalContext(db, hospitalid)
@@ -27,7 +37,7 @@ export function infoRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
       return ok(await listNewsPage(db, filter, paging({ page, limit: limit || pageSize }), mediaUrl(request, settings)))
     }))
 
-    app.get('/info/detail/:id', { schema: { params: InfoParams, querystring: InfoDetailQuery, response: answers(NewsDetail) } }, async (request) => {
+    app.get('/info/detail/:id', { schema: { params: InfoParams, querystring: InfoDetailQuery, response: answers(NewsDetail) } }, async (request, reply) => {
       const media = mediaUrl(request, settings)
       const id = Number(request.params.id)
       const { hospitalid } = request.query
@@ -37,11 +47,28 @@ export function infoRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
         const info = await findArticle(db, id, media)
         return info ? { info, recommends: await recommendedNews(db, info, filter, recommendCount, media) } : null
       })
-      const click = shared ? await countRead(db, id) : null
+      const user = request.user
+      const [click, saved] = shared
+        ? await Promise.all([counts.count(id), user ? isArticleSaved(db, user.id, id) : false])
+        : [null, false]
       if (!shared || click === null) throw notFound('资讯')
-      const saved = request.user ? await isArticleSaved(db, request.user.id, id) : false
-      const { depart_id: _depart, ...article } = { ...shared.info, click }
-      return ok({ is_collected: saved, info: article, recommends: shared.recommends })
+      const answer = (count: number) => {
+        const { depart_id: _depart, ...article } = { ...shared.info, click: count }
+        return ok({ is_collected: saved, info: article, recommends: shared.recommends })
+      }
+      // The answer is written once per article and reader kind; each view splices in its count.
+      const kept = halves.get(shared) ?? {}
+      halves.set(shared, kept)
+      const kind = saved ? 'saved' : 'unsaved'
+      let split = kept[kind]
+      if (split === undefined) {
+        const text = String(reply.serialize(answer(COUNT_MARK)))
+        const parts = text.split(`"click":${COUNT_MARK}`)
+        split = parts.length === 2 ? [`${parts[0]}"click":`, parts[1] ?? ''] : null
+        kept[kind] = split
+      }
+      if (!split) return answer(click)
+      return (reply as FastifyReply).header('content-type', 'application/json; charset=utf-8').send(`${split[0]}${click}${split[1]}`)
     })
   }
 }

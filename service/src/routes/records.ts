@@ -1,9 +1,11 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { sql } from 'kysely'
 import { callerOf } from '../auth.js'
 import { addComment, cancelRegistration, listRegistrations, type Outcome, type StatusFilter } from '../repositories/records.js'
 import { notFound, ok, Refusal } from '../envelope.js'
 import { CancelBody, CancelParams, CommentBody, RegisterList, RegisterListQuery } from '../schemas/records.js'
 import { answers, paging } from '../schemas/shared.js'
+import { localDate } from '../db/dialect.js'
 import type { RouteContext } from './context.js'
 import { limitsOf } from './limits.js'
 
@@ -29,10 +31,20 @@ export function recordRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
     app.get('/user/registerList', {
       config: { login: 'required' },
       schema: { querystring: RegisterListQuery, response: answers(RegisterList) },
-    }, async (request) => {
+    }, async (request, reply) => {
       const user = callerOf(request)
-      const registers = await listRegistrations(db, user.id, statusFilter(request.query.status), clock(), paging(request.query))
-      return ok({ registers })
+      const now = clock()
+      // Kept per person and day: a record's status moves from awaiting to completed with the date.
+      const key = `records ${user.id} ${localDate(now)} ${request.url}`
+      const versions = async () => {
+        const { rows } = await sql<{ own: number | string; catalogue: number | string | null }>`
+          select records_version as own, (select version from answer_versions where name = 'catalogue') as catalogue
+          from users where id = ${user.id}`.execute(db)
+        const row = rows[0]
+        return row ? { own: Number(row.own), catalogue: Number(row.catalogue ?? 0) } : undefined
+      }
+      return ctx.answers.sendOwn(request, reply, key, versions, async () =>
+        ok({ registers: await listRegistrations(db, user.id, statusFilter(request.query.status), now, paging(request.query)) }))
     })
 
     app.put('/user/cancelRegister/:id', {

@@ -1,10 +1,11 @@
 import { bannerSlogans, mediaPath } from '../media.js'
-import type { Insertable } from 'kysely'
-import { flag, insertMany, lockedTransaction, refreshStatistics, syncIdSequences, withForeignKeysCheckedAfter } from '../db/dialect.js'
+import type { Insertable, Kysely } from 'kysely'
+import { flag, insertMany, lockedTransaction, refreshStatistics, settleAfterSeed, syncIdSequences, withForeignKeysCheckedAfter } from '../db/dialect.js'
 import { isEmpty } from '../db/index.js'
 import { Random } from './random.js'
 import { seedRecords } from './records.js'
 import { fillSearchEntries } from '../repositories/search.js'
+import { withoutRecordVersions } from '../db/version-triggers.js'
 import { addHeartCentres } from './search.js'
 import { useDemoContent } from './content-wiring.js'
 import type { Db, Tables } from '../db/tables.js'
@@ -379,7 +380,9 @@ export function seedRows(size: SeedSize): { rows: Rows; summary: SeedSummary } {
 async function insertRows(db: Db, rows: Rows): Promise<void> {
   await withForeignKeysCheckedAfter(db, seedOrder, async () => {
     // Every row of a table has the same columns, as made above.
-    for (const table of seedOrder) await insertMany(db, table, rows[table] as Array<Record<string, unknown>>)
+    await withoutRecordVersions(db as unknown as Kysely<unknown>, async () => {
+      for (const table of seedOrder) await insertMany(db, table, rows[table] as Array<Record<string, unknown>>)
+    })
   })
   await syncIdSequences(db, generatedIdTables)
   await fillSearchEntries(db)
@@ -401,12 +404,14 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
 export async function seedOnce(db: Db, options: SeedOptions): Promise<SeedSummary | null> {
   if (!(await isEmpty(db))) return null
   const { rows, summary } = seedRows(options.size)
-  return lockedTransaction(db, 'kelvara:seed', async (trx) => {
+  const seeded = await lockedTransaction(db, 'kelvara:seed', async (trx) => {
     if (!(await isEmpty(trx))) return null
     await insertRows(trx, rows)
     if (options.size === 'demo') await seedRecords(trx, new Date())
     return summary
   })
+  if (seeded) await settleAfterSeed(db)
+  return seeded
 }
 
 function round(value: number, digits: number): number {
