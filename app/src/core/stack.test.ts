@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { ok, startTestApp, TestApp } from '../testing/test-app'
-import { PAGES, TAB_BAR } from './pages'
+import { findPage, PAGES, TAB_BAR } from './pages'
 import { withQuery } from './route'
 import { Screen } from './screen'
 
@@ -147,14 +147,30 @@ describe('navigation', () => {
     expect([app.paths, app.ctx.$hospitalid]).toEqual([['pages/index/index'], '5'])
   })
 
-  it('drops a screen that is closed before its first load has finished', async () => {
+  it('drops a screen that is closed before its code has arrived', async () => {
     const app = await startTestApp({ script: quiet })
+    const def = findPage('pages/searchcity/searchcity')
+    if (!def) throw new Error('no city screen')
+    const notHere = vi.spyOn(def, 'loadedModel').mockReturnValue(null)
     app.stack.push('/pages/searchcity/searchcity?hospitalid=8')
     const closing = app.topEntry
     app.stack.back(1)
     await app.settle()
     expect([app.paths, closing.model, app.ctx.$hospitalid]).toEqual([['pages/index/index'], null, ''])
     expect(app.service.sent('util/getProvince')).toEqual([])
+    notHere.mockRestore()
+  })
+
+  it('opens a screen whose code is already here within the tap: model made, first request sent', async () => {
+    const app = await startTestApp({ script: quiet })
+    app.stack.push('/pages/searchcity/searchcity')
+    await app.settle()
+    app.stack.back(1)
+    await app.settle()
+    app.stack.push('/pages/searchcity/searchcity?hospitalid=8')
+    expect(app.topEntry.model).not.toBeNull()
+    expect(app.ctx.$hospitalid).toBe('8')
+    expect(app.service.sent('util/getProvince')).toHaveLength(2)
   })
 
   it('ignores a navigation to an unknown screen', async () => {
