@@ -1,10 +1,13 @@
-import { markRaw, reactive, shallowReactive, type Component } from 'vue'
+import { markRaw, reactive, shallowReactive, watch, type Component } from 'vue'
 import { APP_NAME, LOGIN_PATH, type AppContext, type StackPort } from './context'
 import { ENTRY_PATH, findPage, type PageDef } from './pages'
 import { HistorySync } from './history-sync'
 import type { Platform } from './platform'
 import { parseQuery, resolvePath, routeAddress, splitUrl, type Query } from './route'
 import type { Navigator, Screen, ScreenClass, ScreenHandle } from './screen'
+
+/** How long a screen opened within a tap waits for its first answers before its placeholders show. */
+export const PLACEHOLDER_WAIT_MS = 120
 
 export interface StackEntry extends ScreenHandle {
   readonly def: PageDef
@@ -282,14 +285,30 @@ export class PageStack implements Navigator, StackPort {
     const view = this.options.loadViews ? entry.def.loadedView() : null
     if (Model && (view || !this.options.loadViews)) {
       try {
-        this.create(entry, Model)
-        if (view && !entry.closed) entry.view = markRaw(view)
+        const model = this.create(entry, Model)
+        if (view) this.showWhenAnswered(entry, model, view)
       } catch (error) {
         this.loadFailed(entry, error)
       }
       return Promise.resolve()
     }
     return this.loadCode(entry)
+  }
+
+  /**
+   * A screen opened within the tap is drawn once its first reads have answered, so a quick answer
+   * goes straight to the screen without a placeholder frame before it; on a slow line its
+   * placeholders show after a moment, as when its code had to be fetched.
+   */
+  private showWhenAnswered(entry: StackEntry, model: Screen, view: Component): void {
+    const show = (): void => {
+      stop()
+      this.platform.clearInterval(timer)
+      if (!entry.closed && entry.view === null) entry.view = markRaw(view)
+    }
+    const stop = watch(() => model.reads.pending === 0, (answered) => { if (answered) show() }, { flush: 'sync' })
+    const timer = this.platform.setTimeout(show, PLACEHOLDER_WAIT_MS)
+    if (model.reads.pending === 0) show()
   }
 
   private async loadCode(entry: StackEntry): Promise<void> {
@@ -308,11 +327,12 @@ export class PageStack implements Navigator, StackPort {
     }
   }
 
-  private create(entry: StackEntry, Model: ScreenClass): void {
+  private create(entry: StackEntry, Model: ScreenClass): Screen {
     const model = new Model({ ctx: this.ctx, nav: this, platform: this.platform, handle: entry })
     entry.model = markRaw(model)
     this.during(entry, () => model.onLoad(entry.query))
     this.during(entry, () => model.onShow())
+    return model
   }
 
   private loadFailed(entry: StackEntry, error: unknown): void {
