@@ -16,6 +16,10 @@ export interface PageDef<P extends string = string> {
   model: () => Promise<ScreenClass>
   /** The screen's view; only the browser shell loads it. */
   view: () => Promise<Component>
+  /** The model class once a load of it has finished, else null: a tap opens such a screen at once. */
+  loadedModel: () => ScreenClass | null
+  /** The view once a load of it has finished, else null. */
+  loadedView: () => Component | null
 }
 
 // Each screen lives in the folder named by its path: `<path>.ts` holds the model, `<path>.vue` the
@@ -35,7 +39,17 @@ function page<P extends string>(path: P, title: string, extra: Extra = {}): Page
   const model = models[`../${path}.ts`]
   const view = extra.view ?? views[`../${path}.vue`]
   if (!model || !view) throw new Error(`screen ${path} has no model or view`)
-  return { path, title, tab: extra.tab ?? null, model: () => model().then((m) => m.default), view: () => view().then((m) => m.default) }
+  let modelClass: ScreenClass | null = null
+  let viewComponent: Component | null = null
+  return {
+    path,
+    title,
+    tab: extra.tab ?? null,
+    model: () => model().then((m) => (modelClass = m.default)),
+    view: () => view().then((m) => (viewComponent = m.default)),
+    loadedModel: () => modelClass,
+    loadedView: () => viewComponent,
+  }
 }
 
 const chooser: Extra = { view: () => import('../components/department-columns/DepartmentChooserView.vue') }

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { ok, startTestApp, TestApp } from '../testing/test-app'
-import { PAGES, TAB_BAR } from './pages'
+import { findPage, PAGES, TAB_BAR } from './pages'
 import { withQuery } from './route'
 import { Screen } from './screen'
 
@@ -147,14 +147,55 @@ describe('navigation', () => {
     expect([app.paths, app.ctx.$hospitalid]).toEqual([['pages/index/index'], '5'])
   })
 
-  it('drops a screen that is closed before its first load has finished', async () => {
+  it('drops a screen that is closed before its code has arrived', async () => {
     const app = await startTestApp({ script: quiet })
+    const def = findPage('pages/searchcity/searchcity')
+    if (!def) throw new Error('no city screen')
+    const notHere = vi.spyOn(def, 'loadedModel').mockReturnValue(null)
     app.stack.push('/pages/searchcity/searchcity?hospitalid=8')
     const closing = app.topEntry
     app.stack.back(1)
     await app.settle()
     expect([app.paths, closing.model, app.ctx.$hospitalid]).toEqual([['pages/index/index'], null, ''])
     expect(app.service.sent('util/getProvince')).toEqual([])
+    notHere.mockRestore()
+  })
+
+  it('opens a screen whose code is already here within the tap: model made, first request sent', async () => {
+    const app = await startTestApp({ script: quiet })
+    app.stack.push('/pages/searchcity/searchcity')
+    await app.settle()
+    app.stack.back(1)
+    await app.settle()
+    app.stack.push('/pages/searchcity/searchcity?hospitalid=8')
+    expect(app.topEntry.model).not.toBeNull()
+    expect(app.ctx.$hospitalid).toBe('8')
+    expect(app.service.sent('util/getProvince')).toHaveLength(2)
+  })
+
+  // A screen whose code is here: its view waits for the first answer, or for the placeholder wait.
+  it.each([
+    ['answered quickly', 0, true, [false, true]],
+    ['answered after the wait', 120, true, [true, true]],
+    ['not answered before the wait ends', 119, false, [false, false]],
+    ['closed before its answer', 0, false, [false, false]],
+  ] as const)('draws a screen opened within the tap once %s', async (what, wait, answer, drawn) => {
+    const app = await startTestApp({ script: (s) => s.on((r) => r.endpoint !== 'util/getProvince', ok({})), loadViews: true })
+    const def = findPage('pages/searchcity/searchcity')
+    if (!def) throw new Error('no city screen')
+    const Model = await def.model()
+    const view = { name: 'CityView' }
+    const spies = [vi.spyOn(def, 'loadedModel').mockReturnValue(Model), vi.spyOn(def, 'loadedView').mockReturnValue(view)]
+    app.stack.push('/pages/searchcity/searchcity')
+    const entry = app.topEntry
+    expect([entry.model !== null, entry.view]).toEqual([true, null])
+    if (what.startsWith('closed')) app.stack.back(1)
+    app.platform.advance(wait)
+    const beforeAnswer = entry.view !== null
+    if (answer || what.startsWith('closed')) app.service.reply('util/getProvince', ok([]))
+    await app.settle()
+    expect([beforeAnswer, entry.view !== null]).toEqual(drawn)
+    for (const spy of spies) spy.mockRestore()
   })
 
   it('ignores a navigation to an unknown screen', async () => {

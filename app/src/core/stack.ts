@@ -1,10 +1,13 @@
-import { markRaw, reactive, shallowReactive, type Component } from 'vue'
+import { markRaw, reactive, shallowReactive, watch, type Component } from 'vue'
 import { APP_NAME, LOGIN_PATH, type AppContext, type StackPort } from './context'
 import { ENTRY_PATH, findPage, type PageDef } from './pages'
 import { HistorySync } from './history-sync'
 import type { Platform } from './platform'
 import { parseQuery, resolvePath, routeAddress, splitUrl, type Query } from './route'
-import type { Navigator, Screen, ScreenHandle } from './screen'
+import type { Navigator, Screen, ScreenClass, ScreenHandle } from './screen'
+
+/** How long a screen opened within a tap waits for its first answers before its placeholders show. */
+export const PLACEHOLDER_WAIT_MS = 120
 
 export interface StackEntry extends ScreenHandle {
   readonly def: PageDef
@@ -271,8 +274,44 @@ export class PageStack implements Navigator, StackPort {
     this.loads.add(load)
   }
 
-  private async load(entry: StackEntry): Promise<void> {
-    if (entry.model !== null) return
+  /**
+   * Creates the screen and runs its first load. When its code is already here (fetched while the
+   * previous screen was idle) that happens within the tap itself, so the first request leaves at
+   * once and the view draws in the tap's own frame; otherwise once the code has arrived.
+   */
+  private load(entry: StackEntry): Promise<void> {
+    if (entry.model !== null) return Promise.resolve()
+    const Model = entry.def.loadedModel()
+    const view = this.options.loadViews ? entry.def.loadedView() : null
+    if (Model && (view || !this.options.loadViews)) {
+      try {
+        const model = this.create(entry, Model)
+        if (view) this.showWhenAnswered(entry, model, view)
+      } catch (error) {
+        this.loadFailed(entry, error)
+      }
+      return Promise.resolve()
+    }
+    return this.loadCode(entry)
+  }
+
+  /**
+   * A screen opened within the tap is drawn once its first reads have answered, so a quick answer
+   * goes straight to the screen without a placeholder frame before it; on a slow line its
+   * placeholders show after a moment, as when its code had to be fetched.
+   */
+  private showWhenAnswered(entry: StackEntry, model: Screen, view: Component): void {
+    const show = (): void => {
+      stop()
+      this.platform.clearInterval(timer)
+      if (!entry.closed && entry.view === null) entry.view = markRaw(view)
+    }
+    const stop = watch(() => model.reads.pending === 0, (answered) => { if (answered) show() }, { flush: 'sync' })
+    const timer = this.platform.setTimeout(show, PLACEHOLDER_WAIT_MS)
+    if (model.reads.pending === 0) show()
+  }
+
+  private async loadCode(entry: StackEntry): Promise<void> {
     const viewLoad = this.options.loadViews ? entry.def.view() : Promise.resolve(null)
     // Awaited below; until then a failed view must not count as unhandled.
     viewLoad.catch(() => undefined)
@@ -280,15 +319,24 @@ export class PageStack implements Navigator, StackPort {
       // The screen's first request leaves as soon as its model is here, while its view still loads.
       const Model = await entry.def.model()
       if (entry.closed) return
-      const model = new Model({ ctx: this.ctx, nav: this, platform: this.platform, handle: entry })
-      entry.model = markRaw(model)
-      this.during(entry, () => model.onLoad(entry.query))
-      this.during(entry, () => model.onShow())
+      this.create(entry, Model)
       const view = await viewLoad
       if (view && !entry.closed) entry.view = markRaw(view)
     } catch (error) {
-      this.platform.logError('页面加载失败:', entry.path, error instanceof Error ? error.message : String(error))
+      this.loadFailed(entry, error)
     }
+  }
+
+  private create(entry: StackEntry, Model: ScreenClass): Screen {
+    const model = new Model({ ctx: this.ctx, nav: this, platform: this.platform, handle: entry })
+    entry.model = markRaw(model)
+    this.during(entry, () => model.onLoad(entry.query))
+    this.during(entry, () => model.onShow())
+    return model
+  }
+
+  private loadFailed(entry: StackEntry, error: unknown): void {
+    this.platform.logError('页面加载失败:', entry.path, error instanceof Error ? error.message : String(error))
   }
 
   private show(entry: StackEntry): void {

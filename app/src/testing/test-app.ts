@@ -10,6 +10,8 @@ export interface TestAppOptions extends FakePlatformOptions {
   settings?: Partial<Settings>
   /** Scripts answers before the app starts (the home screen asks at once). */
   script?: (service: ScriptedService) => void
+  /** Screens get their views, as in the browser (a test gives them stand-ins). */
+  loadViews?: boolean
 }
 
 export const TEST_API_BASE = 'https://api.kelvara.test/'
@@ -22,7 +24,7 @@ export class TestApp {
   constructor(options: TestAppOptions = {}, platform?: FakePlatform) {
     this.platform = platform ?? new FakePlatform(options)
     options.script?.(this.platform.service)
-    this.app = createKelvara(this.platform, { ...defaultSettings, apiBase: TEST_API_BASE, ...options.settings }, { loadViews: false })
+    this.app = createKelvara(this.platform, { ...defaultSettings, apiBase: TEST_API_BASE, ...options.settings }, { loadViews: options.loadViews ?? false })
   }
 
   get ctx(): AppContext {
