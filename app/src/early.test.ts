@@ -3,7 +3,7 @@ import { takeEarly } from './core/platform-browser'
 import type { HttpRequest } from './core/platform'
 import { caringStored } from './core/caring'
 import { LocalStore, parseStored } from './core/store'
-import { answeredCity, caringOn, earlyHomeRequest, firstBanner, storedCityName, type EarlyHome } from './early'
+import { answeredCity, caringOn, earlyHomeRequest, earlyRequest, firstBanner, firstScreen, storedCityName, type EarlyHome } from './early'
 import { ok, startTestApp, TEST_API_BASE } from './testing/test-app'
 
 const ENV = { VITE_API_BASE: TEST_API_BASE }
@@ -49,6 +49,40 @@ describe('the home\'s first request, sent before the app has loaded', () => {
     const other = early()
     expect(takeEarly(request({ ...headers, token: 'tk-2' }), other)).toBeNull()
     expect(takeEarly(request(), other)).toBeNull()
+  })
+})
+
+describe('the first request of a screen opened by its address, sent before the app has loaded', () => {
+  it.each([
+    ['pages/doctordetail/doctordetail?id=7', {}, '', null],
+    ['pages/hospitaldetail/hospitaldetail?id=80', { token: 'tk-9', loginCode: 200 }, '?channel-id=12', { 'channel-id': '12' }],
+    ['pages/news/news?id=3&from=share', {}, '', null],
+    ['/pagesA/baike/baike?id=15', { token: 'tk-1' }, '', null],
+  ])('is exactly the first request the app sends, before the home beneath asks: %s', async (route, storage, search, hostConfig) => {
+    const app = await startTestApp({ route, storage, hostConfig, script: (s) => s.on(/./, ok({})) })
+    const [first, second] = app.service.requests
+    if (!first) throw new Error('the app sent nothing')
+    const raw = (key: string): string | null => app.platform.data.get(key) ?? null
+    expect(earlyRequest({ hash: '#' + route, search, stored: raw, env: ENV })).toEqual({ url: first.url, headers: first.headers })
+    expect(second?.endpoint).toBe('index')
+  })
+
+  it.each([
+    ['#/pages/doctordetail/doctordetail?id=7&hospitalid=3', 'a hospital context'],
+    ['#/pages/doctordetail/doctordetail', 'no id'],
+    ['#/pages/news/news?id=%E6%96%B0', 'an id that would be encoded again'],
+    ['#/pages/doctorlist/doctorlist', 'a screen whose first request depends on more than its address'],
+  ])('is not sent for %s (%s)', (hash) => {
+    expect(earlyRequest({ hash, search: '', stored: () => null, env: ENV })).toBeNull()
+  })
+
+  it.each([
+    ['', 'pages/index/index'],
+    ['#/', 'pages/index/index'],
+    ['#/pages/news/news?id=3', 'pages/news/news'],
+    ['#//pagesA/baike/baike', 'pagesA/baike/baike'],
+  ])('names the first screen of %s', (hash, path) => {
+    expect(firstScreen(hash).path).toBe(path)
   })
 })
 

@@ -1,11 +1,14 @@
-// The home screen's first request (`index`), started by a tiny script of its own as soon as the
-// page is parsed, while the app's code is still arriving: its answer is usually there by the time
-// the home screen asks. The browser platform hands it over when the app's own request is exactly
-// this one (same address and headers), once; any difference and the app sends its own request.
+// The first screen's first request, started by a tiny script of its own as soon as the page is
+// parsed, while the app's code is still arriving: its answer is usually there by the time the
+// screen asks. The browser platform hands it over when the app's own request is exactly this one
+// (same address and headers), once; any difference and the app sends its own request.
 //
 // What the app would send is worked out here the way the AppContext and the ApiClient do it at
 // start: the API base and channel type of the build, the channel id the host puts in the page's
-// query, the stored token, and no hospital context (the home opened without `hospitalid`).
+// query, the stored token, and no hospital context (the address names no `hospitalid`).
+//
+// The home is also drawn by the page itself; any other screen gets its code preloaded beside the
+// entry instead of after it (the page names each screen's files).
 
 export interface EarlyRequest {
   url: string
@@ -62,21 +65,58 @@ function storedText(raw: string | null): string {
   return typeof value === 'string' ? value : ''
 }
 
-/** The request the home screen will send first, or null when the app does not start there. */
-export function earlyHomeRequest(start: EarlyStart): EarlyRequest | null {
-  const route = start.hash.replace(/^#/, '')
-  const [path = '', query = ''] = route.split('?')
-  if (path !== '' && path !== '/' && path !== '/pages/index/index') return null
+export const HOME_PATH = 'pages/index/index'
+
+/** The path of the screen the address opens first ("pages/news/news"), and its query. */
+export function firstScreen(hash: string): { path: string; query: string } {
+  const route = hash.replace(/^#/, '')
+  const mark = route.indexOf('?')
+  const path = (mark === -1 ? route : route.slice(0, mark)).replace(/^\/+/, '')
+  return { path: path === '' ? HOME_PATH : path, query: mark === -1 ? '' : route.slice(mark + 1) }
+}
+
+/** The API address a screen opened by this address asks first, from its query; null when unknown. */
+type FirstCall = (query: URLSearchParams) => string | null
+
+/** An id as it stands in the address, when encoding it again gives it back unchanged. */
+const plainId = (value: string | null): string | null => (value !== null && /^[0-9A-Za-z_-]+$/.test(value) ? value : null)
+const detail = (endpoint: string): FirstCall => (query) => {
+  const id = plainId(query.get('id'))
+  return id === null ? null : `${endpoint}/${id}`
+}
+
+/** The screens whose first request depends on nothing but their address. */
+const FIRST_CALLS: Readonly<Record<string, FirstCall>> = {
+  [HOME_PATH]: () => 'index',
+  'pages/doctordetail/doctordetail': detail('doctor/detail'),
+  'pages/hospitaldetail/hospitaldetail': detail('hospital/detail'),
+  'pages/news/news': detail('info/detail'),
+  'pagesA/baike/baike': detail('baike/detail'),
+}
+
+/** The request the first screen will send first, or null when it is not known beforehand. */
+export function earlyRequest(start: EarlyStart): EarlyRequest | null {
+  const { path, query } = firstScreen(start.hash)
+  const call = FIRST_CALLS[path]
+  if (!call) return null
+  const params = new URLSearchParams(query)
   // A hospital context changes the request; so does the channel that first asks for its switch.
-  if (new URLSearchParams(query).get('hospitalid')) return null
+  if (params.get('hospitalid')) return null
   const channelType = setting(start.env, 'VITE_CHANNEL_TYPE', '4')
   if (channelType === '2') return null
+  const endpoint = call(params)
+  if (endpoint === null) return null
   const base = setting(start.env, 'VITE_API_BASE', '/')
   const channelId = new URLSearchParams(start.search).get('channel-id')
   return {
-    url: (base.endsWith('/') ? base : base + '/') + 'api/v1/index',
+    url: (base.endsWith('/') ? base : base + '/') + 'api/v1/' + endpoint,
     headers: { 'channel-type': channelType, 'channel-id': channelId ?? '0', token: storedText(start.stored('token')) },
   }
+}
+
+/** The request the home screen will send first, or null when the app does not start there. */
+export function earlyHomeRequest(start: EarlyStart): EarlyRequest | null {
+  return firstScreen(start.hash).path === HOME_PATH ? earlyRequest(start) : null
 }
 
 function send(request: EarlyRequest): Promise<EarlyAnswer> {
@@ -180,12 +220,50 @@ function fillShell(city: string, banner: string | null): void {
 /** The longest the app's code waits for the shell's first paint. */
 export const PAINT_WAIT_MS = 2000
 
-/** Adds the app's code (index.html's template of it) to the page, once. */
-function startApp(): void {
+/** The files of a screen other than the home, as the page names them; [] when it does not. */
+export function screenFiles(json: string, path: string): string[] {
+  if (json.trim() === '') return []
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(json)
+  } catch (error) {
+    if (error instanceof SyntaxError) return []
+    throw error
+  }
+  if (typeof parsed !== 'object' || parsed === null) return []
+  const { files, screens } = parsed as { files?: unknown; screens?: unknown }
+  if (!Array.isArray(files) || typeof screens !== 'object' || screens === null) return []
+  const own: unknown = Object.prototype.hasOwnProperty.call(screens, path) ? (screens as Record<string, unknown>)[path] : null
+  if (!Array.isArray(own)) return []
+  return own.map((i: unknown) => (typeof i === 'number' ? files[i] : undefined)).filter((f): f is string => typeof f === 'string' && /^[\w./-]+$/.test(f))
+}
+
+/**
+ * Adds the app's code (index.html's template of it) to the page, once. The template preloads
+ * the home's files; for another first screen they give way to that screen's own.
+ */
+function startApp(path: string): void {
   const code = document.getElementById('kv-app-code')
   if (!(code instanceof HTMLTemplateElement) || code.dataset.started === '1') return
   code.dataset.started = '1'
-  document.head.append(document.importNode(code.content, true))
+  const content = document.importNode(code.content, true)
+  if (path !== HOME_PATH) {
+    for (const link of Array.from(content.querySelectorAll('link'))) link.remove()
+    const named = document.getElementById('kv-screen-code')
+    for (const file of screenFiles(named?.textContent ?? '', path)) {
+      const link = document.createElement('link')
+      if (file.endsWith('.css')) {
+        link.rel = 'preload'
+        link.as = 'style'
+      } else {
+        link.rel = 'modulepreload'
+      }
+      link.crossOrigin = ''
+      link.href = './' + file
+      content.append(link)
+    }
+  }
+  document.head.append(content)
 }
 
 /** Once the page is parsed, so that the template of the app's code is there. */
@@ -221,8 +299,9 @@ if (typeof window !== 'undefined' && typeof fetch === 'function') {
   const start: EarlyStart = { hash: window.location.hash, search: window.location.search, stored: readStorage, env: import.meta.env }
   // Before the first paint: this script is named in the page's head, ahead of everything else.
   if (caringOn(start.stored)) document.documentElement.classList.add('kv-caring')
-  const request = earlyHomeRequest(start)
-  if (request) {
+  const first = firstScreen(start.hash).path
+  const request = earlyRequest(start)
+  if (request && first === HOME_PATH) {
     const answer = send(request)
     fillShell(storedCityName(start.stored), null)
     // The first banner is the largest thing the home shows: the shell draws it as soon as its
@@ -234,11 +313,12 @@ if (typeof window !== 'undefined' && typeof fetch === 'function') {
     window.__kelvaraEarly = { ...request, answer }
     // The wait only keeps the app's code from sharing the network with the shell; code that the
     // service worker serves from the device has nothing to wait for.
-    if (servedFromDevice()) whenParsed(startApp)
-    else afterFirstPaint(startApp)
+    if (servedFromDevice()) whenParsed(() => startApp(first))
+    else afterFirstPaint(() => startApp(first))
   } else {
     // Another first screen, or a home with other content: the app draws it from the start.
     document.documentElement.classList.add('kv-no-shell')
-    whenParsed(startApp)
+    if (request) window.__kelvaraEarly = { ...request, answer: send(request) }
+    whenParsed(() => startApp(first))
   }
 }

@@ -71,8 +71,12 @@ describe('the home, named in index.html', () => {
     })
   })
 
-  /** The built script run in a page of its own: its window, storage, document, shell and paints. */
-  async function runEarly(options: { hash?: string; stored?: Record<string, string>; answer?: unknown; readyState?: string; worker?: boolean }) {
+  /**
+   * The built script run in a page of its own: its window, storage, document, shell and paints.
+   * The template of the app's code holds the entry and one home preload; what the script adds
+   * to the head is listed as "script" and "rel href" lines.
+   */
+  async function runEarly(options: { hash?: string; stored?: Record<string, string>; answer?: unknown; readyState?: string; worker?: boolean; screens?: string }) {
     const source = readFileSync(new URL('../early.ts', import.meta.url), 'utf8')
     const script = await earlyScript(source, { VITE_API_BASE: 'https://api.kelvara.cn/', SECRET: 'x', MODE: 'production' })
     const sent: string[] = []
@@ -80,10 +84,27 @@ describe('the home, named in index.html', () => {
     const cityName = { textContent: '' }
     const banner = { src: '', hidden: true, getAttribute: (name: string) => (name === 'src' && banner.src !== '' ? banner.src : null) }
     const parsed: Array<() => void> = []
-    const added: unknown[] = []
+    const added: string[][] = []
+    type Node = { name: string; rel?: string; as?: string; href?: string; crossOrigin?: string | null; remove?: () => void }
+    class Fragment {
+      readonly nodes: Node[] = []
+      constructor(nodes: Node[]) {
+        for (const node of nodes) this.append({ ...node })
+      }
+      append(node: Node): void {
+        this.nodes.push(node)
+        node.remove = () => this.nodes.splice(this.nodes.indexOf(node), 1)
+      }
+      querySelectorAll(selector: string): Node[] {
+        return this.nodes.filter((node) => node.name === selector)
+      }
+      lines(): string[] {
+        return this.nodes.map((node) => (node.name === 'script' ? 'script' : `${node.rel ?? ''}${node.as ? ' ' + node.as : ''} ${node.href ?? ''}`))
+      }
+    }
     class HTMLTemplateElement {
       readonly dataset: Record<string, string> = {}
-      readonly content = 'the app\'s code'
+      readonly content = new Fragment([{ name: 'script' }, { name: 'link', rel: 'modulepreload', href: './assets/home.js' }])
     }
     const template = new HTMLTemplateElement()
     const mutationWatchers: Array<() => void> = []
@@ -98,13 +119,15 @@ describe('the home, named in index.html', () => {
       readyState: options.readyState ?? 'loading',
       visibilityState: 'visible',
       documentElement: { classList: { add: (name: string) => classes.add(name) } },
-      head: { append: (node: unknown) => added.push(node) },
-      importNode: (content: unknown) => content,
+      head: { append: (node: Fragment) => added.push(node.lines()) },
+      importNode: (content: Fragment) => new Fragment(content.nodes),
+      createElement: (name: string): Node => ({ name }),
       addEventListener: (event: string, listener: () => void) => { if (event === 'DOMContentLoaded') parsed.push(listener) },
       // The shell's markup is there once parsed.
       querySelector: (selector: string) => (document.readyState !== 'loading' && selector === '#kv-shell img.banner' ? banner : null),
       getElementById: (id: string) => {
         if (id === 'kv-app-code') return template
+        if (id === 'kv-screen-code') return options.screens === undefined ? null : { textContent: options.screens }
         return id === 'kv-shell' ? { querySelector: (s: string) => (s === '.city-name' ? cityName : s === 'img.banner' ? banner : null) } : null
       },
     }
@@ -159,13 +182,21 @@ describe('the home, named in index.html', () => {
     expect(first.cityName.textContent).toBe('哈尔滨市')
   })
 
-  it('hides the shell before the first paint when the app opens another screen, and starts the app once parsed', async () => {
-    const page = await runEarly({ hash: '#/pages/doctordetail/doctordetail?id=7' })
-    expect(page.sent).toEqual([])
+  it('hides the shell before the first paint when the app opens another screen, and starts the app once parsed with that screen\'s files', async () => {
+    const screens = JSON.stringify({ files: ['assets/a.css', 'assets/a.js', 'assets/b.js'], screens: { 'pages/doctordetail/doctordetail': [0, 1], 'pages/news/news': [2] } })
+    const page = await runEarly({ hash: '#/pages/doctordetail/doctordetail?id=7', screens })
+    expect(page.sent).toEqual(['https://api.kelvara.cn/api/v1/doctor/detail/7'])
     expect([...page.classes]).toEqual(['kv-no-shell'])
     expect(page.added).toEqual([])
     page.parse()
-    expect(page.added).toEqual(['the app\'s code'])
+    expect(page.added).toEqual([['script', 'preload style ./assets/a.css', 'modulepreload ./assets/a.js']])
+
+    // A screen the page names no files for, or a page without the list: the entry alone.
+    for (const other of [{ hash: '#/pagesA/feedback/feedback', screens }, { hash: '#/pages/news/news?id=3' }]) {
+      const started = await runEarly(other)
+      started.parse()
+      expect(started.added).toEqual([['script']])
+    }
   })
 
   it('adds the app\'s code to a home only after the shell\'s first paint, and once; at once when the worker serves it', async () => {
@@ -174,11 +205,11 @@ describe('the home, named in index.html', () => {
     expect(page.added).toEqual([])
     page.paint()
     page.paint()
-    expect(page.added).toEqual(['the app\'s code'])
+    expect(page.added).toEqual([['script', 'modulepreload ./assets/home.js']])
 
     const controlled = await runEarly({ worker: true })
     controlled.parse()
-    expect(controlled.added).toEqual(['the app\'s code'])
+    expect(controlled.added).toEqual([['script', 'modulepreload ./assets/home.js']])
   })
 
   it('moves the app\'s code into a template and keeps the style sheet of the first paint', () => {
