@@ -57,7 +57,7 @@ export default defineConfig({
     homeDrawing({ root: import.meta.dirname, plugins: () => [views(), Components({ resolvers: [VantResolver({ importStyle: false })], dts: false })] }),
     vantIconFont(),
     preloadHome(),
-    preloadScreens(),
+    preloadScreens({ table: resolve(import.meta.dirname, 'src/core/pages.ts') }),
     earlyHome({ source: resolve(import.meta.dirname, 'src/early.ts') }),
     serviceWorker({ source: resolve(import.meta.dirname, 'src/sw/worker.ts') }),
     precompress(),

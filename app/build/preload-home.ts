@@ -1,6 +1,7 @@
 // The home screen's code and styles are loaded lazily, like every screen's, so without help the
 // browser learns of them only once the entry has run. Named in index.html, they arrive together
 // with the entry and the home renders one round trip earlier.
+import { readFileSync } from 'node:fs'
 import type { OutputBundle, OutputChunk } from 'rolldown'
 import type { HtmlTagDescriptor, Plugin } from 'vite'
 
@@ -55,8 +56,9 @@ export function preloadHome(): Plugin {
 }
 
 // Any other screen opened straight by its address would likewise wait for the entry before its
-// code is even asked for. The page carries, per screen, the files its first drawing needs; the
-// early script preloads those of the screen the address names beside the entry.
+// code is even asked for. The page carries, per screen, the files its first drawing needs and
+// its title; the early script preloads those of the screen the address names beside the entry
+// and writes the title into the page's title bar.
 const SCREEN = /[\\/]src[\\/]((?:pages|pagesA|pagesLogin)[\\/]([^\\/]+)[\\/]\2)\.(?:ts|vue)$/
 
 export const SCREEN_CODE = 'kv-screen-code'
@@ -66,10 +68,19 @@ export interface ScreenCode {
   files: string[]
   /** A screen's path and the positions of its files in `files`. */
   screens: Record<string, number[]>
+  /** A screen's title bar text before the app has drawn it, where it has one. */
+  titles: Record<string, string>
+}
+
+/** The titles of the screen table (src/core/pages.ts): `page('<path>', '<title>'`. */
+export function screenTitles(table: string): Record<string, string> {
+  const titles: Record<string, string> = {}
+  for (const [, path = '', title = ''] of table.matchAll(/\bpage\('([\w/]+)', '([^'\\]*)'/g)) if (title !== '') titles[path] = title
+  return titles
 }
 
 /** Each screen's own chunks (model and view, and what they import but the entry), and their styles. */
-export function screenCode(bundle: OutputBundle): ScreenCode {
+export function screenCode(bundle: OutputBundle, titles: Record<string, string> = {}): ScreenCode {
   const paths = new Set<string>()
   for (const item of Object.values(bundle)) {
     const path = item.type === 'chunk' && item.facadeModuleId ? SCREEN.exec(item.facadeModuleId)?.[1] : undefined
@@ -92,10 +103,10 @@ export function screenCode(bundle: OutputBundle): ScreenCode {
       return i
     })
   }
-  return { files, screens }
+  return { files, screens, titles: Object.fromEntries(Object.entries(titles).filter(([path]) => path in screens)) }
 }
 
-export function preloadScreens(): Plugin {
+export function preloadScreens(options: { table: string }): Plugin {
   return {
     name: 'kelvara-preload-screens',
     apply: 'build',
@@ -103,7 +114,7 @@ export function preloadScreens(): Plugin {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return []
-        const code = screenCode(ctx.bundle as unknown as OutputBundle)
+        const code = screenCode(ctx.bundle as unknown as OutputBundle, screenTitles(readFileSync(options.table, 'utf8')))
         if (Object.keys(code.screens).length === 0) throw new Error('the build holds no screen')
         // "<" never stands in a file name, so the JSON cannot close its script element.
         return [{ tag: 'script', attrs: { type: 'application/json', id: SCREEN_CODE }, children: JSON.stringify(code), injectTo: 'body' }]

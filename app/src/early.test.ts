@@ -3,7 +3,7 @@ import { takeEarly } from './core/platform-browser'
 import type { HttpRequest } from './core/platform'
 import { caringStored } from './core/caring'
 import { LocalStore, parseStored } from './core/store'
-import { answeredCity, caringOn, earlyHomeRequest, earlyRequest, firstBanner, firstScreen, storedCityName, type EarlyHome } from './early'
+import { answeredCity, caringOn, earlyHomeRequest, earlyRequest, firstBanner, firstPicture, firstScreen, storedCityName, type EarlyHome } from './early'
 import { ok, startTestApp, TEST_API_BASE } from './testing/test-app'
 
 const ENV = { VITE_API_BASE: TEST_API_BASE }
@@ -58,6 +58,8 @@ describe('the first request of a screen opened by its address, sent before the a
     ['pages/hospitaldetail/hospitaldetail?id=80', { token: 'tk-9', loginCode: 200 }, '?channel-id=12', { 'channel-id': '12' }],
     ['pages/news/news?id=3&from=share', {}, '', null],
     ['/pagesA/baike/baike?id=15', { token: 'tk-1' }, '', null],
+    ['pagesLogin/loginpage/loginpage', {}, '', null],
+    ['pagesLogin/logintype2/logintype2', {}, '?channel-id=3', { 'channel-id': '3' }],
   ])('is exactly the first request the app sends, before the home beneath asks: %s', async (route, storage, search, hostConfig) => {
     const app = await startTestApp({ route, storage, hostConfig, script: (s) => s.on(/./, ok({})) })
     const [first, second] = app.service.requests
@@ -74,6 +76,14 @@ describe('the first request of a screen opened by its address, sent before the a
     ['#/pages/doctorlist/doctorlist', 'a screen whose first request depends on more than its address'],
   ])('is not sent for %s (%s)', (hash) => {
     expect(earlyRequest({ hash, search: '', stored: () => null, env: ENV })).toBeNull()
+  })
+
+  it('fetches early only pictures the screen\'s own view names', () => {
+    const views = import.meta.glob<string>(['./pages*/*/*.vue'], { query: '?raw', import: 'default', eager: true })
+    const paths = Object.keys(views).map((file) => file.slice(2, -'.vue'.length))
+    const named = paths.filter((path) => firstPicture(path) !== null)
+    expect(named.length).toBeGreaterThan(0)
+    for (const path of named) expect(views[`./${path}.vue`]).toContain(firstPicture(path))
   })
 
   it.each([

@@ -92,6 +92,27 @@ const FIRST_CALLS: Readonly<Record<string, FirstCall>> = {
   'pages/hospitaldetail/hospitaldetail': detail('hospital/detail'),
   'pages/news/news': detail('info/detail'),
   'pagesA/baike/baike': detail('baike/detail'),
+  'pagesLogin/loginpage/loginpage': () => 'alipay/getMiniInfo',
+  'pagesLogin/logintype2/logintype2': () => 'hospital/loginInfo',
+}
+
+const BAND = 'static/image/material/login_link_bg.png'
+
+/**
+ * The picture a screen shows largest at its top (its styles name it, so the browser would find it
+ * only once the screen is drawn): fetched while the code arrives.
+ */
+const FIRST_PICTURES: Readonly<Record<string, string>> = {
+  'pages/doctordetail/doctordetail': BAND,
+  'pages/hospitaldetail/hospitaldetail': BAND,
+  'pages/newslist/newslist': BAND,
+  'pages/me/me': BAND,
+  'pagesA/baikelist/baikelist': BAND,
+  'pagesLogin/loginpage/loginpage': 'static/image/material/hos_login_bg.png',
+}
+
+export function firstPicture(path: string): string | null {
+  return Object.prototype.hasOwnProperty.call(FIRST_PICTURES, path) ? FIRST_PICTURES[path] ?? null : null
 }
 
 /** The request the first screen will send first, or null when it is not known beforehand. */
@@ -220,22 +241,31 @@ function fillShell(city: string, banner: string | null): void {
 /** The longest the app's code waits for the shell's first paint. */
 export const PAINT_WAIT_MS = 2000
 
-/** The files of a screen other than the home, as the page names them; [] when it does not. */
-export function screenFiles(json: string, path: string): string[] {
-  if (json.trim() === '') return []
+/** The value of `key` in a JSON object, when it is one. */
+function entryOf(object: unknown, key: string): unknown {
+  return typeof object === 'object' && object !== null && Object.prototype.hasOwnProperty.call(object, key) ? (object as Record<string, unknown>)[key] : undefined
+}
+
+/** The files and title of a screen other than the home, as the page names them. */
+export function screenCode(json: string, path: string): { files: string[]; title: string } {
+  const none = { files: [], title: '' }
+  if (json.trim() === '') return none
   let parsed: unknown
   try {
     parsed = JSON.parse(json)
   } catch (error) {
-    if (error instanceof SyntaxError) return []
+    if (error instanceof SyntaxError) return none
     throw error
   }
-  if (typeof parsed !== 'object' || parsed === null) return []
-  const { files, screens } = parsed as { files?: unknown; screens?: unknown }
-  if (!Array.isArray(files) || typeof screens !== 'object' || screens === null) return []
-  const own: unknown = Object.prototype.hasOwnProperty.call(screens, path) ? (screens as Record<string, unknown>)[path] : null
-  if (!Array.isArray(own)) return []
-  return own.map((i: unknown) => (typeof i === 'number' ? files[i] : undefined)).filter((f): f is string => typeof f === 'string' && /^[\w./-]+$/.test(f))
+  const files = entryOf(parsed, 'files')
+  const own = entryOf(entryOf(parsed, 'screens'), path)
+  const title = entryOf(entryOf(parsed, 'titles'), path)
+  return {
+    files: Array.isArray(files) && Array.isArray(own)
+      ? own.map((i: unknown) => (typeof i === 'number' ? files[i] : undefined)).filter((f): f is string => typeof f === 'string' && /^[\w./-]+$/.test(f))
+      : [],
+    title: typeof title === 'string' ? title : '',
+  }
 }
 
 /**
@@ -249,8 +279,14 @@ function startApp(path: string): void {
   const content = document.importNode(code.content, true)
   if (path !== HOME_PATH) {
     for (const link of Array.from(content.querySelectorAll('link'))) link.remove()
-    const named = document.getElementById('kv-screen-code')
-    for (const file of screenFiles(named?.textContent ?? '', path)) {
+    const named = screenCode(document.getElementById('kv-screen-code')?.textContent ?? '', path)
+    // The title bar the app is about to draw, in its place: the first thing the screen shows.
+    const title = document.querySelector('#kv-shell .kv-shell-title .title')
+    if (title && named.title !== '') {
+      title.textContent = named.title
+      document.documentElement.classList.add('kv-titled')
+    }
+    for (const file of named.files) {
       const link = document.createElement('link')
       if (file.endsWith('.css')) {
         link.rel = 'preload'
@@ -319,6 +355,14 @@ if (typeof window !== 'undefined' && typeof fetch === 'function') {
     // Another first screen, or a home with other content: the app draws it from the start.
     document.documentElement.classList.add('kv-no-shell')
     if (request) window.__kelvaraEarly = { ...request, answer: send(request) }
+    const picture = firstPicture(first)
+    if (picture !== null) {
+      const link = document.createElement('link')
+      link.rel = 'preload'
+      link.as = 'image'
+      link.href = './' + picture
+      document.head.append(link)
+    }
     whenParsed(() => startApp(first))
   }
 }

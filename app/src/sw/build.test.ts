@@ -3,7 +3,8 @@ import { runInNewContext } from 'node:vm'
 import { describe, expect, it } from 'vitest'
 import { buildId, workerScript } from '../../build/service-worker'
 import { dropCdnFont } from '../../build/vant-icon-font'
-import { homeFiles } from '../../build/preload-home'
+import { homeFiles, screenCode, screenTitles } from '../../build/preload-home'
+import { PAGES } from '../core/pages'
 import { deferAppCode, earlyScript } from '../../build/early-home'
 
 const SOURCE = readFileSync(new URL('./worker.ts', import.meta.url), 'utf8')
@@ -71,6 +72,31 @@ describe('the home, named in index.html', () => {
     })
   })
 
+  it('names each other screen\'s own chunks and styles, once each, without the entry or the home', () => {
+    const bundle = Object.fromEntries([
+      chunk('assets/index-entry.js', { isEntry: true, facadeModuleId: '/app/src/main.ts' }),
+      chunk('assets/index-model.js', { facadeModuleId: '/app/src/pages/index/index.ts', imports: ['assets/records.js'] }),
+      chunk('assets/news-model.js', { facadeModuleId: '/app/src/pages/news/news.ts', imports: ['assets/index-entry.js', 'assets/records.js'] }),
+      chunk('assets/news-view.js', { facadeModuleId: '/app/src/pages/news/news.vue', viteMetadata: { importedCss: new Set(['assets/news.css']) } }),
+      chunk('assets/baike-model.js', { facadeModuleId: '/app/src/pagesA/baike/baike.ts', imports: ['assets/records.js'] }),
+      chunk('assets/Card.js', { facadeModuleId: '/app/src/pagesA/baike/Card.vue' }),
+      chunk('assets/records.js'),
+    ].map((c) => [c.fileName, c]))
+    const code = screenCode(bundle as unknown as Parameters<typeof screenCode>[0], { 'pages/news/news': '健康资讯', 'pages/index/index': 'Kelvara' })
+    const named = (path: string): string[] => (code.screens[path] ?? []).map((i) => code.files[i] ?? '?')
+    expect(Object.keys(code.screens).sort()).toEqual(['pages/news/news', 'pagesA/baike/baike'])
+    expect(named('pages/news/news')).toEqual(['assets/news.css', 'assets/news-model.js', 'assets/news-view.js', 'assets/records.js'])
+    expect(named('pagesA/baike/baike')).toEqual(['assets/baike-model.js', 'assets/records.js'])
+    expect(code.files.filter((f) => f === 'assets/records.js')).toHaveLength(1)
+    expect(code.titles).toEqual({ 'pages/news/news': '健康资讯' })
+  })
+
+  it('knows every screen\'s title from the screen table', () => {
+    const titles = screenTitles(readFileSync(new URL('../core/pages.ts', import.meta.url), 'utf8'))
+    expect(titles).toEqual(Object.fromEntries(PAGES.filter((p) => p.title !== '').map((p) => [p.path, p.title])))
+    expect(titles['pages/doctordetail/doctordetail']).toBe('医生详情')
+  })
+
   /**
    * The built script run in a page of its own: its window, storage, document, shell and paints.
    * The template of the app's code holds the entry and one home preload; what the script adds
@@ -82,6 +108,7 @@ describe('the home, named in index.html', () => {
     const sent: string[] = []
     const classes = new Set<string>()
     const cityName = { textContent: '' }
+    const title = { textContent: 'Kelvara' }
     const banner = { src: '', hidden: true, getAttribute: (name: string) => (name === 'src' && banner.src !== '' ? banner.src : null) }
     const parsed: Array<() => void> = []
     const added: string[][] = []
@@ -119,12 +146,15 @@ describe('the home, named in index.html', () => {
       readyState: options.readyState ?? 'loading',
       visibilityState: 'visible',
       documentElement: { classList: { add: (name: string) => classes.add(name) } },
-      head: { append: (node: Fragment) => added.push(node.lines()) },
+      head: { append: (node: Fragment | Node) => added.push(node instanceof Fragment ? node.lines() : [`${node.rel ?? ''} ${node.as ?? ''} ${node.href ?? ''}`]) },
       importNode: (content: Fragment) => new Fragment(content.nodes),
       createElement: (name: string): Node => ({ name }),
       addEventListener: (event: string, listener: () => void) => { if (event === 'DOMContentLoaded') parsed.push(listener) },
       // The shell's markup is there once parsed.
-      querySelector: (selector: string) => (document.readyState !== 'loading' && selector === '#kv-shell img.banner' ? banner : null),
+      querySelector: (selector: string) => {
+        if (document.readyState === 'loading') return null
+        return selector === '#kv-shell img.banner' ? banner : selector === '#kv-shell .kv-shell-title .title' ? title : null
+      },
       getElementById: (id: string) => {
         if (id === 'kv-app-code') return template
         if (id === 'kv-screen-code') return options.screens === undefined ? null : { textContent: options.screens }
@@ -156,7 +186,7 @@ describe('the home, named in index.html', () => {
     const paint = (): void => {
       for (const seen of [...paintWatchers]) seen({ getEntriesByName: (name) => (name === 'first-contentful-paint' ? [{}] : []) })
     }
-    return { script, sent, window, classes, cityName, banner, parse, paint, added }
+    return { script, sent, window, classes, cityName, title, banner, parse, paint, added }
   }
 
   it('sends the first request from a classic script with the build\'s settings', async () => {
@@ -183,19 +213,27 @@ describe('the home, named in index.html', () => {
   })
 
   it('hides the shell before the first paint when the app opens another screen, and starts the app once parsed with that screen\'s files', async () => {
-    const screens = JSON.stringify({ files: ['assets/a.css', 'assets/a.js', 'assets/b.js'], screens: { 'pages/doctordetail/doctordetail': [0, 1], 'pages/news/news': [2] } })
+    const screens = JSON.stringify({
+      files: ['assets/a.css', 'assets/a.js', 'assets/b.js'],
+      screens: { 'pages/doctordetail/doctordetail': [0, 1], 'pages/news/news': [2] },
+      titles: { 'pages/doctordetail/doctordetail': '医生详情' },
+    })
     const page = await runEarly({ hash: '#/pages/doctordetail/doctordetail?id=7', screens })
     expect(page.sent).toEqual(['https://api.kelvara.cn/api/v1/doctor/detail/7'])
     expect([...page.classes]).toEqual(['kv-no-shell'])
-    expect(page.added).toEqual([])
+    // Its title band's picture at once, before the page has been parsed.
+    expect(page.added).toEqual([['preload image ./static/image/material/login_link_bg.png']])
     page.parse()
-    expect(page.added).toEqual([['script', 'preload style ./assets/a.css', 'modulepreload ./assets/a.js']])
+    expect(page.added.slice(1)).toEqual([['script', 'preload style ./assets/a.css', 'modulepreload ./assets/a.js']])
+    expect(page.title.textContent).toBe('医生详情')
+    expect([...page.classes]).toEqual(['kv-no-shell', 'kv-titled'])
 
-    // A screen the page names no files for, or a page without the list: the entry alone.
+    // A screen the page names no files or title for, or a page without the list: the entry alone.
     for (const other of [{ hash: '#/pagesA/feedback/feedback', screens }, { hash: '#/pages/news/news?id=3' }]) {
       const started = await runEarly(other)
       started.parse()
       expect(started.added).toEqual([['script']])
+      expect([...started.classes]).toEqual(['kv-no-shell'])
     }
   })
 
