@@ -59,6 +59,10 @@ describe('the first request of a screen opened by its address, sent before the a
     ['pages/news/news?id=3&from=share', {}, '', null],
     ['/pagesA/baike/baike?id=15', { token: 'tk-1' }, '', null],
     ['pagesLogin/loginpage/loginpage', {}, '', null],
+    ['pagesA/guide/guide', {}, '', null],
+    ['pagesA/yszc/yszc', {}, '', null],
+    ['pagesA/yhxy/yhxy', { token: 'tk-3' }, '', null],
+    ['pagesA/yygh/yygh', {}, '', null],
     ['pagesLogin/logintype2/logintype2', {}, '?channel-id=3', { 'channel-id': '3' }],
   ])('is exactly the first request the app sends, before the home beneath asks: %s', async (route, storage, search, hostConfig) => {
     const app = await startTestApp({ route, storage, hostConfig, script: (s) => s.on(/./, ok({})) })

@@ -93,6 +93,10 @@ const FIRST_CALLS: Readonly<Record<string, FirstCall>> = {
   'pages/news/news': detail('info/detail'),
   'pagesA/baike/baike': detail('baike/detail'),
   'pagesLogin/loginpage/loginpage': () => 'alipay/getMiniInfo',
+  'pagesA/guide/guide': () => 'hospital/info',
+  'pagesA/yszc/yszc': () => 'site/service',
+  'pagesA/yhxy/yhxy': () => 'site/agreement',
+  'pagesA/yygh/yygh': () => 'site/about',
   'pagesLogin/logintype2/logintype2': () => 'hospital/loginInfo',
 }
 
