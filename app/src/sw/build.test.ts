@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { runInNewContext } from 'node:vm'
 import { describe, expect, it } from 'vitest'
 import { buildId, workerScript } from '../../build/service-worker'
-import { dropCdnFont } from '../../build/vant-icon-font'
+import { dropCdnFont, outlineFont } from '../../build/vant-icon-font'
 import { homeFiles, screenCode, screenTitles } from '../../build/preload-home'
 import { PAGES } from '../core/pages'
 import { deferAppCode, earlyScript } from '../../build/early-home'
@@ -50,6 +50,20 @@ describe('Vant\'s icon font', () => {
     const built = dropCdnFont(shipped)
     expect(built).not.toContain('alicdn')
     expect(built).toMatch(/@font-face\{[^}]*src:url\(data:font\/woff2;[^)]*\) format\("woff2"\)\}/)
+  })
+
+  it('moves the inline font into a file of its own, the same bytes, and leaves the rest of the sheet', () => {
+    const shipped = dropCdnFont(readFileSync(new URL('../../../node_modules/vant/es/icon/index.css', import.meta.url), 'utf8'))
+    const fonts: Buffer[] = []
+    const outlined = outlineFont(shipped, (font) => {
+      fonts.push(font)
+      return 'FONT'
+    })
+    expect(outlined).toMatch(/@font-face\{[^}]*src:url\(FONT\) format\("woff2"\)\}/)
+    expect(outlined).not.toContain('data:')
+    expect(fonts.map((font) => font.subarray(0, 4).toString('latin1'))).toEqual(['wOF2'])
+    expect(outlined?.replace('url(FONT)', '')).toBe(shipped.replace(/url\(data:[^)]*\)/, ''))
+    expect(outlineFont('.van-icon{}', () => 'FONT')).toBeNull()
   })
 })
 
