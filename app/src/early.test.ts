@@ -59,6 +59,10 @@ describe('the first request of a screen opened by its address, sent before the a
     ['pages/news/news?id=3&from=share', {}, '', null],
     ['/pagesA/baike/baike?id=15', { token: 'tk-1' }, '', null],
     ['pagesLogin/loginpage/loginpage', {}, '', null],
+    ['pages/searchall/searchall?kw=%E5%8C%BB%E9%99%A2', {}, '', null],
+    ['pages/searchall/searchall?kw=a%2Bb+c&kw=other', { city: '北京市', cityId: 110 }, '', null],
+    ['pages/searchall/searchall?kw=%E5%8C%BB%', { cityId: '"1&2"' }, '', null],
+    ['pages/searchall/searchall', {}, '', null],
     ['pagesA/guide/guide', {}, '', null],
     ['pagesA/yszc/yszc', {}, '', null],
     ['pagesA/yhxy/yhxy', { token: 'tk-3' }, '', null],
@@ -68,7 +72,8 @@ describe('the first request of a screen opened by its address, sent before the a
     const app = await startTestApp({ route, storage, hostConfig, script: (s) => s.on(/./, ok({})) })
     const [first, second] = app.service.requests
     if (!first) throw new Error('the app sent nothing')
-    const raw = (key: string): string | null => app.platform.data.get(key) ?? null
+    // The device's storage as the page found it (the home's answer may change it later).
+    const raw = (key: string): string | null => (key in storage ? JSON.stringify((storage as Record<string, unknown>)[key]) : null)
     expect(earlyRequest({ hash: '#' + route, search, stored: raw, env: ENV })).toEqual({ url: first.url, headers: first.headers })
     expect(second?.endpoint).toBe('index')
   })

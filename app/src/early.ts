@@ -75,23 +75,58 @@ export function firstScreen(hash: string): { path: string; query: string } {
   return { path: path === '' ? HOME_PATH : path, query: mark === -1 ? '' : route.slice(mark + 1) }
 }
 
-/** The API address a screen opened by this address asks first, from its query; null when unknown. */
-type FirstCall = (query: URLSearchParams) => string | null
+/** A value of the address's query as the page stack reads it: the first of its name, decoded. */
+export function queryValue(query: string, name: string): string | null {
+  for (const pair of query.split('&')) {
+    const eq = pair.indexOf('=')
+    if (decodedText(eq === -1 ? pair : pair.slice(0, eq)) === name) return eq === -1 ? '' : decodedText(pair.slice(eq + 1))
+  }
+  return null
+}
+
+/** Percent-decoding that keeps a malformed sequence as it is (as the page stack does). */
+function decodedText(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch (error) {
+    if (error instanceof URIError) return text
+    throw error
+  }
+}
+
+/** A stored text as LocalStore.getText reads it: a text, or a finite number as text, else "". */
+function storedValue(raw: string | null): string {
+  const value = decoded(raw)
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return typeof value === 'string' ? value : ''
+}
+
+/** What a screen's first request is made of: its address's query and the stored values. */
+interface FirstCallInput {
+  param(name: string): string | null
+  stored(key: string): string
+}
+
+/** The API address a screen opened by this address asks first; null when unknown. */
+type FirstCall = (input: FirstCallInput) => string | null
 
 /** An id as it stands in the address, when encoding it again gives it back unchanged. */
 const plainId = (value: string | null): string | null => (value !== null && /^[0-9A-Za-z_-]+$/.test(value) ? value : null)
-const detail = (endpoint: string): FirstCall => (query) => {
-  const id = plainId(query.get('id'))
+const detail = (endpoint: string): FirstCall => ({ param }) => {
+  const id = plainId(param('id'))
   return id === null ? null : `${endpoint}/${id}`
 }
 
-/** The screens whose first request depends on nothing but their address. */
+/** The screens whose first request depends on nothing but their address and the stored values. */
 const FIRST_CALLS: Readonly<Record<string, FirstCall>> = {
   [HOME_PATH]: () => 'index',
   'pages/doctordetail/doctordetail': detail('doctor/detail'),
   'pages/hospitaldetail/hospitaldetail': detail('hospital/detail'),
   'pages/news/news': detail('info/detail'),
   'pagesA/baike/baike': detail('baike/detail'),
+  // The combined search: `type`, `kw`, `page`, `limit`, `city_id`, in this order.
+  'pages/searchall/searchall': ({ param, stored }) =>
+    `search?type=all&kw=${encodeURIComponent(param('kw') ?? '')}&page=1&limit=15&city_id=${encodeURIComponent(stored('cityId'))}`,
   'pagesLogin/loginpage/loginpage': () => 'alipay/getMiniInfo',
   'pagesA/guide/guide': () => 'hospital/info',
   'pagesA/yszc/yszc': () => 'site/service',
@@ -122,14 +157,13 @@ export function firstPicture(path: string): string | null {
 /** The request the first screen will send first, or null when it is not known beforehand. */
 export function earlyRequest(start: EarlyStart): EarlyRequest | null {
   const { path, query } = firstScreen(start.hash)
-  const call = FIRST_CALLS[path]
+  const call = Object.prototype.hasOwnProperty.call(FIRST_CALLS, path) ? FIRST_CALLS[path] : undefined
   if (!call) return null
-  const params = new URLSearchParams(query)
   // A hospital context changes the request; so does the channel that first asks for its switch.
-  if (params.get('hospitalid')) return null
+  if (queryValue(query, 'hospitalid')) return null
   const channelType = setting(start.env, 'VITE_CHANNEL_TYPE', '4')
   if (channelType === '2') return null
-  const endpoint = call(params)
+  const endpoint = call({ param: (name) => queryValue(query, name), stored: (key) => storedValue(start.stored(key)) })
   if (endpoint === null) return null
   const base = setting(start.env, 'VITE_API_BASE', '/')
   const channelId = new URLSearchParams(start.search).get('channel-id')
@@ -189,9 +223,7 @@ export function firstBanner(body: string): string | null {
 
 /** The home's city as stored (the same keys and decoding as the AppContext), else "". */
 export function storedCityName(stored: EarlyStart['stored']): string {
-  const value = decoded(stored('city'))
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return typeof value === 'string' ? value : ''
+  return storedValue(stored('city'))
 }
 
 /** 关怀模式 as stored: on only for a stored true (see core/caring.ts). */
