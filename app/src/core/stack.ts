@@ -274,7 +274,7 @@ export class PageStack implements Navigator, StackPort {
       this.show(entry)
       return Promise.resolve()
     }
-    const load = (after ?? Promise.resolve()).then(() => this.load(entry)).finally(() => this.loads.delete(load))
+    const load = (after ? after.then(() => this.load(entry)) : this.load(entry)).finally(() => this.loads.delete(load))
     this.loads.add(load)
     return load
   }
