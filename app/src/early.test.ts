@@ -59,6 +59,7 @@ describe('the first request of a screen opened by its address, sent before the a
     ['pages/news/news?id=3&from=share', {}, '', null],
     ['/pagesA/baike/baike?id=15', { token: 'tk-1' }, '', null],
     ['pagesLogin/loginpage/loginpage', {}, '', null],
+    ['pages/hosguahao/hosguahao', { token: 'tk-5' }, '', null],
     ['pages/searchall/searchall?kw=%E5%8C%BB%E9%99%A2', {}, '', null],
     ['pages/searchall/searchall?kw=a%2Bb+c&kw=other', { city: '北京市', cityId: 110 }, '', null],
     ['pages/searchall/searchall?kw=%E5%8C%BB%', { cityId: '"1&2"' }, '', null],

@@ -127,6 +127,8 @@ const FIRST_CALLS: Readonly<Record<string, FirstCall>> = {
   // The combined search: `type`, `kw`, `page`, `limit`, `city_id`, in this order.
   'pages/searchall/searchall': ({ param, stored }) =>
     `search?type=all&kw=${encodeURIComponent(param('kw') ?? '')}&page=1&limit=15&city_id=${encodeURIComponent(stored('cityId'))}`,
+  // The consultation form names its hospital by the hospital context alone (none here).
+  'pages/hosguahao/hosguahao': () => 'hospital/detail',
   'pagesLogin/loginpage/loginpage': () => 'alipay/getMiniInfo',
   'pagesA/guide/guide': () => 'hospital/info',
   'pagesA/yszc/yszc': () => 'site/service',
