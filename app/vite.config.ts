@@ -7,7 +7,7 @@ import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { serviceWorker } from './build/service-worker.js'
 import { vantIconFont } from './build/vant-icon-font.js'
-import { preloadHome } from './build/preload-home.js'
+import { preloadHome, preloadScreens } from './build/preload-home.js'
 import { earlyHome } from './build/early-home.js'
 import { homeDrawing } from './build/home-drawing.js'
 
@@ -57,6 +57,7 @@ export default defineConfig({
     homeDrawing({ root: import.meta.dirname, plugins: () => [views(), Components({ resolvers: [VantResolver({ importStyle: false })], dts: false })] }),
     vantIconFont(),
     preloadHome(),
+    preloadScreens({ table: resolve(import.meta.dirname, 'src/core/pages.ts') }),
     earlyHome({ source: resolve(import.meta.dirname, 'src/early.ts') }),
     serviceWorker({ source: resolve(import.meta.dirname, 'src/sw/worker.ts') }),
     precompress(),

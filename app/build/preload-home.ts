@@ -1,6 +1,7 @@
 // The home screen's code and styles are loaded lazily, like every screen's, so without help the
 // browser learns of them only once the entry has run. Named in index.html, they arrive together
 // with the entry and the home renders one round trip earlier.
+import { readFileSync } from 'node:fs'
 import type { OutputBundle, OutputChunk } from 'rolldown'
 import type { HtmlTagDescriptor, Plugin } from 'vite'
 
@@ -8,8 +9,8 @@ const HOME = /[\\/]src[\\/]pages[\\/]index[\\/]index\.(?:ts|vue)$/
 
 interface ChunkMeta { viteMetadata?: { importedCss?: Set<string> } }
 
-/** The home's chunks and everything they import statically, and their style sheets. */
-export function homeFiles(bundle: OutputBundle): { scripts: string[]; styles: string[] } {
+/** The chunks of the modules `root` picks and everything they import statically, and their style sheets. */
+export function chunkFiles(bundle: OutputBundle, root: (moduleId: string) => boolean): { scripts: string[]; styles: string[] } {
   const chunks = new Map<string, OutputChunk>()
   for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item)
   const entries = new Set([...chunks.values()].filter((c) => c.isEntry).map((c) => c.fileName))
@@ -24,8 +25,13 @@ export function homeFiles(bundle: OutputBundle): { scripts: string[]; styles: st
       if (next) visit(next)
     }
   }
-  for (const chunk of chunks.values()) if (chunk.facadeModuleId && HOME.test(chunk.facadeModuleId)) visit(chunk)
+  for (const chunk of chunks.values()) if (chunk.facadeModuleId && root(chunk.facadeModuleId)) visit(chunk)
   return { scripts: [...scripts].sort(), styles: [...styles].sort() }
+}
+
+/** The home's chunks and everything they import statically, and their style sheets. */
+export function homeFiles(bundle: OutputBundle): { scripts: string[]; styles: string[] } {
+  return chunkFiles(bundle, (id) => HOME.test(id))
 }
 
 export function preloadHome(): Plugin {
@@ -44,6 +50,74 @@ export function preloadHome(): Plugin {
           ...scripts.map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' })),
         ]
         return tags
+      },
+    },
+  }
+}
+
+// Any other screen opened straight by its address would likewise wait for the entry before its
+// code is even asked for. The page carries, per screen, the files its first drawing needs and
+// its title; the early script preloads those of the screen the address names beside the entry
+// and writes the title into the page's title bar.
+const SCREEN = /[\\/]src[\\/]((?:pages|pagesA|pagesLogin)[\\/]([^\\/]+)[\\/]\2)\.(?:ts|vue)$/
+
+export const SCREEN_CODE = 'kv-screen-code'
+
+export interface ScreenCode {
+  /** Every file any screen needs, named once. */
+  files: string[]
+  /** A screen's path and the positions of its files in `files`. */
+  screens: Record<string, number[]>
+  /** A screen's title bar text before the app has drawn it, where it has one. */
+  titles: Record<string, string>
+}
+
+/** The titles of the screen table (src/core/pages.ts): `page('<path>', '<title>'`. */
+export function screenTitles(table: string): Record<string, string> {
+  const titles: Record<string, string> = {}
+  for (const [, path = '', title = ''] of table.matchAll(/\bpage\('([\w/]+)', '([^'\\]*)'/g)) if (title !== '') titles[path] = title
+  return titles
+}
+
+/** Each screen's own chunks (model and view, and what they import but the entry), and their styles. */
+export function screenCode(bundle: OutputBundle, titles: Record<string, string> = {}): ScreenCode {
+  const paths = new Set<string>()
+  for (const item of Object.values(bundle)) {
+    const path = item.type === 'chunk' && item.facadeModuleId ? SCREEN.exec(item.facadeModuleId)?.[1] : undefined
+    if (path) paths.add(path.replace(/\\/g, '/'))
+  }
+  const files: string[] = []
+  const at = new Map<string, number>()
+  const screens: Record<string, number[]> = {}
+  // The home's files are named in the page already.
+  paths.delete('pages/index/index')
+  for (const path of [...paths].sort()) {
+    const own = new RegExp(`[\\\\/]src[\\\\/]${path.replace(/\//g, '[\\\\/]')}\\.(?:ts|vue)$`)
+    const { scripts, styles } = chunkFiles(bundle, (id) => own.test(id))
+    screens[path] = [...styles, ...scripts].map((file) => {
+      let i = at.get(file)
+      if (i === undefined) {
+        i = files.push(file) - 1
+        at.set(file, i)
+      }
+      return i
+    })
+  }
+  return { files, screens, titles: Object.fromEntries(Object.entries(titles).filter(([path]) => path in screens)) }
+}
+
+export function preloadScreens(options: { table: string }): Plugin {
+  return {
+    name: 'kelvara-preload-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return []
+        const code = screenCode(ctx.bundle as unknown as OutputBundle, screenTitles(readFileSync(options.table, 'utf8')))
+        if (Object.keys(code.screens).length === 0) throw new Error('the build holds no screen')
+        // "<" never stands in a file name, so the JSON cannot close its script element.
+        return [{ tag: 'script', attrs: { type: 'application/json', id: SCREEN_CODE }, children: JSON.stringify(code), injectTo: 'body' }]
       },
     },
   }

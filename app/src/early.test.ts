@@ -3,7 +3,7 @@ import { takeEarly } from './core/platform-browser'
 import type { HttpRequest } from './core/platform'
 import { caringStored } from './core/caring'
 import { LocalStore, parseStored } from './core/store'
-import { answeredCity, caringOn, earlyHomeRequest, firstBanner, storedCityName, type EarlyHome } from './early'
+import { answeredCity, caringOn, earlyHomeRequest, earlyRequest, firstBanner, firstPicture, firstScreen, storedCityName, type EarlyHome } from './early'
 import { ok, startTestApp, TEST_API_BASE } from './testing/test-app'
 
 const ENV = { VITE_API_BASE: TEST_API_BASE }
@@ -49,6 +49,60 @@ describe('the home\'s first request, sent before the app has loaded', () => {
     const other = early()
     expect(takeEarly(request({ ...headers, token: 'tk-2' }), other)).toBeNull()
     expect(takeEarly(request(), other)).toBeNull()
+  })
+})
+
+describe('the first request of a screen opened by its address, sent before the app has loaded', () => {
+  it.each([
+    ['pages/doctordetail/doctordetail?id=7', {}, '', null],
+    ['pages/hospitaldetail/hospitaldetail?id=80', { token: 'tk-9', loginCode: 200 }, '?channel-id=12', { 'channel-id': '12' }],
+    ['pages/news/news?id=3&from=share', {}, '', null],
+    ['/pagesA/baike/baike?id=15', { token: 'tk-1' }, '', null],
+    ['pagesLogin/loginpage/loginpage', {}, '', null],
+    ['pages/hosguahao/hosguahao', { token: 'tk-5' }, '', null],
+    ['pages/searchall/searchall?kw=%E5%8C%BB%E9%99%A2', {}, '', null],
+    ['pages/searchall/searchall?kw=a%2Bb+c&kw=other', { city: '北京市', cityId: 110 }, '', null],
+    ['pages/searchall/searchall?kw=%E5%8C%BB%', { cityId: '"1&2"' }, '', null],
+    ['pages/searchall/searchall', {}, '', null],
+    ['pagesA/guide/guide', {}, '', null],
+    ['pagesA/yszc/yszc', {}, '', null],
+    ['pagesA/yhxy/yhxy', { token: 'tk-3' }, '', null],
+    ['pagesA/yygh/yygh', {}, '', null],
+    ['pagesLogin/logintype2/logintype2', {}, '?channel-id=3', { 'channel-id': '3' }],
+  ])('is exactly the first request the app sends, before the home beneath asks: %s', async (route, storage, search, hostConfig) => {
+    const app = await startTestApp({ route, storage, hostConfig, script: (s) => s.on(/./, ok({})) })
+    const [first, second] = app.service.requests
+    if (!first) throw new Error('the app sent nothing')
+    // The device's storage as the page found it (the home's answer may change it later).
+    const raw = (key: string): string | null => (key in storage ? JSON.stringify((storage as Record<string, unknown>)[key]) : null)
+    expect(earlyRequest({ hash: '#' + route, search, stored: raw, env: ENV })).toEqual({ url: first.url, headers: first.headers })
+    expect(second?.endpoint).toBe('index')
+  })
+
+  it.each([
+    ['#/pages/doctordetail/doctordetail?id=7&hospitalid=3', 'a hospital context'],
+    ['#/pages/doctordetail/doctordetail', 'no id'],
+    ['#/pages/news/news?id=%E6%96%B0', 'an id that would be encoded again'],
+    ['#/pages/doctorlist/doctorlist', 'a screen whose first request depends on more than its address'],
+  ])('is not sent for %s (%s)', (hash) => {
+    expect(earlyRequest({ hash, search: '', stored: () => null, env: ENV })).toBeNull()
+  })
+
+  it('fetches early only pictures the screen\'s own view names', () => {
+    const views = import.meta.glob<string>(['./pages*/*/*.vue'], { query: '?raw', import: 'default', eager: true })
+    const paths = Object.keys(views).map((file) => file.slice(2, -'.vue'.length))
+    const named = paths.filter((path) => firstPicture(path) !== null)
+    expect(named.length).toBeGreaterThan(0)
+    for (const path of named) expect(views[`./${path}.vue`]).toContain(firstPicture(path))
+  })
+
+  it.each([
+    ['', 'pages/index/index'],
+    ['#/', 'pages/index/index'],
+    ['#/pages/news/news?id=3', 'pages/news/news'],
+    ['#//pagesA/baike/baike', 'pagesA/baike/baike'],
+  ])('names the first screen of %s', (hash, path) => {
+    expect(firstScreen(hash).path).toBe(path)
   })
 })
 

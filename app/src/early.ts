@@ -1,11 +1,14 @@
-// The home screen's first request (`index`), started by a tiny script of its own as soon as the
-// page is parsed, while the app's code is still arriving: its answer is usually there by the time
-// the home screen asks. The browser platform hands it over when the app's own request is exactly
-// this one (same address and headers), once; any difference and the app sends its own request.
+// The first screen's first request, started by a tiny script of its own as soon as the page is
+// parsed, while the app's code is still arriving: its answer is usually there by the time the
+// screen asks. The browser platform hands it over when the app's own request is exactly this one
+// (same address and headers), once; any difference and the app sends its own request.
 //
 // What the app would send is worked out here the way the AppContext and the ApiClient do it at
 // start: the API base and channel type of the build, the channel id the host puts in the page's
-// query, the stored token, and no hospital context (the home opened without `hospitalid`).
+// query, the stored token, and no hospital context (the address names no `hospitalid`).
+//
+// The home is also drawn by the page itself; any other screen gets its code preloaded beside the
+// entry instead of after it (the page names each screen's files).
 
 export interface EarlyRequest {
   url: string
@@ -62,21 +65,119 @@ function storedText(raw: string | null): string {
   return typeof value === 'string' ? value : ''
 }
 
-/** The request the home screen will send first, or null when the app does not start there. */
-export function earlyHomeRequest(start: EarlyStart): EarlyRequest | null {
-  const route = start.hash.replace(/^#/, '')
-  const [path = '', query = ''] = route.split('?')
-  if (path !== '' && path !== '/' && path !== '/pages/index/index') return null
+export const HOME_PATH = 'pages/index/index'
+
+/** The path of the screen the address opens first ("pages/news/news"), and its query. */
+export function firstScreen(hash: string): { path: string; query: string } {
+  const route = hash.replace(/^#/, '')
+  const mark = route.indexOf('?')
+  const path = (mark === -1 ? route : route.slice(0, mark)).replace(/^\/+/, '')
+  return { path: path === '' ? HOME_PATH : path, query: mark === -1 ? '' : route.slice(mark + 1) }
+}
+
+/** A value of the address's query as the page stack reads it: the first of its name, decoded. */
+export function queryValue(query: string, name: string): string | null {
+  for (const pair of query.split('&')) {
+    const eq = pair.indexOf('=')
+    if (decodedText(eq === -1 ? pair : pair.slice(0, eq)) === name) return eq === -1 ? '' : decodedText(pair.slice(eq + 1))
+  }
+  return null
+}
+
+/** Percent-decoding that keeps a malformed sequence as it is (as the page stack does). */
+function decodedText(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch (error) {
+    if (error instanceof URIError) return text
+    throw error
+  }
+}
+
+/** A stored text as LocalStore.getText reads it: a text, or a finite number as text, else "". */
+function storedValue(raw: string | null): string {
+  const value = decoded(raw)
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return typeof value === 'string' ? value : ''
+}
+
+/** What a screen's first request is made of: its address's query and the stored values. */
+interface FirstCallInput {
+  param(name: string): string | null
+  stored(key: string): string
+}
+
+/** The API address a screen opened by this address asks first; null when unknown. */
+type FirstCall = (input: FirstCallInput) => string | null
+
+/** An id as it stands in the address, when encoding it again gives it back unchanged. */
+const plainId = (value: string | null): string | null => (value !== null && /^[0-9A-Za-z_-]+$/.test(value) ? value : null)
+const detail = (endpoint: string): FirstCall => ({ param }) => {
+  const id = plainId(param('id'))
+  return id === null ? null : `${endpoint}/${id}`
+}
+
+/** The screens whose first request depends on nothing but their address and the stored values. */
+const FIRST_CALLS: Readonly<Record<string, FirstCall>> = {
+  [HOME_PATH]: () => 'index',
+  'pages/doctordetail/doctordetail': detail('doctor/detail'),
+  'pages/hospitaldetail/hospitaldetail': detail('hospital/detail'),
+  'pages/news/news': detail('info/detail'),
+  'pagesA/baike/baike': detail('baike/detail'),
+  // The combined search: `type`, `kw`, `page`, `limit`, `city_id`, in this order.
+  'pages/searchall/searchall': ({ param, stored }) =>
+    `search?type=all&kw=${encodeURIComponent(param('kw') ?? '')}&page=1&limit=15&city_id=${encodeURIComponent(stored('cityId'))}`,
+  // The consultation form names its hospital by the hospital context alone (none here).
+  'pages/hosguahao/hosguahao': () => 'hospital/detail',
+  'pagesLogin/loginpage/loginpage': () => 'alipay/getMiniInfo',
+  'pagesA/guide/guide': () => 'hospital/info',
+  'pagesA/yszc/yszc': () => 'site/service',
+  'pagesA/yhxy/yhxy': () => 'site/agreement',
+  'pagesA/yygh/yygh': () => 'site/about',
+  'pagesLogin/logintype2/logintype2': () => 'hospital/loginInfo',
+}
+
+const BAND = 'static/image/material/login_link_bg.png'
+
+/**
+ * The picture a screen shows largest at its top (its styles name it, so the browser would find it
+ * only once the screen is drawn): fetched while the code arrives.
+ */
+const FIRST_PICTURES: Readonly<Record<string, string>> = {
+  'pages/doctordetail/doctordetail': BAND,
+  'pages/hospitaldetail/hospitaldetail': BAND,
+  'pages/newslist/newslist': BAND,
+  'pages/me/me': BAND,
+  'pagesA/baikelist/baikelist': BAND,
+  'pagesLogin/loginpage/loginpage': 'static/image/material/hos_login_bg.png',
+}
+
+export function firstPicture(path: string): string | null {
+  return Object.prototype.hasOwnProperty.call(FIRST_PICTURES, path) ? FIRST_PICTURES[path] ?? null : null
+}
+
+/** The request the first screen will send first, or null when it is not known beforehand. */
+export function earlyRequest(start: EarlyStart): EarlyRequest | null {
+  const { path, query } = firstScreen(start.hash)
+  const call = Object.prototype.hasOwnProperty.call(FIRST_CALLS, path) ? FIRST_CALLS[path] : undefined
+  if (!call) return null
   // A hospital context changes the request; so does the channel that first asks for its switch.
-  if (new URLSearchParams(query).get('hospitalid')) return null
+  if (queryValue(query, 'hospitalid')) return null
   const channelType = setting(start.env, 'VITE_CHANNEL_TYPE', '4')
   if (channelType === '2') return null
+  const endpoint = call({ param: (name) => queryValue(query, name), stored: (key) => storedValue(start.stored(key)) })
+  if (endpoint === null) return null
   const base = setting(start.env, 'VITE_API_BASE', '/')
   const channelId = new URLSearchParams(start.search).get('channel-id')
   return {
-    url: (base.endsWith('/') ? base : base + '/') + 'api/v1/index',
+    url: (base.endsWith('/') ? base : base + '/') + 'api/v1/' + endpoint,
     headers: { 'channel-type': channelType, 'channel-id': channelId ?? '0', token: storedText(start.stored('token')) },
   }
+}
+
+/** The request the home screen will send first, or null when the app does not start there. */
+export function earlyHomeRequest(start: EarlyStart): EarlyRequest | null {
+  return firstScreen(start.hash).path === HOME_PATH ? earlyRequest(start) : null
 }
 
 function send(request: EarlyRequest): Promise<EarlyAnswer> {
@@ -124,9 +225,7 @@ export function firstBanner(body: string): string | null {
 
 /** The home's city as stored (the same keys and decoding as the AppContext), else "". */
 export function storedCityName(stored: EarlyStart['stored']): string {
-  const value = decoded(stored('city'))
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return typeof value === 'string' ? value : ''
+  return storedValue(stored('city'))
 }
 
 /** 关怀模式 as stored: on only for a stored true (see core/caring.ts). */
@@ -180,12 +279,65 @@ function fillShell(city: string, banner: string | null): void {
 /** The longest the app's code waits for the shell's first paint. */
 export const PAINT_WAIT_MS = 2000
 
-/** Adds the app's code (index.html's template of it) to the page, once. */
-function startApp(): void {
+/** The value of `key` in a JSON object, when it is one. */
+function entryOf(object: unknown, key: string): unknown {
+  return typeof object === 'object' && object !== null && Object.prototype.hasOwnProperty.call(object, key) ? (object as Record<string, unknown>)[key] : undefined
+}
+
+/** The files and title of a screen other than the home, as the page names them. */
+export function screenCode(json: string, path: string): { files: string[]; title: string } {
+  const none = { files: [], title: '' }
+  if (json.trim() === '') return none
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(json)
+  } catch (error) {
+    if (error instanceof SyntaxError) return none
+    throw error
+  }
+  const files = entryOf(parsed, 'files')
+  const own = entryOf(entryOf(parsed, 'screens'), path)
+  const title = entryOf(entryOf(parsed, 'titles'), path)
+  return {
+    files: Array.isArray(files) && Array.isArray(own)
+      ? own.map((i: unknown) => (typeof i === 'number' ? files[i] : undefined)).filter((f): f is string => typeof f === 'string' && /^[\w./-]+$/.test(f))
+      : [],
+    title: typeof title === 'string' ? title : '',
+  }
+}
+
+/**
+ * Adds the app's code (index.html's template of it) to the page, once. The template preloads
+ * the home's files; for another first screen they give way to that screen's own.
+ */
+function startApp(path: string): void {
   const code = document.getElementById('kv-app-code')
   if (!(code instanceof HTMLTemplateElement) || code.dataset.started === '1') return
   code.dataset.started = '1'
-  document.head.append(document.importNode(code.content, true))
+  const content = document.importNode(code.content, true)
+  if (path !== HOME_PATH) {
+    for (const link of Array.from(content.querySelectorAll('link'))) link.remove()
+    const named = screenCode(document.getElementById('kv-screen-code')?.textContent ?? '', path)
+    // The title bar the app is about to draw, in its place: the first thing the screen shows.
+    const title = document.querySelector('#kv-shell .kv-shell-title .title')
+    if (title && named.title !== '') {
+      title.textContent = named.title
+      document.documentElement.classList.add('kv-titled')
+    }
+    for (const file of named.files) {
+      const link = document.createElement('link')
+      if (file.endsWith('.css')) {
+        link.rel = 'preload'
+        link.as = 'style'
+      } else {
+        link.rel = 'modulepreload'
+      }
+      link.crossOrigin = ''
+      link.href = './' + file
+      content.append(link)
+    }
+  }
+  document.head.append(content)
 }
 
 /** Once the page is parsed, so that the template of the app's code is there. */
@@ -221,8 +373,9 @@ if (typeof window !== 'undefined' && typeof fetch === 'function') {
   const start: EarlyStart = { hash: window.location.hash, search: window.location.search, stored: readStorage, env: import.meta.env }
   // Before the first paint: this script is named in the page's head, ahead of everything else.
   if (caringOn(start.stored)) document.documentElement.classList.add('kv-caring')
-  const request = earlyHomeRequest(start)
-  if (request) {
+  const first = firstScreen(start.hash).path
+  const request = earlyRequest(start)
+  if (request && first === HOME_PATH) {
     const answer = send(request)
     fillShell(storedCityName(start.stored), null)
     // The first banner is the largest thing the home shows: the shell draws it as soon as its
@@ -234,11 +387,20 @@ if (typeof window !== 'undefined' && typeof fetch === 'function') {
     window.__kelvaraEarly = { ...request, answer }
     // The wait only keeps the app's code from sharing the network with the shell; code that the
     // service worker serves from the device has nothing to wait for.
-    if (servedFromDevice()) whenParsed(startApp)
-    else afterFirstPaint(startApp)
+    if (servedFromDevice()) whenParsed(() => startApp(first))
+    else afterFirstPaint(() => startApp(first))
   } else {
     // Another first screen, or a home with other content: the app draws it from the start.
     document.documentElement.classList.add('kv-no-shell')
-    whenParsed(startApp)
+    if (request) window.__kelvaraEarly = { ...request, answer: send(request) }
+    const picture = firstPicture(first)
+    if (picture !== null) {
+      const link = document.createElement('link')
+      link.rel = 'preload'
+      link.as = 'image'
+      link.href = './' + picture
+      document.head.append(link)
+    }
+    whenParsed(() => startApp(first))
   }
 }

@@ -93,16 +93,35 @@ describe('the first paint', () => {
     expect(rounded(await boxes(fresh, 1))).toEqual(drawn)
   })
 
-  it('shows only the window and an empty title bar when the app opens on another screen', async () => {
+  it('shows only the window and the screen\'s title when the app opens on another screen, and the app takes over in place', async () => {
     const page = await run.freshPage()
+    await page.addInitScript(LAYOUT_SHIFTS)
     const entry = await holdEntry(page)
     await page.goto(run.url + '#/pages/doctorlist/doctorlist', { waitUntil: 'commit' })
-    await page.locator('#kv-shell .kv-shell-tabs').waitFor({ state: 'attached' })
+    await page.locator('#kv-shell .kv-shell-title .title').filter({ hasText: '医生列表' }).waitFor()
     const shown = await page.locator('#kv-shell *').evaluateAll((all) => all.filter((el) => el.getClientRects().length > 0)
       .map((el) => el.className))
-    expect(shown).toEqual(['kv-shell-title'])
+    expect(shown).toEqual(['kv-shell-title', 'title'])
+    const drawn = rounded({ bar: await page.locator('#kv-shell .kv-shell-title').boundingBox(), title: await page.locator('#kv-shell .kv-shell-title .title').boundingBox() })
     entry.release()
     await page.locator('#app section.screen:visible').first().waitFor()
     await untilShellGone(page)
+    expect(rounded({ bar: await page.locator('#app header.title-bar').boundingBox(), title: await page.locator('#app header.title-bar .title').boundingBox() })).toEqual(drawn)
+    expect(await page.evaluate(() => (window as unknown as { __kvShift: number }).__kvShift)).toBe(0)
+  })
+
+  it('sends a doctor\'s first request once, before the app\'s code has arrived, and the app uses its answer', async () => {
+    const listed = await run.api('index/getDoctors?cityId=&departId=0') as { data: { doctors: Array<{ id: number; name: string }> } }
+    const doctor = listed.data.doctors[0]
+    if (!doctor) throw new Error('the demo data has no doctor')
+    const page = await run.freshPage()
+    const entry = await holdEntry(page)
+    const before = run.calls.length
+    await page.goto(`${run.url}#/pages/doctordetail/doctordetail?id=${doctor.id}`, { waitUntil: 'commit' })
+    await expect.poll(() => run.calls.slice(before).map((c) => c.endpoint)).toEqual([`doctor/detail/${doctor.id}`])
+    entry.release()
+    await page.locator('#app section.screen:visible').getByText(doctor.name).first().waitFor()
+    await untilShellGone(page)
+    expect(run.calls.slice(before).filter((c) => c.endpoint.startsWith('doctor/detail/'))).toHaveLength(1)
   })
 })

@@ -235,9 +235,12 @@ describe('browser history', () => {
     expect(app.paths).toEqual(['pages/index/index', 'pages/doctordetail/doctordetail'])
     expect(app.top().param('id')).toBe('7')
     expect(app.ctx.$hospitalid).toBe('3')
+    // The screen the address names asks first; the home beneath it once that one is under way.
+    expect(app.service.requests.map((r) => r.endpoint)).toEqual(['doctor/detail/7', 'index'])
     app.platform.history.pressBack()
     await app.settle()
     expect(app.paths).toEqual(['pages/index/index'])
+    expect(app.topEntry.model).not.toBeNull()
   })
 
   it('waits for its own back move to land before the next screen takes a history entry', async () => {

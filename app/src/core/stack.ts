@@ -57,8 +57,14 @@ export class PageStack implements Navigator, StackPort {
     const root = named?.tab ? this.tabEntry(named.path, search) : this.tabEntry(ENTRY_PATH)
     this.entries.splice(0, this.entries.length, root)
     this.history.replace(routeAddress(root), 0)
-    this.activate(root, true)
-    if (named && !named.tab) this.pushEntry(named, search)
+    if (named && !named.tab) {
+      // The screen the address names goes first: the one beneath it loads once that screen's
+      // code is in and its first request has left, so that they do not share the line.
+      const top = this.pushEntry(named, search)
+      this.activate(root, true, top)
+    } else {
+      this.activate(root, true)
+    }
     this.titleChanged()
   }
 
@@ -192,12 +198,13 @@ export class PageStack implements Navigator, StackPort {
     return { def, search }
   }
 
-  private pushEntry(def: PageDef, search: string): void {
+  private pushEntry(def: PageDef, search: string): Promise<void> {
     const entry = this.createEntry(def, search)
     this.entries.push(entry)
     this.history.push(routeAddress(entry), this.depth)
-    this.activate(entry, true)
+    const load = this.activate(entry, true)
     this.titleChanged()
+    return load
   }
 
   /** Returns how many screens below were closed with them (see `leftWithoutLogin`). */
@@ -264,14 +271,15 @@ export class PageStack implements Navigator, StackPort {
     }) as StackEntry
   }
 
-  /** Loads the screen when new (first load, then show) or shows it again. */
-  private activate(entry: StackEntry, fresh: boolean): void {
+  /** Loads the screen when new (first load, then show) or shows it again; `after` a load in flight. */
+  private activate(entry: StackEntry, fresh: boolean, after?: Promise<void>): Promise<void> {
     if (!fresh) {
       this.show(entry)
-      return
+      return Promise.resolve()
     }
-    const load = this.load(entry).finally(() => this.loads.delete(load))
+    const load = (after ? after.then(() => this.load(entry)) : this.load(entry)).finally(() => this.loads.delete(load))
     this.loads.add(load)
+    return load
   }
 
   /**

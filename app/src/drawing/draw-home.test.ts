@@ -18,4 +18,11 @@ describe('the home drawn for the page', () => {
     expect(html).toContain('class="cards-waiting"')
     expect(html).not.toMatch(/暂无|<!--|data-v-|van-swipe/)
   })
+
+  it('loads its small pictures only where it shows, and its banner at once', async () => {
+    const pictures = [...(await drawHome()).matchAll(/<img [^>]*>/g)].map((m) => m[0])
+    expect(pictures.filter((img) => img.includes('loading="lazy"')).map((img) => /class="([\w-]+)"/.exec(img)?.[1]))
+      .toEqual(['entry-icon', 'entry-icon', 'entry-icon', 'tab-icon', 'tab-icon', 'tab-icon'])
+    expect(pictures.filter((img) => !img.includes('loading="lazy"')).map((img) => /class="([\w-]+)"/.exec(img)?.[1])).toEqual(['banner'])
+  })
 })

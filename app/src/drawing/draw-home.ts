@@ -16,8 +16,17 @@ export function plainHtml(html: string): string {
     .replace(/ data-v-[0-9a-f]+(?:="")?/g, '')
 }
 
+/**
+ * The drawing's small pictures (entries, tabs; their places are fixed by the style sheet) load
+ * only where the drawing shows: on any other first screen it stays hidden, and they would share
+ * the line with that screen's code.
+ */
+export function lazyPictures(html: string): string {
+  return html.replace(/<img class="(entry-icon|tab-icon)"/g, '<img loading="lazy" class="$1"')
+}
+
 export async function drawHome(): Promise<string> {
   const app = await startTestApp()
   const home = app.top<IndexScreen>()
-  return plainHtml(await renderToString(createSSRApp(HomeDrawing, { home })))
+  return lazyPictures(plainHtml(await renderToString(createSSRApp(HomeDrawing, { home }))))
 }

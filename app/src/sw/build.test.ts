@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs'
 import { runInNewContext } from 'node:vm'
 import { describe, expect, it } from 'vitest'
 import { buildId, workerScript } from '../../build/service-worker'
-import { dropCdnFont } from '../../build/vant-icon-font'
-import { homeFiles } from '../../build/preload-home'
+import { dropCdnFont, outlineFont } from '../../build/vant-icon-font'
+import { homeFiles, screenCode, screenTitles } from '../../build/preload-home'
+import { PAGES } from '../core/pages'
 import { deferAppCode, earlyScript } from '../../build/early-home'
 
 const SOURCE = readFileSync(new URL('./worker.ts', import.meta.url), 'utf8')
@@ -50,6 +51,20 @@ describe('Vant\'s icon font', () => {
     expect(built).not.toContain('alicdn')
     expect(built).toMatch(/@font-face\{[^}]*src:url\(data:font\/woff2;[^)]*\) format\("woff2"\)\}/)
   })
+
+  it('moves the inline font into a file of its own, the same bytes, and leaves the rest of the sheet', () => {
+    const shipped = dropCdnFont(readFileSync(new URL('../../../node_modules/vant/es/icon/index.css', import.meta.url), 'utf8'))
+    const fonts: Buffer[] = []
+    const outlined = outlineFont(shipped, (font) => {
+      fonts.push(font)
+      return 'FONT'
+    })
+    expect(outlined).toMatch(/@font-face\{[^}]*src:url\(FONT\) format\("woff2"\)\}/)
+    expect(outlined).not.toContain('data:')
+    expect(fonts.map((font) => font.subarray(0, 4).toString('latin1'))).toEqual(['wOF2'])
+    expect(outlined?.replace('url(FONT)', '')).toBe(shipped.replace(/url\(data:[^)]*\)/, ''))
+    expect(outlineFont('.van-icon{}', () => 'FONT')).toBeNull()
+  })
 })
 
 describe('the home, named in index.html', () => {
@@ -71,19 +86,66 @@ describe('the home, named in index.html', () => {
     })
   })
 
-  /** The built script run in a page of its own: its window, storage, document, shell and paints. */
-  async function runEarly(options: { hash?: string; stored?: Record<string, string>; answer?: unknown; readyState?: string; worker?: boolean }) {
+  it('names each other screen\'s own chunks and styles, once each, without the entry or the home', () => {
+    const bundle = Object.fromEntries([
+      chunk('assets/index-entry.js', { isEntry: true, facadeModuleId: '/app/src/main.ts' }),
+      chunk('assets/index-model.js', { facadeModuleId: '/app/src/pages/index/index.ts', imports: ['assets/records.js'] }),
+      chunk('assets/news-model.js', { facadeModuleId: '/app/src/pages/news/news.ts', imports: ['assets/index-entry.js', 'assets/records.js'] }),
+      chunk('assets/news-view.js', { facadeModuleId: '/app/src/pages/news/news.vue', viteMetadata: { importedCss: new Set(['assets/news.css']) } }),
+      chunk('assets/baike-model.js', { facadeModuleId: '/app/src/pagesA/baike/baike.ts', imports: ['assets/records.js'] }),
+      chunk('assets/Card.js', { facadeModuleId: '/app/src/pagesA/baike/Card.vue' }),
+      chunk('assets/records.js'),
+    ].map((c) => [c.fileName, c]))
+    const code = screenCode(bundle as unknown as Parameters<typeof screenCode>[0], { 'pages/news/news': '健康资讯', 'pages/index/index': 'Kelvara' })
+    const named = (path: string): string[] => (code.screens[path] ?? []).map((i) => code.files[i] ?? '?')
+    expect(Object.keys(code.screens).sort()).toEqual(['pages/news/news', 'pagesA/baike/baike'])
+    expect(named('pages/news/news')).toEqual(['assets/news.css', 'assets/news-model.js', 'assets/news-view.js', 'assets/records.js'])
+    expect(named('pagesA/baike/baike')).toEqual(['assets/baike-model.js', 'assets/records.js'])
+    expect(code.files.filter((f) => f === 'assets/records.js')).toHaveLength(1)
+    expect(code.titles).toEqual({ 'pages/news/news': '健康资讯' })
+  })
+
+  it('knows every screen\'s title from the screen table', () => {
+    const titles = screenTitles(readFileSync(new URL('../core/pages.ts', import.meta.url), 'utf8'))
+    expect(titles).toEqual(Object.fromEntries(PAGES.filter((p) => p.title !== '').map((p) => [p.path, p.title])))
+    expect(titles['pages/doctordetail/doctordetail']).toBe('医生详情')
+  })
+
+  /**
+   * The built script run in a page of its own: its window, storage, document, shell and paints.
+   * The template of the app's code holds the entry and one home preload; what the script adds
+   * to the head is listed as "script" and "rel href" lines.
+   */
+  async function runEarly(options: { hash?: string; stored?: Record<string, string>; answer?: unknown; readyState?: string; worker?: boolean; screens?: string }) {
     const source = readFileSync(new URL('../early.ts', import.meta.url), 'utf8')
     const script = await earlyScript(source, { VITE_API_BASE: 'https://api.kelvara.cn/', SECRET: 'x', MODE: 'production' })
     const sent: string[] = []
     const classes = new Set<string>()
     const cityName = { textContent: '' }
+    const title = { textContent: 'Kelvara' }
     const banner = { src: '', hidden: true, getAttribute: (name: string) => (name === 'src' && banner.src !== '' ? banner.src : null) }
     const parsed: Array<() => void> = []
-    const added: unknown[] = []
+    const added: string[][] = []
+    type Node = { name: string; rel?: string; as?: string; href?: string; crossOrigin?: string | null; remove?: () => void }
+    class Fragment {
+      readonly nodes: Node[] = []
+      constructor(nodes: Node[]) {
+        for (const node of nodes) this.append({ ...node })
+      }
+      append(node: Node): void {
+        this.nodes.push(node)
+        node.remove = () => this.nodes.splice(this.nodes.indexOf(node), 1)
+      }
+      querySelectorAll(selector: string): Node[] {
+        return this.nodes.filter((node) => node.name === selector)
+      }
+      lines(): string[] {
+        return this.nodes.map((node) => (node.name === 'script' ? 'script' : `${node.rel ?? ''}${node.as ? ' ' + node.as : ''} ${node.href ?? ''}`))
+      }
+    }
     class HTMLTemplateElement {
       readonly dataset: Record<string, string> = {}
-      readonly content = 'the app\'s code'
+      readonly content = new Fragment([{ name: 'script' }, { name: 'link', rel: 'modulepreload', href: './assets/home.js' }])
     }
     const template = new HTMLTemplateElement()
     const mutationWatchers: Array<() => void> = []
@@ -98,13 +160,18 @@ describe('the home, named in index.html', () => {
       readyState: options.readyState ?? 'loading',
       visibilityState: 'visible',
       documentElement: { classList: { add: (name: string) => classes.add(name) } },
-      head: { append: (node: unknown) => added.push(node) },
-      importNode: (content: unknown) => content,
+      head: { append: (node: Fragment | Node) => added.push(node instanceof Fragment ? node.lines() : [`${node.rel ?? ''} ${node.as ?? ''} ${node.href ?? ''}`]) },
+      importNode: (content: Fragment) => new Fragment(content.nodes),
+      createElement: (name: string): Node => ({ name }),
       addEventListener: (event: string, listener: () => void) => { if (event === 'DOMContentLoaded') parsed.push(listener) },
       // The shell's markup is there once parsed.
-      querySelector: (selector: string) => (document.readyState !== 'loading' && selector === '#kv-shell img.banner' ? banner : null),
+      querySelector: (selector: string) => {
+        if (document.readyState === 'loading') return null
+        return selector === '#kv-shell img.banner' ? banner : selector === '#kv-shell .kv-shell-title .title' ? title : null
+      },
       getElementById: (id: string) => {
         if (id === 'kv-app-code') return template
+        if (id === 'kv-screen-code') return options.screens === undefined ? null : { textContent: options.screens }
         return id === 'kv-shell' ? { querySelector: (s: string) => (s === '.city-name' ? cityName : s === 'img.banner' ? banner : null) } : null
       },
     }
@@ -133,7 +200,7 @@ describe('the home, named in index.html', () => {
     const paint = (): void => {
       for (const seen of [...paintWatchers]) seen({ getEntriesByName: (name) => (name === 'first-contentful-paint' ? [{}] : []) })
     }
-    return { script, sent, window, classes, cityName, banner, parse, paint, added }
+    return { script, sent, window, classes, cityName, title, banner, parse, paint, added }
   }
 
   it('sends the first request from a classic script with the build\'s settings', async () => {
@@ -159,13 +226,29 @@ describe('the home, named in index.html', () => {
     expect(first.cityName.textContent).toBe('哈尔滨市')
   })
 
-  it('hides the shell before the first paint when the app opens another screen, and starts the app once parsed', async () => {
-    const page = await runEarly({ hash: '#/pages/doctordetail/doctordetail?id=7' })
-    expect(page.sent).toEqual([])
+  it('hides the shell before the first paint when the app opens another screen, and starts the app once parsed with that screen\'s files', async () => {
+    const screens = JSON.stringify({
+      files: ['assets/a.css', 'assets/a.js', 'assets/b.js'],
+      screens: { 'pages/doctordetail/doctordetail': [0, 1], 'pages/news/news': [2] },
+      titles: { 'pages/doctordetail/doctordetail': '医生详情' },
+    })
+    const page = await runEarly({ hash: '#/pages/doctordetail/doctordetail?id=7', screens })
+    expect(page.sent).toEqual(['https://api.kelvara.cn/api/v1/doctor/detail/7'])
     expect([...page.classes]).toEqual(['kv-no-shell'])
-    expect(page.added).toEqual([])
+    // Its title band's picture at once, before the page has been parsed.
+    expect(page.added).toEqual([['preload image ./static/image/material/login_link_bg.png']])
     page.parse()
-    expect(page.added).toEqual(['the app\'s code'])
+    expect(page.added.slice(1)).toEqual([['script', 'preload style ./assets/a.css', 'modulepreload ./assets/a.js']])
+    expect(page.title.textContent).toBe('医生详情')
+    expect([...page.classes]).toEqual(['kv-no-shell', 'kv-titled'])
+
+    // A screen the page names no files or title for, or a page without the list: the entry alone.
+    for (const other of [{ hash: '#/pagesA/feedback/feedback', screens }, { hash: '#/pages/news/news?id=3' }]) {
+      const started = await runEarly(other)
+      started.parse()
+      expect(started.added).toEqual([['script']])
+      expect([...started.classes]).toEqual(['kv-no-shell'])
+    }
   })
 
   it('adds the app\'s code to a home only after the shell\'s first paint, and once; at once when the worker serves it', async () => {
@@ -174,11 +257,11 @@ describe('the home, named in index.html', () => {
     expect(page.added).toEqual([])
     page.paint()
     page.paint()
-    expect(page.added).toEqual(['the app\'s code'])
+    expect(page.added).toEqual([['script', 'modulepreload ./assets/home.js']])
 
     const controlled = await runEarly({ worker: true })
     controlled.parse()
-    expect(controlled.added).toEqual(['the app\'s code'])
+    expect(controlled.added).toEqual([['script', 'modulepreload ./assets/home.js']])
   })
 
   it('moves the app\'s code into a template and keeps the style sheet of the first paint', () => {
