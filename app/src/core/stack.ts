@@ -35,6 +35,8 @@ export class PageStack implements Navigator, StackPort {
   private readonly tabs: Map<string, StackEntry> = shallowReactive(new Map<string, StackEntry>())
   private nextKey = 1
   private running: StackEntry | null = null
+  /** While the screen an address names is opened at start (see `start`). */
+  private starting = false
   private readonly loads = new Set<Promise<void>>()
   private readonly history: HistorySync
 
@@ -60,7 +62,11 @@ export class PageStack implements Navigator, StackPort {
     if (named && !named.tab) {
       // The screen the address names goes first: the one beneath it loads once that screen's
       // code is in and its first request has left, so that they do not share the line.
+      // Its code is fetched even when already here, so that its first request leaves before the
+      // home's whatever the order in which the host configuration and the code arrive.
+      this.starting = true
       const top = this.pushEntry(named, search)
+      this.starting = false
       this.activate(root, true, top)
     } else {
       this.activate(root, true)
@@ -289,6 +295,7 @@ export class PageStack implements Navigator, StackPort {
    */
   private load(entry: StackEntry): Promise<void> {
     if (entry.model !== null) return Promise.resolve()
+    if (this.starting) return this.loadCode(entry)
     const Model = entry.def.loadedModel()
     const view = this.options.loadViews ? entry.def.loadedView() : null
     if (Model && (view || !this.options.loadViews)) {
