@@ -14,6 +14,8 @@ const axeSource = (): string => (axeText ??= readFileSync(axeScript, 'utf8'))
 export interface FixedColour {
   foreground?: string
   background?: string
+  /** Only for text inside an element this selector matches; elsewhere the colours must reach the ratio. */
+  within?: string
   reason: string
 }
 
@@ -30,7 +32,9 @@ export const FIXED_COLOUR_EXCEPTIONS: readonly FixedColour[] = [
   {
     foreground: '#ffffff',
     background: '#1674f5',
-    reason: 'white on the theme colour #1674F5 (main buttons, the "去挂号 >" corner), fixed by the product (4.3:1)',
+    // Main buttons carry large text, for which 4.3:1 is enough; these places are too small for it.
+    within: '.hospital-row .corner, .doctor-card .corner, .search-button, .band .collect, .chosen',
+    reason: 'white on the theme colour #1674F5, fixed by the product (4.3:1): the "去挂号 >" corner of the list cards, the search button, the follow button on the doctor\'s band, the chosen schedule cell',
   },
 ]
 
@@ -64,13 +68,18 @@ function contrastOf(node: AxeNode): ContrastData | null {
 }
 
 /** The exception that covers a contrast node, if any. */
-export function fixedColourFor(node: AxeNode): FixedColour | undefined {
+export async function fixedColourFor(page: Page, node: AxeNode): Promise<FixedColour | undefined> {
   const data = contrastOf(node)
   if (!data) return undefined
   const fg = data.fgColor?.toLowerCase()
   const bg = data.bgColor?.toLowerCase()
-  return FIXED_COLOUR_EXCEPTIONS.find((e) =>
-    (e.foreground === undefined || e.foreground === fg) && (e.background === undefined || e.background === bg))
+  for (const e of FIXED_COLOUR_EXCEPTIONS) {
+    if ((e.foreground !== undefined && e.foreground !== fg) || (e.background !== undefined && e.background !== bg)) continue
+    if (e.within === undefined) return e
+    const inside = await page.evaluate(([target, within]) => document.querySelector(target)?.closest(within) != null, [node.target[0] ?? '', e.within] as const)
+    if (inside) return e
+  }
+  return undefined
 }
 
 /** Runs axe-core on the page as it stands and returns the failing findings, one line each. */
@@ -87,7 +96,7 @@ export async function accessibilityFindings(page: Page): Promise<string[]> {
   for (const violation of violations) {
     if (!FAILING.has(violation.impact ?? '') && !ALWAYS_FAILING.has(violation.id)) continue
     for (const node of violation.nodes) {
-      if (violation.id === 'color-contrast' && fixedColourFor(node)) continue
+      if (violation.id === 'color-contrast' && (await fixedColourFor(page, node))) continue
       const data = contrastOf(node)
       const colours = data ? ` (${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1)` : ''
       findings.push(`${violation.impact} ${violation.id}: ${violation.help} at ${node.target.join(' ')}${colours}`)

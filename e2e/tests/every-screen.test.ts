@@ -1,7 +1,8 @@
 // Every screen an address opens, logged in, on a slow line (answers and pictures late, as on a
 // phone): none shifts its layout while it loads (the harness counts layout shift on every screen),
-// each focus stop the keyboard reaches shows a ring and is at least 24 x 24 px, and a screen's
-// first request does not wait for its view. Screenshots of each at normal size, 200 % text and in
+// each focus stop the keyboard reaches shows a ring and is at least 24 x 24 px, its headings
+// (the service's texts among them) never skip a level, and a screen's first request does not wait
+// for its view. Screenshots of each at normal size, 200 % text and in
 // 关怀模式 go to e2e/screenshots/screens/.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
@@ -107,6 +108,21 @@ function focusStop(page: Page): Promise<Stop | null> {
   })
 }
 
+/** The shown headings that sit more than one level below the heading before them. */
+function skippedHeadings(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    let previous = 0
+    const skipped: string[] = []
+    for (const heading of document.querySelectorAll('h1, h2, h3, h4, h5, h6')) {
+      if (!heading.checkVisibility()) continue
+      const level = Number(heading.tagName.slice(1))
+      if (previous > 0 && level > previous + 1) skipped.push(`h${level} "${(heading.textContent ?? '').trim().slice(0, 20)}" after h${previous}`)
+      previous = level
+    }
+    return skipped
+  })
+}
+
 /** Tabs through the screen until focus comes round again or MOST_STOPS; the stops without a ring, and the small ones. */
 async function stopsWithoutRing(page: Page): Promise<{ stops: number; bare: string[]; small: string[] }> {
   const seen = new Set<string>()
@@ -132,17 +148,20 @@ async function stopsWithoutRing(page: Page): Promise<{ stops: number; bare: stri
 }
 
 describe('every screen', () => {
-  it('loads without a layout shift and shows a focus ring at every stop of the keyboard, each stop at least 24 x 24 px', async () => {
+  it('loads without a layout shift, keeps its headings in order and shows a focus ring at every stop of the keyboard, each stop at least 24 x 24 px', async () => {
     const page = await loggedIn('13800000061')
     const bare: string[] = []
     const small: string[] = []
+    const skipped: string[] = []
     for (const screen of screens) {
       await openSettled(page, screen)
+      skipped.push(...(await skippedHeadings(page)).map((h) => `${screen.path}: ${h}`))
       const walk = await stopsWithoutRing(page)
       expect(walk.stops, `${screen.path}: no focus stop`).toBeGreaterThan(0)
       bare.push(...walk.bare.map((name) => `${screen.path}: ${name}`))
       small.push(...walk.small.map((name) => `${screen.path}: ${name}`))
     }
+    expect(skipped).toEqual([])
     expect(bare).toEqual([])
     expect(small).toEqual([])
   }, 300_000)

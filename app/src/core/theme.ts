@@ -78,6 +78,8 @@ export const theme = {
     lg: '1rem', // 16px
     title: '1.0625rem', // 17px
     xl: '1.125rem', // 18px
+    // 19px and bold: large text, for which white on the theme colour (4.3:1) reaches AA
+    button: '1.1875rem',
   },
   size: {
     titleHeight: '2.875rem', // 46px, grows with the text

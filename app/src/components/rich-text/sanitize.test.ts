@@ -12,7 +12,7 @@ let page: Page
 
 declare global {
   interface Window {
-    Sanitizer: { sanitizeRichText(html: string): string; linkTarget(target: EventTarget | null): string | null }
+    Sanitizer: { sanitizeRichText(html: string, headingLevel?: number): string; linkTarget(target: EventTarget | null): string | null }
     /** Set by any hostile code that manages to run. */
     pwned?: string[]
   }
@@ -81,6 +81,24 @@ describe('hostile HTML', () => {
     expect(html).toContain('<b>发热</b>')
     expect(html).toContain('<li>多喝水</li>')
     expect(html).toMatch(/<img[^>]*src="https:\/\/cdn\.test\/a\.png"/)
+  })
+})
+
+describe('headings', () => {
+  it.each([
+    ['a lone h4 under the screen\'s h2', '<h4>预防</h4><p>勤洗手</p>', 3, '<h3>预防</h3><p>勤洗手</p>'],
+    ['h1 and h3 keep their order, the gap closed', '<h1>总则</h1><h3>细则</h3><h1>附则</h1>', 2, '<h2>总则</h2><h3>细则</h3><h2>附则</h2>'],
+    ['never past h6', '<h2>一</h2><h3>二</h3><h4>三</h4>', 5, '<h5>一</h5><h6>二</h6><h6>三</h6>'],
+    ['attributes and inner markup stay', '<h5 style="color: #c93030"><b>注意</b></h5>', 4, '<h4 style="color: #c93030"><b>注意</b></h4>'],
+    ['left as they are without a level', '<h4>预防</h4>', undefined, '<h4>预防</h4>'],
+  ] as const)('%s', async (_name, html, level, expected) => {
+    const out = await page.evaluate(([dirty, top]) => window.Sanitizer.sanitizeRichText(dirty, top), [html, level] as const)
+    expect(out).toBe(expected)
+  })
+
+  it('still sanitises when it renumbers', async () => {
+    const out = await page.evaluate(() => window.Sanitizer.sanitizeRichText('<h4 onclick="window.pwned.push(1)">标题</h4><script>window.pwned.push(2)</script>', 3))
+    expect(out).toBe('<h3>标题</h3>')
   })
 })
 

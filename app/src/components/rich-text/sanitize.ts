@@ -4,7 +4,9 @@
 //   app (a new window, never the app's own);
 // - a style attribute keeps only text styling, so HTML cannot lay itself over the app, fetch
 //   addresses or hide behind positioning;
-// - pictures load lazily and are fitted to the width by the view's stylesheet.
+// - pictures load lazily and are fitted to the width by the view's stylesheet;
+// - where the screen says at which level the text sits, its headings are renumbered to nest under
+//   the screen's own (a text that starts at h4 under a screen's h2 would skip a level).
 import createDOMPurify, { type Config, type DOMPurify, type UponSanitizeAttributeHookEvent, type WindowLike } from 'dompurify'
 
 const LINK_SCHEMES = /^(?:https?:|mailto:|tel:)/i
@@ -53,20 +55,42 @@ function finishElement(node: Element): void {
   }
 }
 
+/** The highest heading level the text uses becomes `top`, the next one used `top + 1`, and so on. */
+function nestHeadings(root: Element, top: number): void {
+  const headings = [...root.querySelectorAll('h1, h2, h3, h4, h5, h6')]
+  const used = [...new Set(headings.map((h) => Number(h.tagName.slice(1))))].sort((a, b) => a - b)
+  for (const heading of headings) {
+    const tag = `H${Math.min(6, top + used.indexOf(Number(heading.tagName.slice(1))))}`
+    if (tag === heading.tagName) continue
+    const renamed = root.ownerDocument.createElement(tag)
+    for (const attr of [...heading.attributes]) renamed.setAttribute(attr.name, attr.value)
+    renamed.append(...heading.childNodes)
+    heading.replaceWith(renamed)
+  }
+}
+
+type Sanitize = (html: string, headingLevel?: number) => string
+
 /** A sanitiser of its own, so these rules never leak into another use of DOMPurify. */
-export function createSanitizer(window: WindowLike): (html: string) => string {
+export function createSanitizer(window: WindowLike): Sanitize {
   const purify: DOMPurify = createDOMPurify(window)
   purify.addHook('uponSanitizeAttribute', keepStyle)
   purify.addHook('afterSanitizeAttributes', finishElement)
-  return (html) => purify.sanitize(html, { ...SANITIZE_CONFIG, RETURN_TRUSTED_TYPE: false })
+  return (html, headingLevel) => {
+    if (headingLevel === undefined) return purify.sanitize(html, { ...SANITIZE_CONFIG, RETURN_TRUSTED_TYPE: false })
+    const body = purify.sanitize(html, { ...SANITIZE_CONFIG, RETURN_DOM: true })
+    if (body === null) return ''
+    nestHeadings(body, headingLevel)
+    return body.innerHTML
+  }
 }
 
-let shared: ((html: string) => string) | null = null
+let shared: Sanitize | null = null
 
-/** The page's sanitiser. */
-export function sanitizeRichText(html: string): string {
+/** The page's sanitiser; `headingLevel` the level the text's top headings take on its screen. */
+export function sanitizeRichText(html: string, headingLevel?: number): string {
   shared ??= createSanitizer(window)
-  return shared(html)
+  return shared(html, headingLevel)
 }
 
 /** The address a click inside the text opens, or null when the click was not on a link. */
