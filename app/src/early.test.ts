@@ -3,7 +3,7 @@ import { takeEarly } from './core/platform-browser'
 import type { HttpRequest } from './core/platform'
 import { caringStored } from './core/caring'
 import { LocalStore, parseStored } from './core/store'
-import { answeredCity, caringOn, earlyHomeRequest, earlyRequest, firstBanner, firstPicture, firstScreen, storedCityName, type EarlyHome } from './early'
+import { answeredCity, caringOn, earlyHomeRequest, earlyList, earlyRequest, firstBanner, firstPicture, firstScreen, storedCityName, type EarlyHome } from './early'
 import { ok, startTestApp, TEST_API_BASE } from './testing/test-app'
 
 const ENV = { VITE_API_BASE: TEST_API_BASE }
@@ -39,7 +39,7 @@ describe('the home\'s first request, sent before the app has loaded', () => {
     const url = TEST_API_BASE + 'api/v1/index'
     const headers = { 'channel-type': '4', 'channel-id': '0', token: '' }
     const request = (h = headers, u = url): HttpRequest => ({ method: 'GET', url: u, headers: h, timeoutMs: 60000 })
-    const early = (): { __kelvaraEarly?: EarlyHome } => ({ __kelvaraEarly: { url, headers, answer: Promise.resolve({ status: 200, body: '{"code":200}' }) } })
+    const early = (): { __kelvaraEarly?: EarlyHome[] } => ({ __kelvaraEarly: [{ url, headers, answer: Promise.resolve({ status: 200, body: '{"code":200}' }) }] })
 
     const holder = early()
     expect(takeEarly(request(headers, TEST_API_BASE + 'api/v1/site/alipayIsOpen'), holder)).toBeNull()
@@ -79,6 +79,49 @@ describe('the first request of a screen opened by its address, sent before the a
     expect(second?.endpoint).toBe('index')
   })
 
+  it('hands over each of several requests once, to the request that is exactly it', async () => {
+    const headers = { 'channel-type': '4', 'channel-id': '0', token: '' }
+    const slot = (endpoint: string, body: string): EarlyHome => ({ url: TEST_API_BASE + 'api/v1/' + endpoint, headers, answer: Promise.resolve({ status: 200, body }) })
+    const request = (endpoint: string, h = headers): HttpRequest => ({ method: 'GET', url: TEST_API_BASE + 'api/v1/' + endpoint, headers: h, timeoutMs: 60000 })
+    const holder = { __kelvaraEarly: [slot('baike/departList?depart_id=0', 'd'), slot('util/getLocation', 'l')] }
+    expect((await takeEarly(request('util/getLocation'), holder))?.body).toBe('l')
+    expect(takeEarly(request('util/getLocation'), holder)).toBeNull()
+    expect(takeEarly(request('baike/departList?depart_id=0', { ...headers, token: 'tk-1' }), holder)).toBeNull()
+    expect(takeEarly(request('baike/departList?depart_id=0'), holder)).toBeNull()
+  })
+
+  it.each([
+    ['pages/doctorlist/doctorlist', {}, { id: 230, name: '哈尔滨市' }],
+    ['pages/doctorlist/doctorlist?pid=3&subid=31', { token: 'tk-2' }, { id: '230', name: '哈尔滨市' }],
+    ['pages/doctorlist/doctorlist', { city: '北京市', cityId: 110 }, null],
+    ['pages/hospitallist/hospitallist', {}, { name: '哈尔滨市' }],
+    ['pages/hospitallist/hospitallist', { city: '北京市', cityId: '"1&2"' }, null],
+    ['pages/hothospitallist/hothospitallist?id=5&pid=2&name=%E5%86%85%E7%A7%91&aindex=1', {}, { id: 230, name: '哈尔滨市' }],
+    ['pages/hothospitallist/hothospitallist?id=5&name=%E5%86%85%E7%A7%91', { city: '北京市', cityId: 110 }, null],
+  ])('sends a list screen\'s first requests at once and its page once the city has come, as the app does: %s %o', async (route, storage, city) => {
+    const app = await startTestApp({ route, storage, script: (s) => s.on(/./, ok({ list: [] })).on('util/getLocation', ok(city ?? {})) })
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    const appSent = app.service.requests.map((r) => ({ url: r.url, headers: r.headers }))
+    const raw = (key: string): string | null => (key in storage ? JSON.stringify((storage as Record<string, unknown>)[key]) : null)
+    const plan = earlyList({ hash: '#' + route, search: '', stored: raw, env: ENV })
+    if (!plan) throw new Error('no early requests for a list screen')
+    const page = plan.page({ status: 200, body: JSON.stringify({ code: 200, data: city }) })
+    const early = page ? [...plan.now, page] : plan.now
+    // Everything sent early is a request the app sends; its first page is among them.
+    for (const request of early) expect(appSent).toContainEqual(request)
+    expect(early.map((r) => r.url)).toContain(app.service.requests.find((r) => r.url.includes('/list?'))?.url)
+    expect(plan.location === null).toBe(city === null)
+  })
+
+  it.each([
+    ['a refusal', { status: 200, body: '{"code":500,"data":{"id":230}}' }],
+    ['a failed answer', { status: 502, body: '' }],
+    ['an answer kept on the device', { status: 200, body: '{"code":200,"data":{"id":230}}', offline: true }],
+  ])('does not ask a list\'s page early after %s for the city', (_, answer) => {
+    const plan = earlyList({ hash: '#pages/hospitallist/hospitallist', search: '', stored: () => null, env: ENV })
+    expect(plan?.page(answer)).toBeNull()
+  })
+
   it.each([
     ['#/pages/doctordetail/doctordetail?id=7&hospitalid=3', 'a hospital context'],
     ['#/pages/doctordetail/doctordetail', 'no id'],
@@ -86,6 +129,14 @@ describe('the first request of a screen opened by its address, sent before the a
     ['#/pages/doctorlist/doctorlist', 'a screen whose first request depends on more than its address'],
   ])('is not sent for %s (%s)', (hash) => {
     expect(earlyRequest({ hash, search: '', stored: () => null, env: ENV })).toBeNull()
+  })
+
+  it.each([
+    ['#/pages/doctorlist/doctorlist?hospitalid=3', {}],
+    ['#/pages/hospitallist/hospitallist', { VITE_CHANNEL_TYPE: '2' }],
+    ['#/pages/doctordetail/doctordetail?id=7', {}],
+  ])('sends no list requests early for %s %o', (hash, env) => {
+    expect(earlyList({ hash, search: '', stored: () => null, env: { ...ENV, ...env } })).toBeNull()
   })
 
   it('fetches early only pictures the screen\'s own view names', () => {

@@ -9,6 +9,10 @@
 //
 // The home is also drawn by the page itself; any other screen gets its code preloaded beside the
 // entry instead of after it (the page names each screen's files).
+//
+// The list screens ask several things at start: their departments, the city when none is stored,
+// then their first page. Those that do not wait on each other leave at once, and the page as soon
+// as the city has come; each is handed over once, to the app's request that is exactly it.
 
 export interface EarlyRequest {
   url: string
@@ -27,7 +31,7 @@ export interface EarlyHome extends EarlyRequest {
 
 declare global {
   interface Window {
-    __kelvaraEarly?: EarlyHome
+    __kelvaraEarly?: EarlyHome[]
   }
 }
 
@@ -156,22 +160,100 @@ export function firstPicture(path: string): string | null {
   return Object.prototype.hasOwnProperty.call(FIRST_PICTURES, path) ? FIRST_PICTURES[path] ?? null : null
 }
 
-/** The request the first screen will send first, or null when it is not known beforehand. */
-export function earlyRequest(start: EarlyStart): EarlyRequest | null {
-  const { path, query } = firstScreen(start.hash)
-  const call = Object.prototype.hasOwnProperty.call(FIRST_CALLS, path) ? FIRST_CALLS[path] : undefined
-  if (!call) return null
+/** The request to `endpoint` as the app would send it at start; null when the app sends another. */
+function appRequest(start: EarlyStart, query: string, endpoint: string | null): EarlyRequest | null {
   // A hospital context changes the request; so does the channel that first asks for its switch.
-  if (queryValue(query, 'hospitalid')) return null
+  if (endpoint === null || queryValue(query, 'hospitalid')) return null
   const channelType = setting(start.env, 'VITE_CHANNEL_TYPE', '4')
   if (channelType === '2') return null
-  const endpoint = call({ param: (name) => queryValue(query, name), stored: (key) => storedValue(start.stored(key)) })
-  if (endpoint === null) return null
   const base = setting(start.env, 'VITE_API_BASE', '/')
   const channelId = new URLSearchParams(start.search).get('channel-id')
   return {
     url: (base.endsWith('/') ? base : base + '/') + 'api/v1/' + endpoint,
     headers: { 'channel-type': channelType, 'channel-id': channelId ?? '0', token: storedText(start.stored('token')) },
+  }
+}
+
+function inputOf(start: EarlyStart, query: string): FirstCallInput {
+  return { param: (name) => queryValue(query, name), stored: (key) => storedValue(start.stored(key)) }
+}
+
+/** The request the first screen will send first, or null when it is not known beforehand. */
+export function earlyRequest(start: EarlyStart): EarlyRequest | null {
+  const { path, query } = firstScreen(start.hash)
+  const call = Object.prototype.hasOwnProperty.call(FIRST_CALLS, path) ? FIRST_CALLS[path] : undefined
+  if (!call) return null
+  return appRequest(start, query, call(inputOf(start, query)))
+}
+
+/** What a list screen asks at start besides its page, and the department and sub-department of its page. */
+interface ListCall {
+  endpoint: 'doctor/list' | 'hospital/list'
+  /** `depart_id` and `sub_depart_id` of the first page. */
+  sort(param: (name: string) => string): [string, string]
+  /** Requests sent at start beside the departments. */
+  extra(param: (name: string) => string): string[]
+}
+
+const LIST_CALLS: Readonly<Record<string, ListCall>> = {
+  'pages/doctorlist/doctorlist': {
+    endpoint: 'doctor/list',
+    sort: (param) => (param('pid') !== '' ? [param('pid'), param('subid')] : ['0', '0']),
+    extra: () => [],
+  },
+  'pages/hospitallist/hospitallist': { endpoint: 'hospital/list', sort: () => ['0', '0'], extra: () => [] },
+  // The hot departments: `id` the sub-department, `pid` its department (else `id` is the department).
+  'pages/hothospitallist/hothospitallist': {
+    endpoint: 'hospital/list',
+    sort: (param) => [param('pid'), param('id')],
+    extra: (param) => [`baike/getSubDepart?departId=${encodeURIComponent(param('pid') !== '' ? param('pid') : param('id'))}`],
+  },
+}
+
+/** The requests a list screen sends at start, and the page it asks once the city has come. */
+export interface EarlyList {
+  now: EarlyRequest[]
+  /** The city's request among `now`, when no city is stored. */
+  location: EarlyRequest | null
+  /** The first page, for the city of the location answer; null when the app would not ask it. */
+  page(answer: EarlyAnswer): EarlyRequest | null
+}
+
+// The position the app starts from before the device has given one.
+const START_POSITION = 'lng=132.981598&lat=45.77087'
+
+/** The id of the city in a `util/getLocation` answer as the app stores it, or null when it takes none. */
+export function answeredCityId(body: string): string | null {
+  const data = dataOf(body)
+  if (data === null) return null
+  const id = data.id
+  return typeof id === 'number' && Number.isFinite(id) ? String(id) : typeof id === 'string' ? id : ''
+}
+
+export function earlyList(start: EarlyStart): EarlyList | null {
+  const { path, query } = firstScreen(start.hash)
+  const call = Object.prototype.hasOwnProperty.call(LIST_CALLS, path) ? LIST_CALLS[path] : undefined
+  if (!call) return null
+  const param = (name: string): string => queryValue(query, name) ?? ''
+  const departments = appRequest(start, query, 'baike/departList?depart_id=0')
+  if (departments === null) return null
+  const [depart, sub] = call.sort(param)
+  const pageOf = (cityId: string): EarlyRequest | null => appRequest(start, query,
+    `${call.endpoint}?city_id=${encodeURIComponent(cityId)}&depart_id=${encodeURIComponent(depart)}&sub_depart_id=${encodeURIComponent(sub)}` +
+    `&orderBy=sort&${START_POSITION}&page=1&limit=15`)
+  const now = [departments, ...call.extra(param).map((endpoint) => appRequest(start, query, endpoint))].filter((r): r is EarlyRequest => r !== null)
+  if (storedValue(start.stored('city')) !== '') {
+    const page = pageOf(storedValue(start.stored('cityId')))
+    return { now: page ? [...now, page] : now, location: null, page: () => null }
+  }
+  const location = appRequest(start, query, 'util/getLocation')
+  return {
+    now: location ? [...now, location] : now,
+    location,
+    page: (answer) => {
+      const id = answer.status === 200 && answer.offline !== true ? answeredCityId(answer.body) : null
+      return id === null ? null : pageOf(id)
+    },
   }
 }
 
@@ -384,7 +466,7 @@ if (typeof window !== 'undefined' && typeof fetch === 'function') {
       if (a.status !== 200) return
       fillShell(answeredCity(a.body), firstBanner(a.body))
     }, () => undefined)
-    window.__kelvaraEarly = { ...request, answer }
+    window.__kelvaraEarly = [{ ...request, answer }]
     // The wait only keeps the app's code from sharing the network with the shell; code that the
     // service worker serves from the device has nothing to wait for.
     if (servedFromDevice()) whenParsed(() => startApp(first))
@@ -392,7 +474,27 @@ if (typeof window !== 'undefined' && typeof fetch === 'function') {
   } else {
     // Another first screen, or a home with other content: the app draws it from the start.
     document.documentElement.classList.add('kv-no-shell')
-    if (request) window.__kelvaraEarly = { ...request, answer: send(request) }
+    const slots: EarlyHome[] = []
+    window.__kelvaraEarly = slots
+    const sent = (r: EarlyRequest): Promise<EarlyAnswer> => {
+      const answer = send(r)
+      slots.push({ ...r, answer })
+      return answer
+    }
+    if (request) sent(request)
+    const list = earlyList(start)
+    if (list) {
+      for (const r of list.now) {
+        const answer = sent(r)
+        // Ahead of the app's own wait for this answer, so the page is in the slots when it asks.
+        if (r === list.location) {
+          answer.then((a) => {
+            const page = list.page(a)
+            if (page) sent(page)
+          }, () => undefined)
+        }
+      }
+    }
     const picture = firstPicture(first)
     if (picture !== null) {
       const link = document.createElement('link')

@@ -31,14 +31,16 @@ function sameHeaders(a: Record<string, string>, b: Record<string, string>): bool
 }
 
 /**
- * The answer of the home's first request when src/early.ts has already sent exactly this one;
- * it serves once, and a request to the same address with other headers retires it.
+ * The answer of a request src/early.ts has already sent when the app's is exactly that one; each
+ * serves once, and a request to the same address with other headers retires it.
  */
-export function takeEarly(request: HttpRequest, holder: { __kelvaraEarly?: EarlyHome }): Promise<HttpResponse> | null {
-  const early = holder.__kelvaraEarly
-  if (!early || request.method !== 'GET' || request.url !== early.url) return null
-  holder.__kelvaraEarly = undefined
-  return sameHeaders(request.headers, early.headers) ? early.answer : null
+export function takeEarly(request: HttpRequest, holder: { __kelvaraEarly?: EarlyHome[] }): Promise<HttpResponse> | null {
+  const slots = holder.__kelvaraEarly
+  if (!slots || request.method !== 'GET') return null
+  const at = slots.findIndex((early) => early.url === request.url)
+  if (at === -1) return null
+  const [early] = slots.splice(at, 1)
+  return early && sameHeaders(request.headers, early.headers) ? early.answer : null
 }
 
 async function fetchRequest(request: HttpRequest): Promise<HttpResponse> {

@@ -209,7 +209,7 @@ describe('the home, named in index.html', () => {
     expect(script).not.toContain('SECRET')
     expect(script).not.toMatch(/import\.meta|^\s*export /m)
     expect(sent).toEqual(['https://api.kelvara.cn/api/v1/index'])
-    expect((window.__kelvaraEarly as { headers: unknown }).headers).toEqual({ 'channel-type': '4', 'channel-id': '5', token: '' })
+    expect((window.__kelvaraEarly as Array<{ headers: unknown }>)[0]?.headers).toEqual({ 'channel-type': '4', 'channel-id': '5', token: '' })
     expect([...classes]).toEqual([])
   })
 
