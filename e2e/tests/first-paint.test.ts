@@ -124,4 +124,17 @@ describe('the first paint', () => {
     await untilShellGone(page)
     expect(run.calls.slice(before).filter((c) => c.endpoint.startsWith('doctor/detail/'))).toHaveLength(1)
   })
+
+  it('sends a list\'s departments, city and first page before the app\'s code has arrived, each once', async () => {
+    const page = await run.freshPage()
+    const entry = await holdEntry(page)
+    const before = run.calls.length
+    await page.goto(`${run.url}#/pages/hospitallist/hospitallist`, { waitUntil: 'commit' })
+    await expect.poll(() => run.calls.slice(before).map((c) => c.endpoint).sort()).toEqual(['baike/departList', 'hospital/list', 'util/getLocation'])
+    entry.release()
+    await page.locator('#app section.screen:visible article.hospital-row').first().waitFor()
+    await untilShellGone(page)
+    const sent = run.calls.slice(before).map((c) => c.endpoint)
+    for (const endpoint of ['baike/departList', 'hospital/list', 'util/getLocation']) expect(sent.filter((e) => e === endpoint)).toHaveLength(1)
+  })
 })
