@@ -3,7 +3,8 @@ import { takeEarly } from './core/platform-browser'
 import type { HttpRequest } from './core/platform'
 import { caringStored } from './core/caring'
 import { LocalStore, parseStored } from './core/store'
-import { answeredCity, caringOn, earlyHomeRequest, earlyList, earlyRequest, firstBanner, firstPicture, firstScreen, storedCityName, type EarlyHome } from './early'
+import { settingsFrom } from './core/settings'
+import { answeredCity, answeredPicture, caringOn, consultPicture, earlyHomeRequest, earlyList, earlyRequest, firstBanner, firstPicture, firstScreen, storedCityName, type EarlyHome } from './early'
 import { ok, startTestApp, TEST_API_BASE } from './testing/test-app'
 
 const ENV = { VITE_API_BASE: TEST_API_BASE }
@@ -60,6 +61,8 @@ describe('the first request of a screen opened by its address, sent before the a
     ['/pagesA/baike/baike?id=15', { token: 'tk-1' }, '', null],
     ['pagesLogin/loginpage/loginpage', {}, '', null],
     ['pages/hosguahao/hosguahao', { token: 'tk-5' }, '', null],
+    ['pages/hosguahao/hosguahao?hospitalid=80', { token: 'tk-5' }, '', null],
+    ['pages/hosguahao/hosguahao?from=share&hospitalid=80&hospitalid=9', {}, '?channel-id=4', { 'channel-id': '4' }],
     ['pages/searchall/searchall?kw=%E5%8C%BB%E9%99%A2', {}, '', null],
     ['pages/searchall/searchall?kw=a%2Bb+c&kw=other', { city: '北京市', cityId: 110 }, '', null],
     ['pages/searchall/searchall?kw=%E5%8C%BB%', { cityId: '"1&2"' }, '', null],
@@ -124,6 +127,7 @@ describe('the first request of a screen opened by its address, sent before the a
 
   it.each([
     ['#/pages/doctordetail/doctordetail?id=7&hospitalid=3', 'a hospital context'],
+    ['#/pages/hosguahao/hosguahao?hospitalid=%E5%8C%BB', 'a hospital id that would be encoded again'],
     ['#/pages/doctordetail/doctordetail', 'no id'],
     ['#/pages/news/news?id=%E6%96%B0', 'an id that would be encoded again'],
     ['#/pages/doctorlist/doctorlist', 'a screen whose first request depends on more than its address'],
@@ -137,6 +141,10 @@ describe('the first request of a screen opened by its address, sent before the a
     ['#/pages/doctordetail/doctordetail?id=7', {}],
   ])('sends no list requests early for %s %o', (hash, env) => {
     expect(earlyList({ hash, search: '', stored: () => null, env: { ...ENV, ...env } })).toBeNull()
+  })
+
+  it.each([{}, { VITE_CONSULT_PICTURE: ' https://cdn.kelvara.cn/c.png ' }, { VITE_CONSULT_PICTURE: ' ' }])('fetches the consultation form\'s picture the build names: %o', (env) => {
+    expect(consultPicture(env)).toBe(settingsFrom(env).consultPicture)
   })
 
   it('fetches early only pictures the screen\'s own view names', () => {
@@ -182,6 +190,15 @@ describe('what the page\'s shell shows before the app has loaded', () => {
   ])('takes the city and the first banner from the answer: %s', (_, answer, city, banner) => {
     expect(answeredCity(JSON.stringify(answer))).toBe(city)
     expect(firstBanner(JSON.stringify(answer))).toBe(banner)
+  })
+
+  it.each([
+    ['pagesLogin/logintype2/logintype2', { code: 200, data: { pic_url: '/static/image/material/logo.png' } }, '/static/image/material/logo.png'],
+    ['pagesLogin/logintype2/logintype2', { code: 200, data: { pic_url: 'data:image/png;base64,AA' } }, null],
+    ['pagesLogin/logintype2/logintype2', { code: 401, data: { pic_url: '/static/image/material/logo.png' } }, null],
+    ['pages/hosguahao/hosguahao', { code: 200, data: { pic_url: '/static/image/material/logo.png' } }, null],
+  ])('fetches the top picture %s\'s first answer names: %o', (path, answer, picture) => {
+    expect(answeredPicture(path, JSON.stringify(answer))).toBe(picture)
   })
 
   it('takes nothing from an answer that is not JSON', () => {

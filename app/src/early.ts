@@ -160,10 +160,25 @@ export function firstPicture(path: string): string | null {
   return Object.prototype.hasOwnProperty.call(FIRST_PICTURES, path) ? FIRST_PICTURES[path] ?? null : null
 }
 
+/** The consultation form's fixed picture, as the build names it. */
+export function consultPicture(env: EarlyStart['env']): string {
+  return setting(env, 'VITE_CONSULT_PICTURE', '/static/image/material/default_img_disease.png')
+}
+
+/** The screens that take the hospital context of their address before their first request. */
+const IN_HOSPITAL: ReadonlySet<string> = new Set(['pages/hosguahao/hosguahao'])
+
 /** The request to `endpoint` as the app would send it at start; null when the app sends another. */
 function appRequest(start: EarlyStart, query: string, endpoint: string | null): EarlyRequest | null {
-  // A hospital context changes the request; so does the channel that first asks for its switch.
-  if (endpoint === null || queryValue(query, 'hospitalid')) return null
+  if (endpoint === null) return null
+  const hospital = queryValue(query, 'hospitalid')
+  if (hospital) {
+    // The app adds the hospital context to the request's query, at its end.
+    const id = plainId(hospital)
+    if (id === null || !IN_HOSPITAL.has(firstScreen(start.hash).path) || /[?&]hospitalid=/.test(endpoint)) return null
+    endpoint += (endpoint.includes('?') ? '&' : '?') + 'hospitalid=' + id
+  }
+  // The channel that first asks for its switch sends something else.
   const channelType = setting(start.env, 'VITE_CHANNEL_TYPE', '4')
   if (channelType === '2') return null
   const base = setting(start.env, 'VITE_API_BASE', '/')
@@ -297,12 +312,21 @@ function dataOf(body: string): Record<string, unknown> | null {
   return typeof answer.data === 'object' && answer.data !== null ? answer.data as Record<string, unknown> : null
 }
 
+/** A picture address of an answer, when it is one the page may fetch. */
+function pictureAddress(url: unknown): string | null {
+  return typeof url === 'string' && /^(?:https?:\/\/|\/)/.test(url) ? url : null
+}
+
 /** The address of the home's first banner picture in an `index` answer, or null. */
 export function firstBanner(body: string): string | null {
   const banners = dataOf(body)?.banners
   const first: unknown = Array.isArray(banners) ? banners[0] : null
-  const url = typeof first === 'object' && first !== null ? (first as Record<string, unknown>).pic_url : null
-  return typeof url === 'string' && /^(?:https?:\/\/|\/)/.test(url) ? url : null
+  return pictureAddress(typeof first === 'object' && first !== null ? (first as Record<string, unknown>).pic_url : null)
+}
+
+/** The picture a screen shows at its top that its first answer names (the hospital's, on the quick login). */
+export function answeredPicture(path: string, body: string): string | null {
+  return path === 'pagesLogin/logintype2/logintype2' ? pictureAddress(dataOf(body)?.pic_url) : null
 }
 
 /** The home's city as stored (the same keys and decoding as the AppContext), else "". */
@@ -422,6 +446,14 @@ function startApp(path: string): void {
   document.head.append(content)
 }
 
+function preloadPicture(href: string): void {
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = href
+  document.head.append(link)
+}
+
 /** Once the page is parsed, so that the template of the app's code is there. */
 function whenParsed(start: () => void): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true })
@@ -481,7 +513,12 @@ if (typeof window !== 'undefined' && typeof fetch === 'function') {
       slots.push({ ...r, answer })
       return answer
     }
-    if (request) sent(request)
+    if (request) {
+      sent(request).then((a) => {
+        const shown = a.status === 200 ? answeredPicture(first, a.body) : null
+        if (shown !== null) preloadPicture(shown)
+      }, () => undefined)
+    }
     const list = earlyList(start)
     if (list) {
       for (const r of list.now) {
@@ -495,14 +532,9 @@ if (typeof window !== 'undefined' && typeof fetch === 'function') {
         }
       }
     }
-    const picture = firstPicture(first)
-    if (picture !== null) {
-      const link = document.createElement('link')
-      link.rel = 'preload'
-      link.as = 'image'
-      link.href = './' + picture
-      document.head.append(link)
-    }
+    const named = firstPicture(first)
+    const picture = named !== null ? './' + named : first === 'pages/hosguahao/hosguahao' ? consultPicture(start.env) : null
+    if (picture !== null) preloadPicture(picture)
     whenParsed(() => startApp(first))
   }
 }
