@@ -43,13 +43,13 @@ describe('the home\'s first request, sent before the app has loaded', () => {
     const early = (): { __kelvaraEarly?: EarlyHome[] } => ({ __kelvaraEarly: [{ url, headers, answer: Promise.resolve({ status: 200, body: '{"code":200}' }) }] })
 
     const holder = early()
-    expect(takeEarly(request(headers, TEST_API_BASE + 'api/v1/site/alipayIsOpen'), holder)).toBeNull()
-    expect(await takeEarly(request({ ...headers }), holder)).toEqual({ status: 200, body: '{"code":200}' })
-    expect(takeEarly(request(), holder)).toBeNull()
+    expect(takeEarly(request(headers, TEST_API_BASE + 'api/v1/site/alipayIsOpen'), holder, 0)).toBeNull()
+    expect(await takeEarly(request({ ...headers }), holder, 0)).toEqual({ status: 200, body: '{"code":200}' })
+    expect(takeEarly(request(), holder, 0)).toBeNull()
 
     const other = early()
-    expect(takeEarly(request({ ...headers, token: 'tk-2' }), other)).toBeNull()
-    expect(takeEarly(request(), other)).toBeNull()
+    expect(takeEarly(request({ ...headers, token: 'tk-2' }), other, 0)).toBeNull()
+    expect(takeEarly(request(), other, 0)).toBeNull()
   })
 })
 
@@ -87,10 +87,21 @@ describe('the first request of a screen opened by its address, sent before the a
     const slot = (endpoint: string, body: string): EarlyHome => ({ url: TEST_API_BASE + 'api/v1/' + endpoint, headers, answer: Promise.resolve({ status: 200, body }) })
     const request = (endpoint: string, h = headers): HttpRequest => ({ method: 'GET', url: TEST_API_BASE + 'api/v1/' + endpoint, headers: h, timeoutMs: 60000 })
     const holder = { __kelvaraEarly: [slot('baike/departList?depart_id=0', 'd'), slot('util/getLocation', 'l')] }
-    expect((await takeEarly(request('util/getLocation'), holder))?.body).toBe('l')
-    expect(takeEarly(request('util/getLocation'), holder)).toBeNull()
-    expect(takeEarly(request('baike/departList?depart_id=0', { ...headers, token: 'tk-1' }), holder)).toBeNull()
-    expect(takeEarly(request('baike/departList?depart_id=0'), holder)).toBeNull()
+    expect((await takeEarly(request('util/getLocation'), holder, 0))?.body).toBe('l')
+    expect(takeEarly(request('util/getLocation'), holder, 0)).toBeNull()
+    expect(takeEarly(request('baike/departList?depart_id=0', { ...headers, token: 'tk-1' }), holder, 0)).toBeNull()
+    expect(takeEarly(request('baike/departList?depart_id=0'), holder, 0)).toBeNull()
+  })
+
+  it('serves nothing once the page has been open a while: an answer left unused would be stale', () => {
+    const headers = { 'channel-type': '4', 'channel-id': '0', token: '' }
+    const url = TEST_API_BASE + 'api/v1/util/getLocation'
+    const holder = (): { __kelvaraEarly: EarlyHome[] } => ({ __kelvaraEarly: [{ url, headers, answer: Promise.resolve({ status: 200, body: 'l' }) }] })
+    const request: HttpRequest = { method: 'GET', url, headers, timeoutMs: 60000 }
+    expect(takeEarly(request, holder(), 19000)).not.toBeNull()
+    const late = holder()
+    expect(takeEarly(request, late, 21000)).toBeNull()
+    expect(late.__kelvaraEarly).toEqual([])
   })
 
   it.each([

@@ -30,13 +30,22 @@ function sameHeaders(a: Record<string, string>, b: Record<string, string>): bool
   return names.length === Object.keys(b).length && names.every((name) => b[name] === a[name])
 }
 
+/** How long after the page opened the early answers still serve the app's requests. */
+export const EARLY_ANSWERS_SERVE_MS = 20000
+
 /**
  * The answer of a request src/early.ts has already sent when the app's is exactly that one; each
- * serves once, and a request to the same address with other headers retires it.
+ * serves once, and a request to the same address with other headers retires it; none serves once
+ * the page is older than EARLY_ANSWERS_SERVE_MS.
  */
-export function takeEarly(request: HttpRequest, holder: { __kelvaraEarly?: EarlyHome[] }): Promise<HttpResponse> | null {
+export function takeEarly(request: HttpRequest, holder: { __kelvaraEarly?: EarlyHome[] }, pageAgeMs = performance.now()): Promise<HttpResponse> | null {
   const slots = holder.__kelvaraEarly
   if (!slots || request.method !== 'GET') return null
+  // They were asked for as the page opened: later on, one left unused would be a stale answer.
+  if (pageAgeMs > EARLY_ANSWERS_SERVE_MS) {
+    slots.length = 0
+    return null
+  }
   const at = slots.findIndex((early) => early.url === request.url)
   if (at === -1) return null
   const [early] = slots.splice(at, 1)
