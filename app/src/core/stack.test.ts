@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
 import { ok, startTestApp, TestApp } from '../testing/test-app'
 import { findPage, PAGES, TAB_BAR } from './pages'
 import { withQuery } from './route'
@@ -194,7 +195,27 @@ describe('navigation', () => {
     const beforeAnswer = entry.view !== null
     if (answer || what.startsWith('closed')) app.service.reply('util/getProvince', ok([]))
     await app.settle()
+    app.platform.advance(0)
     expect([beforeAnswer, entry.view !== null]).toEqual(drawn)
+    for (const spy of spies) spy.mockRestore()
+  })
+
+  it('draws a screen opened within the tap only once it has taken its first answer', async () => {
+    const app = await startTestApp({ script: (s) => s.on((r) => r.endpoint !== 'util/getProvince', ok({})), loadViews: true })
+    const def = findPage('pages/searchcity/searchcity')
+    if (!def) throw new Error('no city screen')
+    const Model = await def.model()
+    const spies = [vi.spyOn(def, 'loadedModel').mockReturnValue(Model), vi.spyOn(def, 'loadedView').mockReturnValue({ name: 'CityView' })]
+    app.stack.push('/pages/searchcity/searchcity')
+    const entry = app.topEntry
+    const provincesWhenDrawn: number[] = []
+    watch(() => entry.view, (view) => {
+      if (view) provincesWhenDrawn.push((entry.model as unknown as { state: { provincelist: unknown[] } }).state.provincelist.length)
+    }, { flush: 'sync' })
+    app.service.reply('util/getProvince', ok([{ id: 1, name: '广东省' }, { id: 2, name: '湖南省' }]))
+    await app.settle()
+    app.platform.advance(0)
+    expect(provincesWhenDrawn).toEqual([2])
     for (const spy of spies) spy.mockRestore()
   })
 

@@ -316,13 +316,20 @@ export class PageStack implements Navigator, StackPort {
    * placeholders show after a moment, as when its code had to be fetched.
    */
   private showWhenAnswered(entry: StackEntry, model: Screen, view: Component): void {
+    let timer = this.platform.setTimeout(() => show(), PLACEHOLDER_WAIT_MS)
     const show = (): void => {
       stop()
       this.platform.clearInterval(timer)
       if (!entry.closed && entry.view === null) entry.view = markRaw(view)
     }
-    const stop = watch(() => model.reads.pending === 0, (answered) => { if (answered) show() }, { flush: 'sync' })
-    const timer = this.platform.setTimeout(show, PLACEHOLDER_WAIT_MS)
+    // The count drops before the screen has taken the answer (that runs in the promise callbacks
+    // after it): drawn at once, the view would first draw its placeholders and then redraw.
+    const answered = (): void => {
+      stop()
+      this.platform.clearInterval(timer)
+      timer = this.platform.setTimeout(show, 0)
+    }
+    const stop = watch(() => model.reads.pending === 0, (settled) => { if (settled) answered() }, { flush: 'sync' })
     if (model.reads.pending === 0) show()
   }
 

@@ -1,7 +1,7 @@
 import { ref, watch, type Ref } from 'vue'
 
-/** Rows painted in the first frame of a new page; the rest follow in the next one. */
-export const FIRST_ROWS = 4
+/** Rows painted in the first frame of a new page (about a phone screen of cards); the rest follow in the next one. */
+export const FIRST_ROWS = 3
 
 /**
  * How many rows of a page to render: a few at once so the first rows show without waiting for
