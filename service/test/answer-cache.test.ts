@@ -188,14 +188,20 @@ describe(`kept records on ${engine}`, () => {
   })
 })
 
+/** Two services over one freshly seeded database, as two processes or machines would run. */
+async function twoServices() {
+  const { start, config } = await freshDatabase({ migrated: false })
+  const options = { port: 0, ...start, appDir: '/nonexistent' }
+  const a = await startService(options)
+  onTestFinished(() => a.close())
+  const b = await startService(options)
+  onTestFinished(() => b.close())
+  return { a, b, config }
+}
+
 describe(`kept public answers of two services on one ${engine} database`, () => {
   it('show a write made through either service, or straight to the database, on the next read of both', async () => {
-    const { start, config } = await freshDatabase({ migrated: false })
-    const options = { port: 0, ...start, appDir: '/nonexistent' }
-    const a = await startService(options)
-    onTestFinished(() => a.close())
-    const b = await startService(options)
-    onTestFinished(() => b.close())
+    const { a, b, config } = await twoServices()
     const db = a.db
     // The demo data the services seeded: the default city's first doctor.
     const cityId = 230100
@@ -238,12 +244,7 @@ describe(`kept public answers of two services on one ${engine} database`, () => 
     expect(await searched(a, '李主任')).toContain(doctorId)
   })
   it('show a person\'s records changed through either service, or straight to the database, on the next read of both', async () => {
-    const { start, config } = await freshDatabase({ migrated: false })
-    const options = { port: 0, ...start, appDir: '/nonexistent' }
-    const a = await startService(options)
-    onTestFinished(() => a.close())
-    const b = await startService(options)
-    onTestFinished(() => b.close())
+    const { a, b, config } = await twoServices()
     const other = await openFor(config)
     const doctor = await other.selectFrom('doctors').select('id').orderBy('id').executeTakeFirstOrThrow()
     const userId = await makeUser(other)
