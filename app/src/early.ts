@@ -55,12 +55,8 @@ function setting(env: EarlyStart['env'], key: string, fallback: string): string 
 /** A stored value as LocalStore reads it back: JSON when it is, else the text itself. */
 function decoded(raw: string | null): unknown {
   if (raw === null) return null
-  try {
-    return JSON.parse(raw) as unknown
-  } catch (error) {
-    if (!(error instanceof SyntaxError)) throw error
-    return raw
-  }
+  const value = parsedOrUndefined(raw)
+  return value === undefined ? raw : value
 }
 
 /** A stored text as the AppContext restores it: a non-empty text, else "". */
@@ -297,15 +293,19 @@ function readStorage(key: string): string | null {
   }
 }
 
-/** The `data` of a successful `index` answer, or null. */
-function dataOf(body: string): Record<string, unknown> | null {
-  let parsed: unknown
+/** The value of a JSON text, or undefined when it is not JSON. */
+function parsedOrUndefined(text: string): unknown {
   try {
-    parsed = JSON.parse(body)
+    return JSON.parse(text) as unknown
   } catch (error) {
-    if (error instanceof SyntaxError) return null
+    if (error instanceof SyntaxError) return undefined
     throw error
   }
+}
+
+/** The `data` of a successful `index` answer, or null. */
+function dataOf(body: string): Record<string, unknown> | null {
+  const parsed = parsedOrUndefined(body)
   if (typeof parsed !== 'object' || parsed === null) return null
   const answer = parsed as Record<string, unknown>
   if (answer.code !== 200 && answer.code !== '200') return null
@@ -394,13 +394,8 @@ function entryOf(object: unknown, key: string): unknown {
 export function screenCode(json: string, path: string): { files: string[]; title: string } {
   const none = { files: [], title: '' }
   if (json.trim() === '') return none
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(json)
-  } catch (error) {
-    if (error instanceof SyntaxError) return none
-    throw error
-  }
+  const parsed = parsedOrUndefined(json)
+  if (parsed === undefined) return none
   const files = entryOf(parsed, 'files')
   const own = entryOf(entryOf(parsed, 'screens'), path)
   const title = entryOf(entryOf(parsed, 'titles'), path)
