@@ -36,13 +36,15 @@ export const SHIFT_LIMIT = 0.02
 
 // Each shift is handed to the test's side with the screen on top when it happened (its data-path)
 // and the document it happened in. Shifts within 0.5 s of a tap or key are the person's own doing
-// and not counted (hadRecentInput).
+// and not counted (hadRecentInput), nor are those from before __kvShiftsFrom: a test's own change of
+// text size or viewport sets it once painted, and the observer may report that change's shifts later.
 const WATCH_SHIFTS = `
   (() => {
     const documentId = Math.random().toString(36).slice(2)
+    window.__kvShiftsFrom = 0
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
-        if (entry.hadRecentInput) continue
+        if (entry.hadRecentInput || entry.startTime < window.__kvShiftsFrom) continue
         const top = [...document.querySelectorAll('section.screen')].find((el) => el.getClientRects().length > 0)
         const moved = (entry.sources || []).map((source) => source.node && source.node.nodeType === 1
           ? source.node.tagName.toLowerCase() + [...source.node.classList].map((c) => '.' + c).join('') : '(text)')
@@ -143,7 +145,10 @@ export class KelvaraRun {
     const mark = this.problems.length
     await change()
     await this.page.evaluate(() => new Promise<void>((resolve) => {
-      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50)))
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => {
+        (window as unknown as { __kvShiftsFrom: number }).__kvShiftsFrom = performance.now()
+        resolve()
+      }, 50)))
     }))
     this.shifts.clear()
     const counted = `layout shift over ${SHIFT_LIMIT} on `
