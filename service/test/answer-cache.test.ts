@@ -185,6 +185,11 @@ describe(`kept records on ${engine}`, () => {
     const changed = await app.inject({ url, headers: { token: mine, 'if-none-match': String(answered.headers.etag) } })
     expect(changed.statusCode).toBe(200)
     expect(changed.json().data.registers.map((r: { status: number }) => r.status)).toEqual([3, 3])
+
+    // A login that ended finds no kept answer, not even with its tag.
+    await auth.revokeToken(mine)
+    const ended = await app.inject({ url, headers: { token: mine, 'if-none-match': String(changed.headers.etag) } })
+    expect([ended.statusCode, ended.json().code]).toEqual([200, 401])
   })
 })
 
