@@ -2,12 +2,15 @@
 // (100,000 doctors, 20,000 hospitals, 1,000,000 registrations), on SQLite and on PostgreSQL.
 import { repoRoot } from '../e2e/build'
 import type { SeedSize } from '../service/src/seed/index'
+import type { HotRead } from '../service/test/hot-reads'
 import { onBothEngines, readsOf, REQUESTS, seededLogin } from './hot'
 import { load, spawnService, type LoadResult } from './service-load'
 import { ms, printTable } from './table'
 
 const GROWTH_BUDGET = 1.5
 const AT_ONCE = 8
+/** Requests per read of the pass that warms the process before any row is measured. */
+const WARM_UP = Math.min(REQUESTS, 1000)
 /** The two data sets; KELVARA_BENCH_GROWTH=demo,large makes a quicker trial run. */
 const SIZES = (process.env.KELVARA_BENCH_GROWTH ?? 'large,huge').split(',') as [SeedSize, SeedSize]
 
@@ -25,9 +28,15 @@ export async function growthFigures(work: string): Promise<void> {
       try {
         notes.push(`${engine.name}: ${size} data set seeded and served in ${(service.startMs / 1000).toFixed(1)} s`)
         const token = await seededLogin(engine.config)
+        const reads = await readsOf(service.url)
+        const asking = (read: HotRead) => ({ plain: true, token: read.login ? token : undefined })
+        // A new process takes some thousands of requests to reach its steady speed, and the reads
+        // share most of their code: one pass over all of them first, so that every row, not only
+        // the later ones, measures the read on the data rather than the warming of the process.
+        for (const read of reads) await load(service.url, read.path, WARM_UP, AT_ONCE, asking(read))
         const measured: Measured[] = []
-        for (const read of await readsOf(service.url)) {
-          measured.push({ label: read.label, result: await load(service.url, read.path, REQUESTS, AT_ONCE, { plain: true, token: read.login ? token : undefined }) })
+        for (const read of reads) {
+          measured.push({ label: read.label, result: await load(service.url, read.path, REQUESTS, AT_ONCE, asking(read)) })
         }
         for (const { label, result } of measured) {
           const row = rows.find((r) => r.label === label && r.engine === engine.name)

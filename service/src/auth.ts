@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { lockedTransaction } from './db/dialect.js'
-import { insertSession, deleteSession, userBySessionHash } from './repositories/sessions.js'
+import { insertSession, deleteSession, sessionLookup, type OwnVersions, type SessionUser } from './repositories/sessions.js'
 import { countCodesSince, deleteCode, insertCode, latestCode, markUsed, purgeCodes, spendTry } from './repositories/sms-codes.js'
 import type { Db } from './db/tables.js'
 import type { User } from './repositories/users.js'
@@ -40,6 +40,8 @@ export type SmsVerifyResult =
 export interface Auth {
   issueToken(userId: number): Promise<string>
   resolveUser(token: string | undefined): Promise<User | null>
+  /** The caller with the versions their kept answers are kept under (sessions.ts). */
+  resolveSession(token: string | undefined): Promise<SessionUser | null>
   revokeToken(token: string): Promise<boolean>
   issueSmsCode(phone: string): Promise<SmsIssueResult>
   verifySmsCode(phone: string, code: string): Promise<SmsVerifyResult>
@@ -67,6 +69,9 @@ export function hashToken(token: string): string {
 export function createAuth(db: Db, options: AuthOptions): Auth {
   const clock = options.clock ?? (() => new Date())
   const rules: SmsRules = { ...defaultSmsRules, ...options.rules }
+  const sessionOf = sessionLookup(db)
+  const resolveSession = async (token: string | undefined): Promise<SessionUser | null> =>
+    !token || !tokenPattern.test(token) ? null : sessionOf(hashToken(token))
 
   /** Checks the phone's send limits and stores a new code, or answers why not. */
   const reserveCode = (phone: string, code: string): Promise<SmsIssueResult & { id?: number }> =>
@@ -95,9 +100,10 @@ export function createAuth(db: Db, options: AuthOptions): Auth {
     },
 
     async resolveUser(token) {
-      if (!token || !tokenPattern.test(token)) return null
-      return userBySessionHash(db, hashToken(token))
+      return (await resolveSession(token))?.user ?? null
     },
+
+    resolveSession,
 
     async revokeToken(token) {
       if (!tokenPattern.test(token)) return false
@@ -150,6 +156,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The caller, from the `token` header; null for a guest. */
     user: User | null
+    /** The versions the caller's kept answers are kept under, read with the login; null for a guest. */
+    ownVersions: OwnVersions | null
   }
 }
 
@@ -182,9 +190,12 @@ declare module 'fastify' {
  */
 export function registerAuth(app: FastifyInstance, auth: Auth): void {
   app.decorateRequest('user', null)
+  app.decorateRequest('ownVersions', null)
   app.addHook('onRequest', async (request, reply) => {
     const header = request.headers.token
-    request.user = typeof header === 'string' && header !== '' ? await auth.resolveUser(header) : null
+    const session = typeof header === 'string' && header !== '' ? await auth.resolveSession(header) : null
+    request.user = session?.user ?? null
+    request.ownVersions = session?.versions ?? null
     if (request.routeOptions.config.login === 'required' && !request.user) {
       return reply.send(unauthorized())
     }

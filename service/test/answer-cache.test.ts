@@ -174,6 +174,9 @@ describe(`kept records on ${engine}`, () => {
     clock.advance(2 * 24 * 3_600_000)
     expect(await list(mine, '1')).toEqual([])
     expect(await list(mine, '2')).toEqual([`${second} 2 第一人民医院`])
+    // A renamed hospital alone, with none of the person's rows written.
+    await db.updateTable('hospitals').set({ name: '第一中心医院' }).where('id', '=', hospitalId).execute()
+    expect(await list(mine, '2')).toEqual([`${second} 2 第一中心医院`])
 
     // Asked again with its tag, an unchanged answer is 304; a changed one is sent whole.
     const url = '/api/v1/user/registerList?page=1&limit=15&status=0'
@@ -185,6 +188,11 @@ describe(`kept records on ${engine}`, () => {
     const changed = await app.inject({ url, headers: { token: mine, 'if-none-match': String(answered.headers.etag) } })
     expect(changed.statusCode).toBe(200)
     expect(changed.json().data.registers.map((r: { status: number }) => r.status)).toEqual([3, 3])
+
+    // A login that ended finds no kept answer, not even with its tag.
+    await auth.revokeToken(mine)
+    const ended = await app.inject({ url, headers: { token: mine, 'if-none-match': String(changed.headers.etag) } })
+    expect([ended.statusCode, ended.json().code]).toEqual([200, 401])
   })
 })
 

@@ -1,5 +1,4 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { sql } from 'kysely'
 import { callerOf } from '../auth.js'
 import { addComment, cancelRegistration, listRegistrations, type Outcome, type StatusFilter } from '../repositories/records.js'
 import { notFound, ok, Refusal } from '../envelope.js'
@@ -36,14 +35,9 @@ export function recordRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
       const now = clock()
       // Kept per person and day: a record's status moves from awaiting to completed with the date.
       const key = `records ${user.id} ${localDate(now)} ${request.url}`
-      const versions = async () => {
-        const { rows } = await sql<{ own: number | string; catalogue: number | string | null }>`
-          select records_version as own, (select version from answer_versions where name = 'catalogue') as catalogue
-          from users where id = ${user.id}`.execute(db)
-        const row = rows[0]
-        return row ? { own: Number(row.own), catalogue: Number(row.catalogue ?? 0) } : undefined
-      }
-      return ctx.answers.sendOwn(request, reply, key, versions, async () =>
+      // Read with the login, before the answer is built (auth.ts).
+      const versions = request.ownVersions ?? undefined
+      return ctx.answers.sendOwn(request, reply, key, async () => versions, async () =>
         ok({ registers: await listRegistrations(db, user.id, statusFilter(request.query.status), now, paging(request.query)) }))
     })
 
