@@ -158,12 +158,15 @@ describe('the first request of a screen opened by its address, sent before the a
     expect(consultPicture(env)).toBe(settingsFrom(env).consultPicture)
   })
 
-  it('fetches early only pictures the screen\'s own view names', () => {
+  it('fetches early only pictures the screen\'s own view names, or a shared component it draws', () => {
     const views = import.meta.glob<string>(['./pages*/*/*.vue'], { query: '?raw', import: 'default', eager: true })
+    const components = import.meta.glob<string>(['./components/*/*.vue'], { query: '?raw', import: 'default', eager: true })
+    const drawn = (view: string): string => view + [...view.matchAll(/from '\.\.\/\.\.\/(components\/[^']+\.vue)'/g)]
+      .map(([, file]) => components[`./${file}`] ?? '').join('')
     const paths = Object.keys(views).map((file) => file.slice(2, -'.vue'.length))
     const named = paths.filter((path) => firstPicture(path) !== null)
     expect(named.length).toBeGreaterThan(0)
-    for (const path of named) expect(views[`./${path}.vue`]).toContain(firstPicture(path))
+    for (const path of named) expect(drawn(views[`./${path}.vue`] ?? ''), path).toContain(firstPicture(path))
   })
 
   it.each([
