@@ -161,7 +161,7 @@ describe('news list, chooser, site pages and feedback', () => {
     const popup = run.page.locator('.van-popup:visible')
     await popup.waitFor()
     await expectAccessible(run.page, 'pages/newslist/newslist (popup)')
-    const choice = popup.locator('button.popup-row').nth(1)
+    const choice = popup.getByRole('list', { name: '科室' }).getByRole('button').nth(1)
     const name = (await choice.innerText()).trim()
     await choice.click()
     await expect.poll(() => screen().locator('button.tab.active').innerText()).toBe(name)
@@ -169,10 +169,11 @@ describe('news list, chooser, site pages and feedback', () => {
 
     await run.open('pagesA/filterdepartmentnews/filterdepartmentnews')
     await expectOn('pagesA/filterdepartmentnews/filterdepartmentnews', '科室筛选')
-    await screen().locator('.column.left button.row').nth(1).click()
-    await expect.poll(() => screen().locator('.column.right button.row').count()).toBeGreaterThan(0)
+    const subDepartments = screen().getByRole('list', { name: '子科室' }).getByRole('button')
+    await screen().getByRole('list', { name: '科室', exact: true }).getByRole('button').nth(1).click()
+    await expect.poll(() => subDepartments.count()).toBeGreaterThan(0)
     await expectAccessible(run.page, 'pagesA/filterdepartmentnews/filterdepartmentnews')
-    await screen().locator('.column.right button.row').first().click()
+    await subDepartments.first().click()
     await expectOn('pages/newslist/newslist', '健康资讯')
   })
 
