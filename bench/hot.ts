@@ -64,7 +64,7 @@ export async function readsOf(url: string): Promise<HotRead[]> {
 
 interface Row { read: HotRead; engine: string; plain: boolean; service: LoadResult; bare: LoadResult }
 
-export async function hotFigures(work: string): Promise<void> {
+export async function hotFigures(work: string, words: string[] = []): Promise<void> {
   const rows: Row[] = []
   const notes: string[] = []
   await onBothEngines(work, 'hot', async (engine) => {
@@ -72,7 +72,8 @@ export async function hotFigures(work: string): Promise<void> {
     try {
       notes.push(`${engine.name}: ${SEED} data set seeded and served in ${(service.startMs / 1000).toFixed(1)} s`)
       const token = await seededLogin(engine.config)
-      const reads = await readsOf(service.url)
+      // Words choose reads by label (`-- hot index doctor/list`: the home alone and every order of the list).
+      const reads = (await readsOf(service.url)).filter((r) => words.length === 0 || words.some((w) => r.label === w || r.label.startsWith(`${w} `)))
       const recorded: Record<string, string> = {}
       const asking = (read: HotRead, plain: boolean): Asking => ({ plain, token: read.login ? token : undefined })
       for (const read of reads) recorded[read.path] = await bodyOf(`${service.url}api/v1/${read.path}`, asking(read, true))

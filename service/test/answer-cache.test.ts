@@ -88,6 +88,33 @@ describe(`kept public answers on ${engine}`, () => {
     expect(await hospital()).toMatchObject({ is_collected: false })
   })
 
+  it('show a doctor\'s places taken, given back and planned anew, a started half-day and a new day on the next read', async () => {
+    const clock = manualClock(new Date(2025, 9, 8, 7, 30))
+    const { app, db } = await testService(undefined, {}, clock.now)
+    const doctorId = await makeDoctor(db, { hospitalId: await makeHospital(db) })
+    for (let weekday = 0; weekday < 7; weekday += 1) await makeSchedule(db, doctorId, weekday, '上午', 1)
+    type Day = { date_all: string; type1: { places: number; full: boolean } }
+    const days = async () => (await get<{ classes: Day[] }>(app, `doctor/detail/${doctorId}`)).data.classes
+      .slice(0, 2).map((d) => `${d.date_all} ${d.type1.places}${d.type1.full ? ' full' : ''}`)
+    const morning = { doctorId, date: '2025-10-08', time: '上午' as const }
+    expect(await days()).toEqual(['2025-10-08 1', '2025-10-09 1'])
+    expect(await takePlace(db, morning)).toBe(true)
+    expect(await days()).toEqual(['2025-10-08 0 full', '2025-10-09 1'])
+    // Started at 08:00, the morning no longer takes names for its waiting line.
+    clock.advance(60 * 60_000)
+    expect(await days()).toEqual(['2025-10-08 0', '2025-10-09 1'])
+    await db.updateTable('schedule_seats').set({ taken: 0 }).where('doctor_id', '=', doctorId).execute()
+    expect(await days()).toEqual(['2025-10-08 1', '2025-10-09 1'])
+    await db.updateTable('schedules').set({ places: 3 }).where('doctor_id', '=', doctorId).execute()
+    expect(await days()).toEqual(['2025-10-08 3', '2025-10-09 3'])
+    expect(await takePlace(db, { ...morning, date: '2025-10-09' })).toBe(true)
+    expect(await days()).toEqual(['2025-10-08 3', '2025-10-09 2'])
+    await db.deleteFrom('schedule_seats').where('doctor_id', '=', doctorId).execute()
+    expect(await days()).toEqual(['2025-10-08 3', '2025-10-09 3'])
+    clock.advance(24 * 3_600_000)
+    expect(await days()).toEqual(['2025-10-09 3', '2025-10-10 3'])
+  })
+
   it('are the same bytes plain, as brotli and as gzip, tagged, with links to the address asked for', async () => {
     const { app, db } = await testService()
     const { cityId } = await makeHarbin(db)
@@ -243,6 +270,40 @@ describe(`kept public answers of two services on one ${engine} database`, () => 
     expect(await searched(b, '李主任')).toContain(doctorId)
     expect(await searched(a, '李主任')).toContain(doctorId)
   })
+  it('show a place taken or given back through either service, or straight to the database, on the next doctor\'s page of both', async () => {
+    const { a, b, config } = await twoServices()
+    const other = await openFor(config)
+    // A doctor of the demo data with places on a morning of the coming week.
+    const { doctor_id: doctorId, hospital_id: hospitalId, depart_id: departId } = await other.selectFrom('schedules as s')
+      .innerJoin('doctors as d', 'd.id', 's.doctor_id').select(['s.doctor_id', 'd.hospital_id', 'd.depart_id'])
+      .where('s.time', '=', '上午').where('s.places', '>=', 3).orderBy('s.doctor_id').executeTakeFirstOrThrow()
+    type Day = { date_all: string; type1: { places: number } }
+    const week = async (service: RunningService): Promise<Day[]> =>
+      ((await (await fetch(`${service.url}api/v1/doctor/detail/${doctorId}`)).json()) as { data: { classes: Day[] } }).data.classes
+    // Two days ahead at least: the morning has not started whatever the hour.
+    const date = (await week(a)).slice(2).find((d) => d.type1.places >= 3)?.date_all ?? ''
+    const left = async (service: RunningService): Promise<number> => (await week(service)).find((d) => d.date_all === date)?.type1.places ?? -1
+    const both = async (): Promise<number[]> => [await left(a), await left(b)]
+    const [n = 0, m] = await both()
+    expect([n >= 3, m]).toEqual([true, n])
+
+    const token = await createAuth(other, { sms: { send() {} } }).issueToken(await makeUser(other))
+    const call = async (service: RunningService, method: 'POST' | 'PUT', path: string, body: object) => (await (await fetch(`${service.url}api/v1/${path}`, {
+      method, headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body),
+    })).json()) as { code: number; data: { id: number } | Array<{ id: number }> }
+    const sheet = { hospitalId, doctorId, departId, name: '赵六', phone: '13900000009', appointType: '初诊挂号', visitId: 0, date, time: '上午', desc: '' }
+    const registered = await call(a, 'POST', 'user/addRegister', sheet)
+    expect(registered.code).toBe(200)
+    expect(await both()).toEqual([n - 1, n - 1])
+    const id = Array.isArray(registered.data) ? (registered.data[0]?.id ?? 0) : registered.data.id
+    expect(await call(b, 'PUT', `user/cancelRegister/${id}`, {})).toMatchObject({ code: 200 })
+    expect(await both()).toEqual([n, n])
+    expect(await takePlace(other, { doctorId, date, time: '上午' })).toBe(true)
+    expect(await both()).toEqual([n - 1, n - 1])
+    await other.updateTable('schedules').set((eb) => ({ places: eb('places', '+', 2) })).where('doctor_id', '=', doctorId).where('time', '=', '上午').execute()
+    expect(await both()).toEqual([n + 1, n + 1])
+  })
+
   it('show a person\'s records changed through either service, or straight to the database, on the next read of both', async () => {
     const { a, b, config } = await twoServices()
     const other = await openFor(config)
