@@ -133,7 +133,12 @@ export class AnswerCache {
    */
   async value<T>(key: string, build: () => Promise<T>): Promise<T> {
     if (!this.#keeping) return build()
-    const version = await this.#currentVersion()
+    return this.valueAt(await this.#currentVersion(), key, build)
+  }
+
+  /** `value` under a catalogue version the caller read, in a statement of its own, before anything of the answer. */
+  async valueAt<T>(version: number, key: string, build: () => Promise<T>): Promise<T> {
+    if (!this.#keeping) return build()
     if (version > this.#keptVersion) this.#clear(version)
     const kept = version === this.#keptVersion ? this.#values.get(key) : undefined
     if (kept && this.#now() - kept.madeAt <= this.#maxAgeMs) return kept.value as T

@@ -304,6 +304,20 @@ describe(`kept public answers of two services on one ${engine} database`, () => 
     expect(await both()).toEqual([n + 1, n + 1])
   })
 
+  it('show an article edited straight to the database on the next read of both, each read counted once', async () => {
+    const { a, b, config } = await twoServices()
+    const other = await openFor(config)
+    const { id, click } = await other.selectFrom('news').select(['id', 'click']).orderBy('id').executeTakeFirstOrThrow()
+    const read = async (service: RunningService): Promise<string> => {
+      const { info } = ((await (await fetch(`${service.url}api/v1/info/detail/${id}`)).json()) as { data: { info: { title: string; click: number } } }).data
+      return `${info.title} ${info.click - click}`
+    }
+    const [title] = (await read(a)).split(' ')
+    expect(await read(b)).toBe(`${title} 2`)
+    await other.updateTable('news').set({ title: '流感季提醒' }).where('id', '=', id).execute()
+    expect([await read(a), await read(b)]).toEqual(['流感季提醒 3', '流感季提醒 4'])
+  })
+
   it('show a person\'s records changed through either service, or straight to the database, on the next read of both', async () => {
     const { a, b, config } = await twoServices()
     const other = await openFor(config)
