@@ -18,6 +18,8 @@ const POSTGRES_RATIO_AIM = 0.3
 const P99_PLAIN_MS = 5
 const P99_COMPRESSED_MS = 8
 const AT_ONCE = 8
+/** Requests per read on each server before any row is timed. */
+const WARM_UP = 500
 /** Requests per row; KELVARA_BENCH_REQUESTS makes a quick trial run. */
 export const REQUESTS = Number(process.env.KELVARA_BENCH_REQUESTS) || 2000
 /** The data set; KELVARA_BENCH_SEED=demo makes a quick trial run. */
@@ -81,6 +83,12 @@ export async function hotFigures(work: string, words: string[] = []): Promise<vo
       writeFileSync(file, JSON.stringify(recorded))
       const bare = await spawnService(repoRoot, {}, [join(repoRoot, 'bench/bare-server.ts'), file])
       try {
+        // Every read on both before the first row: that row would otherwise time the warm-up of
+        // two fresh processes and of this one's client, not its read (the home, first, by 2-3x at p99).
+        for (const read of reads) {
+          await load(service.url, read.path, WARM_UP, AT_ONCE, asking(read, true))
+          await load(bare.url, read.path, WARM_UP, AT_ONCE, { plain: true })
+        }
         for (const plain of [true, false]) {
           for (const read of reads) {
             rows.push({
