@@ -145,6 +145,32 @@ describe(`kept public answers on ${engine}`, () => {
     expect(other.body).not.toContain('a.example')
   })
 
+  it('send a doctor\'s page as the same bytes plain, as brotli and as gzip, for a guest and a follower, and afresh after a place is taken', async () => {
+    const { app, db, auth } = await testService()
+    const doctorId = await makeDoctor(db, { hospitalId: await makeHospital(db) })
+    for (let weekday = 0; weekday < 7; weekday += 1) await makeSchedule(db, doctorId, weekday, '下午', 4)
+    const token = await auth.issueToken(await makeUser(db))
+    expect(await send(app, 'POST', 'user/addCollect', { attrId: String(doctorId), type: '2' }, token)).toMatchObject({ code: 200 })
+    const ask = async (encoding: string, who?: string): Promise<string> => {
+      const res = await app.inject({ url: `/api/v1/doctor/detail/${doctorId}`, headers: { 'accept-encoding': encoding, ...(who ? { token: who } : {}) } })
+      expect(res.headers['content-encoding']).toBe(encoding === '' ? undefined : encoding)
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+      return encoding === 'br' ? brotliDecompressSync(res.rawPayload).toString() : encoding === 'gzip' ? gunzipSync(res.rawPayload).toString() : res.body
+    }
+    const plain = await ask('')
+    expect(plain.length).toBeGreaterThan(1024)
+    expect(JSON.parse(plain)).toMatchObject({ data: { is_collected: false, collected_id: 0 } })
+    expect([await ask('br'), await ask('gzip')]).toEqual([plain, plain])
+    const followed = await ask('br', token)
+    expect(JSON.parse(followed)).toMatchObject({ data: { is_collected: true } })
+    expect(followed.replace(/"is_collected":true,"collected_id":\d+/, '"is_collected":false,"collected_id":0')).toBe(plain)
+    const { date_all: date = '' } = (JSON.parse(plain) as { data: { classes: Array<{ date_all: string }> } }).data.classes[2] ?? {}
+    expect(await takePlace(db, { doctorId, date, time: '下午' })).toBe(true)
+    const taken = await ask('br')
+    expect(taken).not.toBe(plain)
+    expect([await ask(''), await ask('gzip')]).toEqual([taken, taken])
+  })
+
   it.each([
     ['gzip, deflate, br', 'br'],
     ['gzip', 'gzip'],

@@ -6,6 +6,7 @@ import { findDoctor, type DoctorRecord } from '../repositories/doctors.js'
 import { firstOpenHalfDay } from '../repositories/places.js'
 import { doctorComments, type CommentRecord } from '../repositories/registrations.js'
 import { scheduleDays, type ScheduleDay } from '../repositories/schedules.js'
+import { COMPRESS_FROM, compressAnswer, encodingFor, type Encoding } from '../answer-cache.js'
 import { notFound, ok } from '../envelope.js'
 import { DoctorDetail, DoctorDetailQuery, DoctorParams } from '../schemas/doctor-detail.js'
 import { answers } from '../schemas/shared.js'
@@ -31,6 +32,8 @@ interface Kept {
   record: DoctorRecordPart | null
   classes: ScheduleDay[]
   head: string | null
+  /** The answer of a caller who does not follow (most callers, every guest), as sent plain and compressed. */
+  unfollowed?: Partial<Record<Encoding | 'plain', Buffer>>
   chars: number
 }
 
@@ -96,14 +99,23 @@ export function doctorDetailRoutes({ db, settings, clock }: RouteContext): Fasti
         // The half-days hold only numbers, booleans and plain strings, in the schema's own key
         // order: JSON.stringify writes them as the route's serializer would.
         const head = record?.halves ? `${record.halves[0]}${JSON.stringify(classes)}${record.halves[1]}` : null
-        entry = { catalogue, places, day, record, classes, head, chars: 100 + (head?.length ?? 0) }
+        // Room for the text and its bytes plain and compressed.
+        entry = { catalogue, places, day, record, classes, head, chars: 100 + 2 * (head?.length ?? 0) }
         if (keeping) keep(key, entry)
       }
       const { record, classes, head } = entry
       if (!record) throw notFound('医生')
       if (head === null) return ok({ doctor: record.doctor, classes, comments: record.comments, is_collected: followed !== null, collected_id: followed ?? 0 })
-      return (reply as FastifyReply).header('content-type', 'application/json; charset=utf-8')
-        .send(`${head},"is_collected":${followed !== null},"collected_id":${followed ?? 0}}}`)
+      reply.header('content-type', 'application/json; charset=utf-8')
+      if (followed !== null) return (reply as FastifyReply).send(`${head},"is_collected":true,"collected_id":${followed}}}`)
+      const bytes = entry.unfollowed ?? (entry.unfollowed = {})
+      const plain = bytes.plain ?? (bytes.plain = Buffer.from(`${head}${unfollowedEnd}`))
+      if (plain.length < COMPRESS_FROM) return (reply as FastifyReply).send(plain)
+      const vary = reply.getHeader('vary')
+      reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
+      const encoding = encodingFor(request.headers['accept-encoding'])
+      if (!encoding) return (reply as FastifyReply).send(plain)
+      return (reply as FastifyReply).header('content-encoding', encoding).send(bytes[encoding] ?? (bytes[encoding] = compressAnswer(plain, encoding)))
     })
 
     // Opened without an id, the screen still asks, with the trailing slash.
