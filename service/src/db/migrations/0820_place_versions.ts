@@ -5,9 +5,9 @@ import { versionTriggerNames } from '../version-triggers.js'
 // A doctor's page keeps the coming week's places left under a version of the doctor's own:
 // every write that takes or gives back a place moves it on in the writing transaction (the
 // triggers of version-triggers.ts), so the next read on any process sees it. The version is the
-// sum of a few lanes, each connection moving its own lane (PostgreSQL), so that the takers of
-// one half-day do not queue on one row until their commits; a sum of rows that only grow is
-// the same at two reads only when no lane moved between them.
+// sum of up to 32 lanes, each connection moving its own lane (PostgreSQL), so that the takers
+// of one half-day do not queue on one row for each other's commits; a sum of rows that only
+// grow is the same at two reads only when no lane moved between them.
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createTable('place_versions')
@@ -17,7 +17,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addPrimaryKeyConstraint('place_versions_pk', ['doctor_id', 'lane'])
     .execute()
   if (engineOf(db) === 'postgres') {
-    const move = (doctor: string) => `insert into place_versions (doctor_id, lane, version) values (${doctor}, pg_backend_pid() % 8, 1)
+    const move = (doctor: string) => `insert into place_versions (doctor_id, lane, version) values (${doctor}, pg_backend_pid() % 32, 1)
       on conflict (doctor_id, lane) do update set version = place_versions.version + 1;`
     // OLD and NEW are read only where the operation has them.
     await sql.raw(`create function bump_places() returns trigger language plpgsql as $$
