@@ -18,6 +18,8 @@ const POSTGRES_RATIO_AIM = 0.3
 const P99_PLAIN_MS = 5
 const P99_COMPRESSED_MS = 8
 const AT_ONCE = 8
+/** Requests per read on each server before any row is timed. */
+const WARM_UP = 500
 /** Requests per row; KELVARA_BENCH_REQUESTS makes a quick trial run. */
 export const REQUESTS = Number(process.env.KELVARA_BENCH_REQUESTS) || 2000
 /** The data set; KELVARA_BENCH_SEED=demo makes a quick trial run. */
@@ -64,7 +66,7 @@ export async function readsOf(url: string): Promise<HotRead[]> {
 
 interface Row { read: HotRead; engine: string; plain: boolean; service: LoadResult; bare: LoadResult }
 
-export async function hotFigures(work: string): Promise<void> {
+export async function hotFigures(work: string, words: string[] = []): Promise<void> {
   const rows: Row[] = []
   const notes: string[] = []
   await onBothEngines(work, 'hot', async (engine) => {
@@ -72,7 +74,8 @@ export async function hotFigures(work: string): Promise<void> {
     try {
       notes.push(`${engine.name}: ${SEED} data set seeded and served in ${(service.startMs / 1000).toFixed(1)} s`)
       const token = await seededLogin(engine.config)
-      const reads = await readsOf(service.url)
+      // Words choose reads by label (`-- hot index doctor/list`: the home alone and every order of the list).
+      const reads = (await readsOf(service.url)).filter((r) => words.length === 0 || words.some((w) => r.label === w || r.label.startsWith(`${w} `)))
       const recorded: Record<string, string> = {}
       const asking = (read: HotRead, plain: boolean): Asking => ({ plain, token: read.login ? token : undefined })
       for (const read of reads) recorded[read.path] = await bodyOf(`${service.url}api/v1/${read.path}`, asking(read, true))
@@ -80,6 +83,12 @@ export async function hotFigures(work: string): Promise<void> {
       writeFileSync(file, JSON.stringify(recorded))
       const bare = await spawnService(repoRoot, {}, [join(repoRoot, 'bench/bare-server.ts'), file])
       try {
+        // Every read on both before the first row: that row would otherwise time the warm-up of
+        // two fresh processes and of this one's client, not its read (the home, first, by 2-3x at p99).
+        for (const read of reads) {
+          await load(service.url, read.path, WARM_UP, AT_ONCE, asking(read, true))
+          await load(bare.url, read.path, WARM_UP, AT_ONCE, { plain: true })
+        }
         for (const plain of [true, false]) {
           for (const read of reads) {
             rows.push({

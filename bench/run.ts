@@ -140,7 +140,7 @@ async function main(): Promise<void> {
       const [inLine, cancels] = process.argv.slice(3).map(Number)
       await waitingFigures(work, inLine && cancels ? { inLine, cancels } : defaultLine)
     }
-    if (only === 'all' || only === 'hot') await hotFigures(work)
+    if (only === 'all' || only === 'hot') await hotFigures(work, words)
     if (only === 'all' || only === 'growth') await growthFigures(work)
     if (only === 'all' || only === 'sizing') await sizingFigures()
   } finally {

@@ -31,12 +31,19 @@ interface Entry {
 }
 
 /** Answers smaller than this leave as they are, as other answers do (server.ts). */
-const COMPRESS_FROM = 1024
+export const COMPRESS_FROM = 1024
 
 /** Parts of answers kept at most (see `value`). */
 const MAX_VALUES = 20_000
 
-type Encoding = 'br' | 'gzip'
+export type Encoding = 'br' | 'gzip'
+
+/** A kept answer's compressed bytes: made once per answer, so at a higher level than per request. */
+export function compressAnswer(json: Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(json, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: json.length } })
+    : gzipSync(json, { level: 9 })
+}
 
 /** The encoding a browser's Accept-Encoding asks for, of the two kept; undefined for neither. */
 export function encodingFor(accept: string | undefined): Encoding | undefined {
@@ -133,7 +140,12 @@ export class AnswerCache {
    */
   async value<T>(key: string, build: () => Promise<T>): Promise<T> {
     if (!this.#keeping) return build()
-    const version = await this.#currentVersion()
+    return this.valueAt(await this.#currentVersion(), key, build)
+  }
+
+  /** `value` under a catalogue version the caller read, in a statement of its own, before anything of the answer. */
+  async valueAt<T>(version: number, key: string, build: () => Promise<T>): Promise<T> {
+    if (!this.#keeping) return build()
     if (version > this.#keptVersion) this.#clear(version)
     const kept = version === this.#keptVersion ? this.#values.get(key) : undefined
     if (kept && this.#now() - kept.madeAt <= this.#maxAgeMs) return kept.value as T
@@ -177,9 +189,7 @@ export class AnswerCache {
   #compressed(entry: Entry, encoding: Encoding): Buffer {
     let bytes = entry[encoding]
     if (!bytes) {
-      bytes = encoding === 'br'
-        ? brotliCompressSync(entry.json, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: entry.json.length } })
-        : gzipSync(entry.json, { level: 9 })
+      bytes = compressAnswer(entry.json, encoding)
       entry[encoding] = bytes
       entry.bytes += bytes.length
       this.#bytes += bytes.length

@@ -9,11 +9,16 @@ import type { Db } from './db/tables.js'
 // memory: a reader's count is in the row, committed and seen by every process, before its
 // answer leaves.
 
-interface Waiter { resolve(count: number | null): void; reject(error: unknown): void }
+/** A read's count, with the catalogue's version as the same statement read it. */
+export interface Counted { click: number; catalogue: number }
+
+interface Waiter { resolve(counted: Counted | null): void; reject(error: unknown): void }
+
+type Row = { click: number; catalogue: number | string | null }
 
 export class ReadCounts {
   readonly #db: Db
-  readonly #add: CompiledQuery<{ click: number }>
+  readonly #add: CompiledQuery<Row>
   #pending = new Map<number, Waiter[]>()
   #writing = false
   #scheduled = false
@@ -21,15 +26,18 @@ export class ReadCounts {
   constructor(db: Db) {
     this.#db = db
     // Built once; each write only swaps the two values in. On PostgreSQL the statement is its
-    // own transaction and turns the flush off for itself alone (see #unflushed).
+    // own transaction and turns the flush off for itself alone (see #unflushed). The catalogue's
+    // version comes back with the count, read before the reader's answer is made (answer-cache.ts),
+    // so that a view costs no statement of its own.
+    const catalogue = sql<number>`(select version from answer_versions where name = 'catalogue')`
     this.#add = engineOf(db) === 'postgres'
-      ? sql<{ click: number }>`with unflushed as (select set_config('synchronous_commit', 'off', true))
-        update news set click = click + ${1} from unflushed where id = ${0} returning click`.compile(db)
-      : db.updateTable('news').set((eb) => ({ click: eb('click', '+', 1) })).where('id', '=', 0).returning('click').compile()
+      ? sql<Row>`with unflushed as (select set_config('synchronous_commit', 'off', true))
+        update news set click = click + ${1} from unflushed where id = ${0} returning click, ${catalogue} as catalogue`.compile(db)
+      : db.updateTable('news').set((eb) => ({ click: eb('click', '+', 1) })).where('id', '=', 0).returning(['click', catalogue.as('catalogue')]).compile()
   }
 
   /** Counts one read of the article and answers the count with it; null when there is no such article. */
-  count(id: number): Promise<number | null> {
+  count(id: number): Promise<Counted | null> {
     return new Promise((resolve, reject) => {
       const waiters = this.#pending.get(id)
       if (waiters) waiters.push({ resolve, reject })
@@ -55,15 +63,16 @@ export class ReadCounts {
     this.#writing = true
     try {
       const counted = await this.#unflushed(async (db) => {
-        const counts: Array<number | null> = []
+        const counts: Array<Row | null> = []
         // Ids in order, so two processes' batches never wait on each other's rows in turn (SQLite).
         for (const [id, waiters] of batch) counts.push(await this.#addTo(db, id, waiters.length))
         return counts
       })
       batch.forEach(([, waiters], i) => {
         const last = counted[i] ?? null
+        const catalogue = Number(last?.catalogue ?? 0)
         // The k-th reader of n sees the count as a write of its own would have left it.
-        waiters.forEach((w, k) => w.resolve(last === null ? null : last - (waiters.length - 1 - k)))
+        waiters.forEach((w, k) => w.resolve(last === null ? null : { click: last.click - (waiters.length - 1 - k), catalogue }))
       })
     } catch (error) {
       for (const [, waiters] of batch) for (const w of waiters) w.reject(error)
@@ -94,8 +103,8 @@ export class ReadCounts {
     })
   }
 
-  async #addTo(db: Db, id: number, reads: number): Promise<number | null> {
-    const { rows } = await db.executeQuery<{ click: number }>({ ...this.#add, parameters: [reads, id] })
-    return rows[0]?.click ?? null
+  async #addTo(db: Db, id: number, reads: number): Promise<Row | null> {
+    const { rows } = await db.executeQuery<Row>({ ...this.#add, parameters: [reads, id] })
+    return rows[0] ?? null
   }
 }

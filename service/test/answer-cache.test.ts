@@ -88,6 +88,33 @@ describe(`kept public answers on ${engine}`, () => {
     expect(await hospital()).toMatchObject({ is_collected: false })
   })
 
+  it('show a doctor\'s places taken, given back and planned anew, a started half-day and a new day on the next read', async () => {
+    const clock = manualClock(new Date(2025, 9, 8, 7, 30))
+    const { app, db } = await testService(undefined, {}, clock.now)
+    const doctorId = await makeDoctor(db, { hospitalId: await makeHospital(db) })
+    for (let weekday = 0; weekday < 7; weekday += 1) await makeSchedule(db, doctorId, weekday, '上午', 1)
+    type Day = { date_all: string; type1: { places: number; full: boolean } }
+    const days = async () => (await get<{ classes: Day[] }>(app, `doctor/detail/${doctorId}`)).data.classes
+      .slice(0, 2).map((d) => `${d.date_all} ${d.type1.places}${d.type1.full ? ' full' : ''}`)
+    const morning = { doctorId, date: '2025-10-08', time: '上午' as const }
+    expect(await days()).toEqual(['2025-10-08 1', '2025-10-09 1'])
+    expect(await takePlace(db, morning)).toBe(true)
+    expect(await days()).toEqual(['2025-10-08 0 full', '2025-10-09 1'])
+    // Started at 08:00, the morning no longer takes names for its waiting line.
+    clock.advance(60 * 60_000)
+    expect(await days()).toEqual(['2025-10-08 0', '2025-10-09 1'])
+    await db.updateTable('schedule_seats').set({ taken: 0 }).where('doctor_id', '=', doctorId).execute()
+    expect(await days()).toEqual(['2025-10-08 1', '2025-10-09 1'])
+    await db.updateTable('schedules').set({ places: 3 }).where('doctor_id', '=', doctorId).execute()
+    expect(await days()).toEqual(['2025-10-08 3', '2025-10-09 3'])
+    expect(await takePlace(db, { ...morning, date: '2025-10-09' })).toBe(true)
+    expect(await days()).toEqual(['2025-10-08 3', '2025-10-09 2'])
+    await db.deleteFrom('schedule_seats').where('doctor_id', '=', doctorId).execute()
+    expect(await days()).toEqual(['2025-10-08 3', '2025-10-09 3'])
+    clock.advance(24 * 3_600_000)
+    expect(await days()).toEqual(['2025-10-09 3', '2025-10-10 3'])
+  })
+
   it('are the same bytes plain, as brotli and as gzip, tagged, with links to the address asked for', async () => {
     const { app, db } = await testService()
     const { cityId } = await makeHarbin(db)
@@ -116,6 +143,32 @@ describe(`kept public answers on ${engine}`, () => {
     const other = await ask('', 'b.example')
     expect(other.body).toContain('http://b.example/media/')
     expect(other.body).not.toContain('a.example')
+  })
+
+  it('send a doctor\'s page as the same bytes plain, as brotli and as gzip, for a guest and a follower, and afresh after a place is taken', async () => {
+    const { app, db, auth } = await testService()
+    const doctorId = await makeDoctor(db, { hospitalId: await makeHospital(db) })
+    for (let weekday = 0; weekday < 7; weekday += 1) await makeSchedule(db, doctorId, weekday, '下午', 4)
+    const token = await auth.issueToken(await makeUser(db))
+    expect(await send(app, 'POST', 'user/addCollect', { attrId: String(doctorId), type: '2' }, token)).toMatchObject({ code: 200 })
+    const ask = async (encoding: string, who?: string): Promise<string> => {
+      const res = await app.inject({ url: `/api/v1/doctor/detail/${doctorId}`, headers: { 'accept-encoding': encoding, ...(who ? { token: who } : {}) } })
+      expect(res.headers['content-encoding']).toBe(encoding === '' ? undefined : encoding)
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+      return encoding === 'br' ? brotliDecompressSync(res.rawPayload).toString() : encoding === 'gzip' ? gunzipSync(res.rawPayload).toString() : res.body
+    }
+    const plain = await ask('')
+    expect(plain.length).toBeGreaterThan(1024)
+    expect(JSON.parse(plain)).toMatchObject({ data: { is_collected: false, collected_id: 0 } })
+    expect([await ask('br'), await ask('gzip')]).toEqual([plain, plain])
+    const followed = await ask('br', token)
+    expect(JSON.parse(followed)).toMatchObject({ data: { is_collected: true } })
+    expect(followed.replace(/"is_collected":true,"collected_id":\d+/, '"is_collected":false,"collected_id":0')).toBe(plain)
+    const { date_all: date = '' } = (JSON.parse(plain) as { data: { classes: Array<{ date_all: string }> } }).data.classes[2] ?? {}
+    expect(await takePlace(db, { doctorId, date, time: '下午' })).toBe(true)
+    const taken = await ask('br')
+    expect(taken).not.toBe(plain)
+    expect([await ask(''), await ask('gzip')]).toEqual([taken, taken])
   })
 
   it.each([
@@ -251,6 +304,54 @@ describe(`kept public answers of two services on one ${engine} database`, () => 
     expect(await searched(b, '李主任')).toContain(doctorId)
     expect(await searched(a, '李主任')).toContain(doctorId)
   })
+  it('show a place taken or given back through either service, or straight to the database, on the next doctor\'s page of both', async () => {
+    const { a, b, config } = await twoServices()
+    const other = await openFor(config)
+    // A doctor of the demo data with places on a morning of the coming week.
+    const { doctor_id: doctorId, hospital_id: hospitalId, depart_id: departId } = await other.selectFrom('schedules as s')
+      .innerJoin('doctors as d', 'd.id', 's.doctor_id').select(['s.doctor_id', 'd.hospital_id', 'd.depart_id'])
+      .where('s.time', '=', '上午').where('s.places', '>=', 3).orderBy('s.doctor_id').executeTakeFirstOrThrow()
+    type Day = { date_all: string; type1: { places: number } }
+    const week = async (service: RunningService): Promise<Day[]> =>
+      ((await (await fetch(`${service.url}api/v1/doctor/detail/${doctorId}`)).json()) as { data: { classes: Day[] } }).data.classes
+    // Two days ahead at least: the morning has not started whatever the hour.
+    const date = (await week(a)).slice(2).find((d) => d.type1.places >= 3)?.date_all ?? ''
+    const left = async (service: RunningService): Promise<number> => (await week(service)).find((d) => d.date_all === date)?.type1.places ?? -1
+    const both = async (): Promise<number[]> => [await left(a), await left(b)]
+    const [n = 0, m] = await both()
+    expect([n >= 3, m]).toEqual([true, n])
+
+    const token = await createAuth(other, { sms: { send() {} } }).issueToken(await makeUser(other))
+    const call = async (service: RunningService, method: 'POST' | 'PUT', path: string, body: object) => (await (await fetch(`${service.url}api/v1/${path}`, {
+      method, headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body),
+    })).json()) as { code: number; data: { id: number } | Array<{ id: number }> }
+    const sheet = { hospitalId, doctorId, departId, name: '赵六', phone: '13900000009', appointType: '初诊挂号', visitId: 0, date, time: '上午', desc: '' }
+    const registered = await call(a, 'POST', 'user/addRegister', sheet)
+    expect(registered.code).toBe(200)
+    expect(await both()).toEqual([n - 1, n - 1])
+    const id = Array.isArray(registered.data) ? (registered.data[0]?.id ?? 0) : registered.data.id
+    expect(await call(b, 'PUT', `user/cancelRegister/${id}`, {})).toMatchObject({ code: 200 })
+    expect(await both()).toEqual([n, n])
+    expect(await takePlace(other, { doctorId, date, time: '上午' })).toBe(true)
+    expect(await both()).toEqual([n - 1, n - 1])
+    await other.updateTable('schedules').set((eb) => ({ places: eb('places', '+', 2) })).where('doctor_id', '=', doctorId).where('time', '=', '上午').execute()
+    expect(await both()).toEqual([n + 1, n + 1])
+  })
+
+  it('show an article edited straight to the database on the next read of both, each read counted once', async () => {
+    const { a, b, config } = await twoServices()
+    const other = await openFor(config)
+    const { id, click } = await other.selectFrom('news').select(['id', 'click']).orderBy('id').executeTakeFirstOrThrow()
+    const read = async (service: RunningService): Promise<string> => {
+      const { info } = ((await (await fetch(`${service.url}api/v1/info/detail/${id}`)).json()) as { data: { info: { title: string; click: number } } }).data
+      return `${info.title} ${info.click - click}`
+    }
+    const [title] = (await read(a)).split(' ')
+    expect(await read(b)).toBe(`${title} 2`)
+    await other.updateTable('news').set({ title: '流感季提醒' }).where('id', '=', id).execute()
+    expect([await read(a), await read(b)]).toEqual(['流感季提醒 3', '流感季提醒 4'])
+  })
+
   it('show a person\'s records changed through either service, or straight to the database, on the next read of both', async () => {
     const { a, b, config } = await twoServices()
     const other = await openFor(config)

@@ -144,11 +144,13 @@ describe('GET info/detail/', () => {
     expect([asSaver.data.is_collected, asOther.data.is_collected, asGuest.data.is_collected]).toEqual([true, false, false])
   })
 
-  it('refuses an article that does not exist, and counts nothing', async () => {
+  it('refuses an article that does not exist, or one asked under an unknown hospital, and counts nothing', async () => {
     const w = await world()
     const id = await makeArticle(w.db, { click: 5 })
     const answer = await get(w.app, `info/detail/${id + 1}`)
     expect([answer.code, answer.msg, answer.data]).toEqual([404, '资讯不存在', null])
+    const underNoHospital = await get(w.app, `info/detail/${id}?hospitalid=${w.hospital + 999}`)
+    expect([underNoHospital.code, underNoHospital.msg]).toEqual([404, '医院不存在'])
     const row = await w.db.selectFrom('news').select('click').where('id', '=', id).executeTakeFirstOrThrow()
     expect(row.click).toBe(5)
   })

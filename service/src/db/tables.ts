@@ -315,6 +315,13 @@ export interface AnswerVersionsTable {
   version: Defaulted<number>
 }
 
+/** A doctor's places version, the sum of its lanes (migration 0820). */
+export interface PlaceVersionsTable {
+  doctor_id: number
+  lane: number
+  version: Defaulted<number>
+}
+
 /** The global search's rows: one per hospital and doctor of a city, one per disease (city 0). */
 export interface SearchEntriesTable {
   city_id: number
@@ -353,6 +360,7 @@ export interface Tables {
   client_turns: ClientTurnsTable
   waitings: WaitingsTable
   answer_versions: AnswerVersionsTable
+  place_versions: PlaceVersionsTable
   search_entries: SearchEntriesTable
 }
 

@@ -3,15 +3,19 @@ import { engineOf, lockedTransaction } from './dialect.js'
 
 // The triggers that move a version row of answer_versions on with every write to the tables an
 // answer is made of (migrations 0730 and 0731 made the rows), and a person's records_version
-// with every write to their registrations (0800). SQLite drops a table's triggers with
-// the table, so a later step that rebuilds a table would leave its writes unseen by the kept
-// answers and the search: every start therefore makes any trigger that is missing.
+// with every write to their registrations (0800), and a doctor's place_versions with every place
+// taken or given back (0820). SQLite drops a table's triggers with the table, so a later step
+// that rebuilds a table would leave its writes unseen by the kept answers and the search: every
+// start therefore makes any trigger that is missing.
 
 /** Tables the public answers read: every write to one moves 'catalogue' on. */
 export const catalogueTables = [
   'provinces', 'cities', 'departments', 'banners', 'hospitals', 'hospital_departments', 'doctors', 'doctor_sub_departs',
-  'news', 'diseases', 'comments',
+  'news', 'diseases', 'comments', 'schedules',
 ] as const
+
+/** The writes to a doctor's places that change their places left: (event, condition on the row). */
+const placeWrites = [['insert', 'new.taken = 1'], ['update', 'old.taken = 1 or new.taken = 1'], ['delete', 'old.taken = 1']] as const
 
 /** Tables the search's rows are made of, with the columns read (null: all); writes to them move 'search' on. */
 export const searchedColumns: Record<string, readonly string[] | null> = {
@@ -45,6 +49,14 @@ function postgresTriggers(): Trigger[] {
   }
   list.push({ name: 'registrations_records_update', table: 'registrations', create: sql`create trigger registrations_records_update
     after update on registrations referencing old table as changed new table as moved for each statement execute function bump_records_moved()` })
+  // Deferred to the commit: the doctor's lane is held for the commit alone, not the whole registration.
+  for (const [event, when] of placeWrites) {
+    const name = `schedule_seats_places_${event}`
+    list.push({ name, table: 'schedule_seats', create: sql`create constraint trigger ${sql.id(name)} after ${sql.raw(event)} on schedule_seats
+      deferrable initially deferred for each row when (${sql.raw(when)}) execute function bump_places()` })
+  }
+  list.push({ name: 'schedule_seats_places_truncate', table: 'schedule_seats', create: sql`create trigger schedule_seats_places_truncate
+    after truncate on schedule_seats for each statement execute function bump_all_places()` })
   for (const [table, columns] of Object.entries(searchedColumns)) {
     list.push({ name: `${table}_search`, table, create: sql`create trigger ${sql.id(`${table}_search`)}
       after insert or update${sql.raw(columnsOf(columns))} or delete or truncate on ${sql.table(table)} for each statement execute function bump_search()` })
@@ -67,6 +79,15 @@ function sqliteTriggers(): Trigger[] {
     const name = `registrations_records_${event}`
     list.push({ name, table: 'registrations', create: sql`create trigger if not exists ${sql.id(name)} after ${sql.raw(event)} on registrations
       begin update users set records_version = records_version + 1 where id in (${sql.raw(owners)}); end` })
+  }
+  const movePlaces = (doctor: string, when = '') => `insert into place_versions (doctor_id, lane, version) select ${doctor}, 0, 1 where true${when}
+    on conflict (doctor_id, lane) do update set version = version + 1;`
+  const placeMoves = { insert: movePlaces('new.doctor_id'), delete: movePlaces('old.doctor_id'),
+    update: movePlaces('old.doctor_id') + movePlaces('new.doctor_id', ' and new.doctor_id <> old.doctor_id') }
+  for (const [event, when] of placeWrites) {
+    const name = `schedule_seats_places_${event}`
+    list.push({ name, table: 'schedule_seats', create: sql`create trigger if not exists ${sql.id(name)} after ${sql.raw(event)} on schedule_seats
+      when ${sql.raw(when)} begin ${sql.raw(placeMoves[event])} end` })
   }
   for (const [table, columns] of Object.entries(searchedColumns)) {
     for (const [i, event] of ['insert', `update${columnsOf(columns)}`, 'delete'].entries()) {

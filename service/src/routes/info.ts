@@ -41,17 +41,19 @@ export function infoRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
       const media = mediaUrl(request, settings)
       const id = Number(request.params.id)
       const { hospitalid } = request.query
+      const user = request.user
+      // An unknown hospital is refused before the read is counted.
+      const filter = await scope(hospitalid)
+      // The count's statement also reads the catalogue's version the article is kept under.
+      const [counted, saved] = await Promise.all([counts.count(id), user ? isArticleSaved(db, user.id, id) : false])
+      if (counted === null) throw notFound('资讯')
+      const { click, catalogue } = counted
       // The article and its further reading are the same for every reader; its count moves with each read.
-      const shared = await context.answers.value(`article ${baseUrl(request, settings)} ${id} ${hospitalid ?? ''}`, async () => {
-        const filter = await scope(hospitalid)
+      const shared = await context.answers.valueAt(catalogue, `article ${baseUrl(request, settings)} ${id} ${hospitalid ?? ''}`, async () => {
         const info = await findArticle(db, id, media)
         return info ? { info, recommends: await recommendedNews(db, info, filter, recommendCount, media) } : null
       })
-      const user = request.user
-      const [click, saved] = shared
-        ? await Promise.all([counts.count(id), user ? isArticleSaved(db, user.id, id) : false])
-        : [null, false]
-      if (!shared || click === null) throw notFound('资讯')
+      if (!shared) throw notFound('资讯')
       const answer = (count: number) => {
         const { depart_id: _depart, ...article } = { ...shared.info, click: count }
         return ok({ is_collected: saved, info: article, recommends: shared.recommends })
