@@ -4,7 +4,7 @@ import { listDoctors } from '../repositories/doctors.js'
 import { listHospitals, type HospitalRecord } from '../repositories/hospitals.js'
 import { notFound, ok } from '../envelope.js'
 import { BaikeDetailQuery, BaikeParams, BaikeSearchQuery, DiseaseDetail, DiseasePage } from '../schemas/baike.js'
-import { answers, optionalId, paging } from '../schemas/shared.js'
+import { answers, optionalId, paging, recordId } from '../schemas/shared.js'
 import { hospitalContext, mediaUrl, publicAnswer, type RouteContext } from './context.js'
 
 const pageSize = '10'
@@ -36,7 +36,7 @@ export function baikeRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
     app.get('/baike/detail/:id', { schema: { params: BaikeParams, querystring: BaikeDetailQuery, response: answers(DiseaseDetail) } }, async (request, reply) => publicAnswer(context, request, reply, async () => {
       const media = mediaUrl(request, settings)
       const hospital = await hospitalContext(db, request.query.hospitalid)
-      const disease = await findDisease(db, Number(request.params.id), media)
+      const disease = await findDisease(db, recordId(request.params.id), media)
       if (!disease) throw notFound('疾病')
       // The disease's department decides who is recommended; a hospital context keeps to that hospital.
       const filter = { departId: disease.depart_id, hospitalId: hospital?.id }

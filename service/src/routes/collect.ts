@@ -3,7 +3,7 @@ import { callerOf } from '../auth.js'
 import { addCollection, collectTargetExists, removeCollection, type CollectKind } from '../repositories/collections.js'
 import { notFound, ok } from '../envelope.js'
 import { AddCollectBody, CancelCollectBody, CancelCollectParams, Collected } from '../schemas/collect.js'
-import { answers } from '../schemas/shared.js'
+import { answers, recordId } from '../schemas/shared.js'
 import type { RouteContext } from './context.js'
 
 const what: Record<CollectKind, string> = { 1: '医院', 2: '医生', 3: '资讯' }
@@ -20,7 +20,7 @@ export function collectRoutes({ db, clock }: RouteContext): FastifyPluginAsyncTy
     }, async (request) => {
       const user = callerOf(request)
       const type = kindOf(request.body.type)
-      const attrId = Number(request.body.attrId)
+      const attrId = recordId(request.body.attrId)
       if (!(await collectTargetExists(db, type, attrId))) throw notFound(what[type])
       const { id } = await addCollection(db, user.id, type, attrId, clock())
       return ok({ collected_id: id }, done[type])
@@ -31,7 +31,7 @@ export function collectRoutes({ db, clock }: RouteContext): FastifyPluginAsyncTy
       schema: { params: CancelCollectParams, body: Type.Optional(CancelCollectBody), response: answers(Type.Null()) },
     }, async (request) => {
       const user = callerOf(request)
-      const id = Number(request.params.id)
+      const id = recordId(request.params.id)
       const type = request.body?.type === undefined ? undefined : kindOf(request.body.type)
       // An article is unsaved by its own id; a follow is cancelled by its record's id.
       const removed = type === 3

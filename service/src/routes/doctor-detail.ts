@@ -9,7 +9,7 @@ import { scheduleDays, type ScheduleDay } from '../repositories/schedules.js'
 import { COMPRESS_FROM, compressAnswer, encodingFor, type Encoding } from '../answer-cache.js'
 import { notFound, ok } from '../envelope.js'
 import { DoctorDetail, DoctorDetailQuery, DoctorParams } from '../schemas/doctor-detail.js'
-import { answers } from '../schemas/shared.js'
+import { answers, recordId } from '../schemas/shared.js'
 import { baseUrl, mediaUrl, type RouteContext } from './context.js'
 
 const shownComments = 20
@@ -72,7 +72,7 @@ export function doctorDetailRoutes({ db, settings, clock }: RouteContext): Fasti
       config: { login: 'optional' },
       schema: { params: DoctorParams, querystring: DoctorDetailQuery, response: answers(DoctorDetail) },
     }, async (request, reply) => {
-      const id = Number(request.params.id)
+      const id = recordId(request.params.id)
       const user = request.user
       const { rows } = await db.executeQuery<Versions>({ ...versions, parameters: [id, user?.id ?? null, id] })
       const catalogue = asNumber(rows[0]?.catalogue)

@@ -6,7 +6,7 @@ import { findHospital, registerSettings, toHospitalRecord } from '../repositorie
 import { hospitalDepartments } from '../repositories/registrations.js'
 import { notFound, ok, Refusal } from '../envelope.js'
 import { DoctorPage, DoctorPageQuery, HospitalDetail, HospitalDetailQuery, HospitalParams } from '../schemas/hospital-detail.js'
-import { answers, optionalId, paging } from '../schemas/shared.js'
+import { answers, optionalId, paging, recordId } from '../schemas/shared.js'
 import { baseUrl, mediaUrl, publicAnswer, type RouteContext } from './context.js'
 
 /** Doctors of a hospital come five a page: the detail's first page, then `hospital/doctorList`. */
@@ -46,7 +46,7 @@ export function hospitalDetailRoutes(context: RouteContext): FastifyPluginAsyncT
       config: { login: 'optional' },
       schema: { params: HospitalParams, querystring: HospitalDetailQuery, response: answers(HospitalDetail) },
     }, async (request, reply) => {
-      const answer = (): ReturnType<typeof detail> => detail(request, Number(request.params.id), optionalId(request.query.departId) || undefined)
+      const answer = (): ReturnType<typeof detail> => detail(request, recordId(request.params.id), optionalId(request.query.departId) || undefined)
       // A guest's answer is everyone's; a logged-in caller's holds their own follow.
       return request.user ? answer() : publicAnswer(context, request, reply, answer)
     })
@@ -65,7 +65,7 @@ export function hospitalDetailRoutes(context: RouteContext): FastifyPluginAsyncT
       config: { login: 'optional' },
       schema: { params: HospitalParams, querystring: DoctorPageQuery, response: answers(DoctorPage) },
     }, async (request, reply) => publicAnswer(context, request, reply, async () => {
-      const hospitalId = Number(request.params.id)
+      const hospitalId = recordId(request.params.id)
       if (!(await findHospital(db, hospitalId))) throw notFound('医院')
       const page = paging({ page: request.query.page, limit: request.query.limit || String(doctorsPerPage) })
       const departId = optionalId(request.query.departld) || undefined

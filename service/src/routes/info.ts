@@ -4,7 +4,7 @@ import { findDepartment } from '../repositories/departments.js'
 import { findArticle, isArticleSaved, listNewsPage, recommendedNews, type NewsFilter } from '../repositories/news.js'
 import { notFound, ok } from '../envelope.js'
 import { InfoDetailQuery, InfoListQuery, InfoParams, NewsDetail, NewsPage } from '../schemas/info.js'
-import { answers, optionalId, paging } from '../schemas/shared.js'
+import { answers, optionalId, paging, recordId } from '../schemas/shared.js'
 import { ReadCounts } from '../read-counts.js'
 import { baseUrl, hospitalContext, mediaUrl, publicAnswer, type RouteContext } from './context.js'
 
@@ -39,7 +39,7 @@ export function infoRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
 
     app.get('/info/detail/:id', { schema: { params: InfoParams, querystring: InfoDetailQuery, response: answers(NewsDetail) } }, async (request, reply) => {
       const media = mediaUrl(request, settings)
-      const id = Number(request.params.id)
+      const id = recordId(request.params.id)
       const { hospitalid } = request.query
       const user = request.user
       // An unknown hospital is refused before the read is counted.

@@ -3,7 +3,7 @@ import { callerOf } from '../auth.js'
 import { addComment, cancelRegistration, listRegistrations, type Outcome, type StatusFilter } from '../repositories/records.js'
 import { notFound, ok, Refusal } from '../envelope.js'
 import { CancelBody, CancelParams, CommentBody, RegisterList, RegisterListQuery } from '../schemas/records.js'
-import { answers, paging } from '../schemas/shared.js'
+import { answers, paging, recordId } from '../schemas/shared.js'
 import { localDate } from '../db/dialect.js'
 import type { RouteContext } from './context.js'
 import { limitsOf } from './limits.js'
@@ -46,7 +46,7 @@ export function recordRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
       schema: { params: CancelParams, body: Type.Optional(CancelBody), response: answers(Type.Null()) },
     }, async (request) => {
       const user = callerOf(request)
-      const outcome = await cancelRegistration(db, user.id, Number(request.params.id), clock(), { awaitingPerPerson: limitsOf(ctx).awaitingPerPerson })
+      const outcome = await cancelRegistration(db, user.id, recordId(request.params.id), clock(), { awaitingPerPerson: limitsOf(ctx).awaitingPerPerson })
       if (!outcome.ok) throw refusal(outcome)
       return ok(null, '取消成功')
     })
@@ -61,7 +61,7 @@ export function recordRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
       if (!attrId) throw notFound('挂号记录')
       const stars = score === undefined ? NaN : Number(score)
       if (!Number.isInteger(stars) || stars < 1 || stars > 5) throw new Refusal(400, '请选择1到5星的评分')
-      const outcome = await addComment(db, { userId: user.id, registrationId: Number(attrId), score: stars, content: (content ?? '').trim() }, clock())
+      const outcome = await addComment(db, { userId: user.id, registrationId: recordId(attrId), score: stars, content: (content ?? '').trim() }, clock())
       if (!outcome.ok) throw refusal(outcome)
       return ok(null, '评价成功')
     })

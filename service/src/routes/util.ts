@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { citiesOfProvince, hotCities, listProvinces, searchCities } from '../repositories/regions.js'
 import { ok } from '../envelope.js'
-import { answers } from '../schemas/shared.js'
+import { answers, recordId } from '../schemas/shared.js'
 import { Cities, City, PlainQuery, ProvinceQuery, Provinces, SearchQuery } from '../schemas/util.js'
 import { hospitalContext, userCity, type RouteContext } from './context.js'
 
@@ -13,7 +13,7 @@ export function utilRoutes({ db, settings }: RouteContext): FastifyPluginAsyncTy
     app.get('/util/getCity', { schema: { querystring: ProvinceQuery, response: answers(Cities) } }, async (request) => {
       const { provinceId } = request.query
       if (!provinceId) return ok([])
-      return ok(provinceId === '-1' ? await hotCities(db) : await citiesOfProvince(db, Number(provinceId)))
+      return ok(provinceId === '-1' ? await hotCities(db) : await citiesOfProvince(db, recordId(provinceId)))
     })
 
     app.get('/util/searchCity', { schema: { querystring: SearchQuery, response: answers(Cities) } }, async (request) => {

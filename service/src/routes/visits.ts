@@ -3,7 +3,7 @@ import { callerOf, isPhone } from '../auth.js'
 import { lockedTransaction } from '../db/dialect.js'
 import { addVisit, countVisits, deleteVisit, listVisits, updateVisit } from '../repositories/visits.js'
 import { notFound, ok, Refusal } from '../envelope.js'
-import { answers, paging } from '../schemas/shared.js'
+import { answers, paging, recordId } from '../schemas/shared.js'
 import { Deleted, EmptyBody, Patient, VisitBody, VisitList, VisitListQuery, VisitParams } from '../schemas/visits.js'
 import type { RouteContext } from './context.js'
 
@@ -48,7 +48,7 @@ export function visitRoutes({ db, clock }: RouteContext): FastifyPluginAsyncType
       schema: { params: VisitParams, body: VisitBody, response: answers(Patient) },
     }, async (request) => {
       const user = callerOf(request)
-      const id = Number(request.params.id)
+      const id = recordId(request.params.id)
       const { name, phone } = patientFields(request.body)
       // Another user's patient is answered as a missing one, so that no one can learn which ids exist.
       if (!(await updateVisit(db, user.id, id, name, phone))) throw notFound('就诊人')
@@ -60,7 +60,7 @@ export function visitRoutes({ db, clock }: RouteContext): FastifyPluginAsyncType
       schema: { params: VisitParams, body: Type.Optional(EmptyBody), response: answers(Deleted) },
     }, async (request) => {
       const user = callerOf(request)
-      const id = Number(request.params.id)
+      const id = recordId(request.params.id)
       if (!(await deleteVisit(db, user.id, id))) throw notFound('就诊人')
       return ok([{ success: true }], '删除成功')
     })

@@ -5,7 +5,7 @@ import { halfDayCapacity, halfDayStarted } from '../repositories/places.js'
 import { registrationTarget } from '../repositories/registrations.js'
 import { joinLine, leaveLine, listWaitings, type JoinRefusal } from '../repositories/waitings.js'
 import { WaitingBody, WaitingCancelBody, WaitingJoined, WaitingList, WaitingListQuery, WaitingParams } from '../schemas/waitings.js'
-import { answers, optionalId, paging } from '../schemas/shared.js'
+import { answers, optionalId, paging, recordId } from '../schemas/shared.js'
 import type { RouteContext } from './context.js'
 import { clientTurn, limitsOf } from './limits.js'
 import { bookableDay, halfDay, patientOf } from './registration.js'
@@ -56,7 +56,7 @@ export function waitingRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
       config: { login: 'required' },
       schema: { params: WaitingParams, body: Type.Optional(WaitingCancelBody), response: answers(Type.Null()) },
     }, async (request) => {
-      if (!(await leaveLine(db, callerOf(request).id, Number(request.params.id), clock()))) throw notFound('候补记录')
+      if (!(await leaveLine(db, callerOf(request).id, recordId(request.params.id), clock()))) throw notFound('候补记录')
       return ok(null, '已取消候补')
     })
   }

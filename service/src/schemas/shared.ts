@@ -40,9 +40,21 @@ export function paging(query: { page?: string | undefined; limit?: string | unde
   return { page, limit, offset: (page - 1) * limit }
 }
 
+/** The largest id a record can have: ids are 32-bit integers on both engines. */
+const LARGEST_ID = 2_147_483_647
+
+/**
+ * Parses an id text. One beyond any record's id (the schema takes up to 12 digits) is -1, which
+ * names no record, so it is answered as an unknown id rather than overflowing the column's type.
+ */
+export function recordId(text: string): number {
+  const id = Number(text)
+  return id <= LARGEST_ID ? id : -1
+}
+
 /** Parses an optional id text: undefined for "" or absent. */
 export function optionalId(text: string | undefined): number | undefined {
-  return text ? Number(text) : undefined
+  return text ? recordId(text) : undefined
 }
 
 /** The schema, or null (OpenAPI 3.0 `nullable`, which the serialiser also honours). */
