@@ -115,7 +115,7 @@ describe('registration', () => {
     await expectAccessible(run.page, `${HOSPITAL} at ${size} %`)
     await run.screenshot(`hospital-detail-${size}`, true)
     if (hospital.hospital.type !== '2') {
-      await screen().getByRole('button', { name: '快捷挂号' }).click()
+      await screen().getByRole('tab', { name: '快捷挂号' }).click()
       await screen().getByRole('button', { name: '直接提交' }).waitFor()
       await expectAccessible(run.page, `${HOSPITAL} quick registration at ${size} %`)
       await run.screenshot(`hospital-detail-sheet-${size}`, true)

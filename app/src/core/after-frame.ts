@@ -19,3 +19,11 @@ export function useDrawnAfter(drawn: () => boolean): Ref<boolean> {
   }, { immediate: true, flush: 'post' })
   return ready
 }
+
+/** Runs `callback` once the browser is idle after the next painted frame, at the latest after `timeout` ms. */
+export function whenIdleAfterFrame(callback: () => void, timeout = 1000): void {
+  afterNextFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(callback, { timeout })
+    else callback()
+  })
+}
