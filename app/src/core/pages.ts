@@ -20,6 +20,8 @@ export interface PageDef<P extends string = string> {
   loadedModel: () => ScreenClass | null
   /** The view once a load of it has finished, else null. */
   loadedView: () => Component | null
+  /** Loads the code the view itself loads after its first paint (nothing for most screens). */
+  parts: () => Promise<unknown>
 }
 
 // Each screen lives in the folder named by its path: `<path>.ts` holds the model, `<path>.vue` the
@@ -33,6 +35,8 @@ interface Extra {
   tab?: TabDef
   /** A view shared by several screens, in place of the screen's own. */
   view?: ViewLoader
+  /** The code the view loads after its first paint, fetched with the screen's own ahead of a tap. */
+  parts?: () => Promise<unknown>
 }
 
 function page<P extends string>(path: P, title: string, extra: Extra = {}): PageDef<P> {
@@ -49,6 +53,7 @@ function page<P extends string>(path: P, title: string, extra: Extra = {}): Page
     view: () => view().then((m) => (viewComponent = m.default)),
     loadedModel: () => modelClass,
     loadedView: () => viewComponent,
+    parts: extra.parts ?? (() => Promise.resolve()),
   }
 }
 
@@ -67,7 +72,7 @@ export const PAGES = [
   page('pages/hospitallist/hospitallist', '医院列表'),
   page('pages/doctorlist/doctorlist', '医生列表'),
   page('pages/doctordetail/doctordetail', '医生详情'),
-  page('pages/hospitaldetail/hospitaldetail', '医院详情'),
+  page('pages/hospitaldetail/hospitaldetail', '医院详情', { parts: () => import('../pages/hospitaldetail/HospitalDoctors.vue') }),
   page('pages/newslist/newslist', '健康资讯'),
   page('pages/news/news', '健康资讯'),
   page('pages/guahaorecord/guahaorecord', '挂号记录'),

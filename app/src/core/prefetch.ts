@@ -12,7 +12,7 @@ export function prefetchScreen(path: ScreenPath): void {
   started.add(path)
   const load = (): void => {
     // A failed load (offline) is tried again by the next card; opening the screen reports errors.
-    Promise.all([def.model(), def.view()]).catch(() => started.delete(path))
+    Promise.all([def.model(), def.view(), def.parts()]).catch(() => started.delete(path))
   }
   if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(load, { timeout: 3000 })
   else window.setTimeout(load, 300)
