@@ -18,6 +18,11 @@ export interface StackEntry extends ScreenHandle {
   view: Component | null
   /** Set once the screen is off the stack; a load that finishes later is discarded. */
   closed: boolean
+  /**
+   * Opened within a tap and waiting for its first answers: until it is drawn, the window keeps
+   * the screen beneath it, so the tap's own frame has nothing to redraw.
+   */
+  held: boolean
 }
 
 export interface StackOptions {
@@ -84,9 +89,15 @@ export class PageStack implements Navigator, StackPort {
     return [...hidden, ...this.entries]
   }
 
-  /** The tab bar shows only while a tab screen is on top. */
+  /** The screen the window shows: the top one unless it is held (see `StackEntry.held`). */
+  get shown(): StackEntry | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i -= 1) if (!this.entries[i]?.held) return this.entries[i]
+    return undefined
+  }
+
+  /** The tab bar shows only while a tab screen is shown. */
   get tabBarVisible(): boolean {
-    return (this.top?.def.tab ?? null) !== null
+    return (this.shown?.def.tab ?? null) !== null
   }
 
   /** The selected tab: the path of the bottom screen when it is a tab screen. */
@@ -274,6 +285,7 @@ export class PageStack implements Navigator, StackPort {
       model: null,
       view: null,
       closed: false,
+      held: false,
     }) as StackEntry
   }
 
@@ -316,10 +328,12 @@ export class PageStack implements Navigator, StackPort {
    * placeholders show after a moment, as when its code had to be fetched.
    */
   private showWhenAnswered(entry: StackEntry, model: Screen, view: Component): void {
+    entry.held = true
     let timer = this.platform.setTimeout(() => show(), PLACEHOLDER_WAIT_MS)
     const show = (): void => {
       stop()
       this.platform.clearInterval(timer)
+      entry.held = false
       if (!entry.closed && entry.view === null) entry.view = markRaw(view)
     }
     // The count drops before the screen has taken the answer (that runs in the promise callbacks
