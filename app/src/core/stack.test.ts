@@ -202,6 +202,18 @@ describe('navigation', () => {
     for (const spy of spies) spy.mockRestore()
   })
 
+  it('shows a tab whose code is here at once: the window is never left without a screen or tab bar', async () => {
+    const app = await startTestApp({ script: (s) => s.on(() => false, ok({})), loadViews: true })
+    const def = findPage('pages/yuyueguahao/yuyueguahao')
+    if (!def) throw new Error('no appointment tab')
+    const Model = await def.model()
+    const spies = [vi.spyOn(def, 'loadedModel').mockReturnValue(Model), vi.spyOn(def, 'loadedView').mockReturnValue({ name: 'TabView' })]
+    app.stack.switchTab('pages/yuyueguahao/yuyueguahao')
+    expect(app.topEntry.model?.reads.pending).toBeGreaterThan(0)
+    expect([app.stack.shown?.path, app.stack.tabBarVisible]).toEqual(['pages/yuyueguahao/yuyueguahao', true])
+    for (const spy of spies) spy.mockRestore()
+  })
+
   it('draws a screen opened within the tap only once it has taken its first answer', async () => {
     const app = await startTestApp({ script: (s) => s.on((r) => r.endpoint !== 'util/getProvince', ok({})), loadViews: true })
     const def = findPage('pages/searchcity/searchcity')

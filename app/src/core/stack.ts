@@ -19,7 +19,7 @@ export interface StackEntry extends ScreenHandle {
   /** Set once the screen is off the stack; a load that finishes later is discarded. */
   closed: boolean
   /**
-   * Opened within a tap and waiting for its first answers: until it is drawn, the window keeps
+   * Pushed within a tap and waiting for its first answers: until it is drawn, the window keeps
    * the screen beneath it, so the tap's own frame has nothing to redraw.
    */
   held: boolean
@@ -42,6 +42,8 @@ export class PageStack implements Navigator, StackPort {
   private running: StackEntry | null = null
   /** While the screen an address names is opened at start (see `start`). */
   private starting = false
+  /** While a screen is pushed: only a pushed one has a screen beneath it to keep in view. */
+  private pushing: StackEntry | null = null
   private readonly loads = new Set<Promise<void>>()
   private readonly history: HistorySync
 
@@ -219,7 +221,9 @@ export class PageStack implements Navigator, StackPort {
     const entry = this.createEntry(def, search)
     this.entries.push(entry)
     this.history.push(routeAddress(entry), this.depth)
+    this.pushing = entry
     const load = this.activate(entry, true)
+    this.pushing = null
     this.titleChanged()
     return load
   }
@@ -328,7 +332,9 @@ export class PageStack implements Navigator, StackPort {
    * placeholders show after a moment, as when its code had to be fetched.
    */
   private showWhenAnswered(entry: StackEntry, model: Screen, view: Component): void {
-    entry.held = true
+    // A tab selected or a screen put in another's place shows at once, as before: holding it
+    // would leave the window without a screen or show the one beneath the replaced one.
+    entry.held = this.pushing === entry
     let timer = this.platform.setTimeout(() => show(), PLACEHOLDER_WAIT_MS)
     const show = (): void => {
       stop()
