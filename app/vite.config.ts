@@ -8,6 +8,7 @@ import { defineConfig, type Plugin } from 'vite'
 import { serviceWorker } from './build/service-worker.js'
 import { vantIconFont } from './build/vant-icon-font.js'
 import { preloadHome, preloadScreens } from './build/preload-home.js'
+import { compileHints } from './build/compile-hints.js'
 import { earlyHome } from './build/early-home.js'
 import { homeDrawing } from './build/home-drawing.js'
 
@@ -60,6 +61,7 @@ export default defineConfig({
     preloadScreens({ table: resolve(import.meta.dirname, 'src/core/pages.ts') }),
     earlyHome({ source: resolve(import.meta.dirname, 'src/early.ts') }),
     serviceWorker({ source: resolve(import.meta.dirname, 'src/sw/worker.ts') }),
+    compileHints(),
     precompress(),
   ],
   server: {

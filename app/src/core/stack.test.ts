@@ -174,7 +174,8 @@ describe('navigation', () => {
     expect(app.service.sent('util/getProvince')).toHaveLength(2)
   })
 
-  // A screen whose code is here: its view waits for the first answer, or for the placeholder wait.
+  // A screen whose code is here: its view waits for the first answer, or for the placeholder wait;
+  // until then the home stays shown, with its tab bar.
   it.each([
     ['answered quickly', 0, true, [false, true]],
     ['answered after the wait', 120, true, [true, true]],
@@ -192,11 +193,24 @@ describe('navigation', () => {
     expect([entry.model !== null, entry.view]).toEqual([true, null])
     if (what.startsWith('closed')) app.stack.back(1)
     app.platform.advance(wait)
-    const beforeAnswer = entry.view !== null
+    const shown = (): [boolean, boolean, boolean] => [entry.view !== null, app.stack.shown === entry, app.stack.tabBarVisible]
+    const beforeAnswer = shown()
     if (answer || what.startsWith('closed')) app.service.reply('util/getProvince', ok([]))
     await app.settle()
     app.platform.advance(0)
-    expect([beforeAnswer, entry.view !== null]).toEqual(drawn)
+    expect([beforeAnswer, shown()]).toEqual(drawn.map((d) => [d, d, !d]))
+    for (const spy of spies) spy.mockRestore()
+  })
+
+  it('shows a tab whose code is here at once: the window is never left without a screen or tab bar', async () => {
+    const app = await startTestApp({ script: (s) => s.on(() => false, ok({})), loadViews: true })
+    const def = findPage('pages/yuyueguahao/yuyueguahao')
+    if (!def) throw new Error('no appointment tab')
+    const Model = await def.model()
+    const spies = [vi.spyOn(def, 'loadedModel').mockReturnValue(Model), vi.spyOn(def, 'loadedView').mockReturnValue({ name: 'TabView' })]
+    app.stack.switchTab('pages/yuyueguahao/yuyueguahao')
+    expect(app.topEntry.model?.reads.pending).toBeGreaterThan(0)
+    expect([app.stack.shown?.path, app.stack.tabBarVisible]).toEqual(['pages/yuyueguahao/yuyueguahao', true])
     for (const spy of spies) spy.mockRestore()
   })
 

@@ -18,6 +18,11 @@ export interface StackEntry extends ScreenHandle {
   view: Component | null
   /** Set once the screen is off the stack; a load that finishes later is discarded. */
   closed: boolean
+  /**
+   * Pushed within a tap and waiting for its first answers: until it is drawn, the window keeps
+   * the screen beneath it, so the tap's own frame has nothing to redraw.
+   */
+  held: boolean
 }
 
 export interface StackOptions {
@@ -37,6 +42,8 @@ export class PageStack implements Navigator, StackPort {
   private running: StackEntry | null = null
   /** While the screen an address names is opened at start (see `start`). */
   private starting = false
+  /** While a screen is pushed: only a pushed one has a screen beneath it to keep in view. */
+  private pushing: StackEntry | null = null
   private readonly loads = new Set<Promise<void>>()
   private readonly history: HistorySync
 
@@ -84,9 +91,15 @@ export class PageStack implements Navigator, StackPort {
     return [...hidden, ...this.entries]
   }
 
-  /** The tab bar shows only while a tab screen is on top. */
+  /** The screen the window shows: the top one unless it is held (see `StackEntry.held`). */
+  get shown(): StackEntry | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i -= 1) if (!this.entries[i]?.held) return this.entries[i]
+    return undefined
+  }
+
+  /** The tab bar shows only while a tab screen is shown. */
   get tabBarVisible(): boolean {
-    return (this.top?.def.tab ?? null) !== null
+    return (this.shown?.def.tab ?? null) !== null
   }
 
   /** The selected tab: the path of the bottom screen when it is a tab screen. */
@@ -208,7 +221,9 @@ export class PageStack implements Navigator, StackPort {
     const entry = this.createEntry(def, search)
     this.entries.push(entry)
     this.history.push(routeAddress(entry), this.depth)
+    this.pushing = entry
     const load = this.activate(entry, true)
+    this.pushing = null
     this.titleChanged()
     return load
   }
@@ -274,6 +289,7 @@ export class PageStack implements Navigator, StackPort {
       model: null,
       view: null,
       closed: false,
+      held: false,
     }) as StackEntry
   }
 
@@ -316,10 +332,14 @@ export class PageStack implements Navigator, StackPort {
    * placeholders show after a moment, as when its code had to be fetched.
    */
   private showWhenAnswered(entry: StackEntry, model: Screen, view: Component): void {
+    // A tab selected or a screen put in another's place shows at once, as before: holding it
+    // would leave the window without a screen or show the one beneath the replaced one.
+    entry.held = this.pushing === entry
     let timer = this.platform.setTimeout(() => show(), PLACEHOLDER_WAIT_MS)
     const show = (): void => {
       stop()
       this.platform.clearInterval(timer)
+      entry.held = false
       if (!entry.closed && entry.view === null) entry.view = markRaw(view)
     }
     // The count drops before the screen has taken the answer (that runs in the promise callbacks

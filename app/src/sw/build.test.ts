@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { buildId, workerScript } from '../../build/service-worker'
 import { dropCdnFont, outlineFont } from '../../build/vant-icon-font'
 import { homeFiles, screenCode, screenTitles } from '../../build/preload-home'
+import { addCompileHints } from '../../build/compile-hints'
 import { PAGES } from '../core/pages'
 import { deferAppCode, earlyScript } from '../../build/early-home'
 
@@ -103,6 +104,20 @@ describe('the home, named in index.html', () => {
     expect(named('pagesA/baike/baike')).toEqual(['assets/baike-model.js', 'assets/records.js'])
     expect(code.files.filter((f) => f === 'assets/records.js')).toHaveLength(1)
     expect(code.titles).toEqual({ 'pages/news/news': '健康资讯' })
+  })
+
+  it('marks every other screen\'s code to be compiled as it loads, on its first line, and not the entry or the home\'s', () => {
+    const bundle = Object.fromEntries([
+      chunk('assets/index-entry.js', { isEntry: true, facadeModuleId: '/app/src/main.ts' }),
+      chunk('assets/index-view.js', { facadeModuleId: '/app/src/pages/index/index.vue', imports: ['assets/records.js'] }),
+      chunk('assets/records.js'),
+      chunk('assets/news-view.js', { facadeModuleId: '/app/src/pages/news/news.vue', imports: ['assets/records.js'] }),
+      chunk('assets/Sheet.js'),
+    ].map((c) => [c.fileName, { ...c, code: 'const __vite__mapDeps=0;export{}' }]))
+    addCompileHints(bundle as unknown as Parameters<typeof addCompileHints>[0])
+    expect(Object.values(bundle).filter((c) => c.code.startsWith('//# allFunctionsCalledOnLoad\nconst __vite__mapDeps')).map((c) => c.fileName))
+      .toEqual(['assets/news-view.js', 'assets/Sheet.js'])
+    expect(Object.values(bundle).filter((c) => c.code.includes('allFunctionsCalledOnLoad'))).toHaveLength(2)
   })
 
   it('knows every screen\'s title from the screen table', () => {

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Screen } from '../../core/screen'
+import { renderHtml, tagsWith } from '../../testing/render'
 import { answer, ok, startTestApp } from '../../testing/test-app'
 import type DoctorDetailScreen from '../../pages/doctordetail/doctordetail'
 import type HospitalDetailScreen from '../../pages/hospitaldetail/hospitaldetail'
-import { doctorDetailData, hospitalDetailData } from './fixtures'
+import { doctorDetailData, hospitalDetailData, scheduleDay } from './fixtures'
+import RegistrationSheetView from './RegistrationSheet.vue'
 import { AGREE_FIRST, cellOf, VARIANTS, type RegistrationSheet, type SheetVariant } from './sheet'
 
 const TODAY = '2030-06-09'
@@ -220,6 +222,14 @@ describe('registration sheet: doctor variant', () => {
     expect([s.current, s.registerdata.date, s.registerdata.time]).toEqual(['1:2', '2030-06-11', '下午'])
     expect([cellOf(s.classlist, 0, 1, s.current).text, cellOf(s.classlist, 1, 2, s.current).text, cellOf(s.classlist, 2, 2, s.current).text])
       .toEqual(['有号', '已选', '无号'])
+  })
+
+  // A host draws the schedule before the form: the days out of sight to the right come with it.
+  it.each([[false, 6, 0], [true, 9, 1]])('with the form %s draws %i of 9 days', async (form, days, names) => {
+    const classes = Array.from({ length: 9 }, (_, i) => scheduleDay(i, true, false))
+    const { sheet } = await open(DOCTOR, {}, { ...(DOCTOR.data as object), classes })
+    const html = await renderHtml(RegistrationSheetView, { sheet, form })
+    expect([tagsWith(html, 'col').length - 1, tagsWith(html, 'cell').length, html.match(/请输入就诊人的姓名/g)?.length ?? 0]).toEqual([days, days * 2, names])
   })
 
   it('a picked patient fills name, phone and visitId, which stay editable', async () => {
