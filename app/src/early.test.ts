@@ -208,7 +208,9 @@ describe('what the page\'s shell shows before the app has loaded', () => {
 
   it.each([
     ['pagesLogin/logintype2/logintype2', { code: 200, data: { pic_url: '/static/image/material/logo.png' } }, '/static/image/material/logo.png'],
+    ['pagesLogin/logintype2/logintype2', { code: 200, data: { pic_url: 'static/image/material/logo.png' } }, 'static/image/material/logo.png'],
     ['pagesLogin/logintype2/logintype2', { code: 200, data: { pic_url: 'data:image/png;base64,AA' } }, null],
+    ['pagesLogin/logintype2/logintype2', { code: 200, data: { pic_url: 'JavaScript:alert(1)' } }, null],
     ['pagesLogin/logintype2/logintype2', { code: 401, data: { pic_url: '/static/image/material/logo.png' } }, null],
     ['pages/hosguahao/hosguahao', { code: 200, data: { pic_url: '/static/image/material/logo.png' } }, null],
   ])('fetches the top picture %s\'s first answer names: %o', (path, answer, picture) => {

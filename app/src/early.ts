@@ -312,9 +312,13 @@ function dataOf(body: string): Record<string, unknown> | null {
   return typeof answer.data === 'object' && answer.data !== null ? answer.data as Record<string, unknown> : null
 }
 
-/** A picture address of an answer, when it is one the page may fetch. */
+/**
+ * A picture address of an answer, when it is one the page may fetch: http(s), or a path on this
+ * site (the service names its own pictures relative to the page, as the app's views draw them);
+ * never another scheme.
+ */
 function pictureAddress(url: unknown): string | null {
-  return typeof url === 'string' && /^(?:https?:\/\/|\/)/.test(url) ? url : null
+  return typeof url === 'string' && /^(?:https?:\/\/|\/|(?![\w+.-]*:)[\w.-])/.test(url) ? url : null
 }
 
 /** The address of the home's first banner picture in an `index` answer, or null. */
