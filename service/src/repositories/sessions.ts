@@ -1,4 +1,4 @@
-import type { CompiledQuery } from 'kysely'
+import { sql } from 'kysely'
 import { timestamp } from '../db/dialect.js'
 import type { Db } from '../db/tables.js'
 import type { User } from './users.js'
@@ -14,23 +14,18 @@ export interface SessionUser { user: User; versions: OwnVersions }
 
 type SessionRow = User & { own: number | string; catalogue: number | string | null }
 
-/** Stands for the token's hash in the statement built once; replaced by each request's own. */
-const HASH = '\u0000token_hash'
-
 /**
  * The login check of every request, built once: the caller of a token, with their records'
  * version and the catalogue's in the same statement, so a kept answer costs one round trip.
  */
 export function sessionLookup(db: Db): (tokenHash: string) => Promise<SessionUser | null> {
-  const statement: CompiledQuery<SessionRow> = db.selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['u.id', 'u.phone', 'u.nick_name', 'u.records_version as own'])
-    .select((eb) => eb.selectFrom('answer_versions').select('version').where('name', '=', 'catalogue').as('catalogue'))
-    .where('s.token_hash', '=', HASH)
-    .compile()
+  // Its one parameter, the token's hash, is each request's own.
+  const statement = sql<SessionRow>`
+    select u.id, u.phone, u.nick_name, u.records_version as own,
+      (select version from answer_versions where name = 'catalogue') as catalogue
+    from sessions s join users u on u.id = s.user_id where s.token_hash = ${''}`.compile(db)
   return async (tokenHash) => {
-    const parameters = statement.parameters.map((p) => (p === HASH ? tokenHash : p))
-    const { rows } = await db.executeQuery<SessionRow>({ ...statement, parameters })
+    const { rows } = await db.executeQuery<SessionRow>({ ...statement, parameters: [tokenHash] })
     const row = rows[0]
     if (!row) return null
     return {
