@@ -7,9 +7,8 @@ import './styles/boot.css'
 import './components/search-bar/search-bar.css'
 import App from './App.vue'
 import { createKelvara } from './core/app'
-import { afterNextFrame } from './core/after-frame'
+import { afterNextFrame, whenIdleAfterFrame } from './core/after-frame'
 import { applyStoredCaring } from './core/caring'
-import { prefetchHomeRoads } from './core/prefetch'
 import { browserPlatform } from './core/platform-browser'
 import { browserTimers, removeShellWhenDrawn } from './core/shell'
 import { settingsFrom } from './core/settings'
@@ -33,10 +32,9 @@ function afterFirstPaint(start: () => void): void {
 }
 
 afterFirstPaint(() => {
-  const kelvara = createKelvara(platform, settings, { loadViews: true })
+  const kelvara = createKelvara(platform, settings, { loadViews: true, afterPaint: (start) => whenIdleAfterFrame(start) })
   createApp(App, { kelvara }).mount('#app')
   removeShellWhenDrawn(kelvara.stack, document, browserTimers)
   // After the first render: the worker only helps the next start and must not delay this one.
   registerServiceWorker()
-  prefetchHomeRoads()
 })

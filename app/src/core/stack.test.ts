@@ -202,6 +202,26 @@ describe('navigation', () => {
     for (const spy of spies) spy.mockRestore()
   })
 
+  it('opens nothing more from the screen beneath while the one it just opened is held, and goes on once that is drawn', async () => {
+    const app = await startTestApp({ script: (s) => s.on((r) => r.endpoint !== 'util/getProvince', ok({})), loadViews: true })
+    const def = findPage('pages/searchcity/searchcity')
+    if (!def) throw new Error('no city screen')
+    const Model = await def.model()
+    const spies = [vi.spyOn(def, 'loadedModel').mockReturnValue(Model), vi.spyOn(def, 'loadedView').mockReturnValue({ name: 'CityView' })]
+    const home = app.topEntry
+    app.stack.push('/pages/searchcity/searchcity', home)
+    app.stack.push('/pages/searchcity/searchcity', home)
+    app.stack.push('/pages/news/news?id=1', home)
+    expect(app.paths).toEqual(['pages/index/index', 'pages/searchcity/searchcity'])
+    app.service.reply('util/getProvince', ok([]))
+    await app.settle()
+    app.platform.advance(0)
+    app.stack.push('/pages/news/news?id=1', app.topEntry)
+    await app.settle()
+    expect(app.paths).toEqual(['pages/index/index', 'pages/searchcity/searchcity', 'pages/news/news'])
+    for (const spy of spies) spy.mockRestore()
+  })
+
   it('shows a tab whose code is here at once: the window is never left without a screen or tab bar', async () => {
     const app = await startTestApp({ script: (s) => s.on(() => false, ok({})), loadViews: true })
     const def = findPage('pages/yuyueguahao/yuyueguahao')
@@ -276,6 +296,20 @@ describe('browser history', () => {
     await app.settle()
     expect(app.paths).toEqual(['pages/index/index'])
     expect(app.topEntry.model).not.toBeNull()
+  })
+
+  it.each([
+    ['once that screen has taken its first answer', 0, (app: TestApp) => app.service.reply('doctor/detail/7', ok({}))],
+    ['after 3 s when that answer does not come', 2999, (app: TestApp) => app.platform.advance(1)],
+  ])('loads the home beneath the screen an address names %s', async (_what, wait, go) => {
+    const app = new TestApp({ route: '/pages/doctordetail/doctordetail?id=7' })
+    await app.settle()
+    app.platform.advance(wait)
+    await app.settle()
+    expect(app.service.requests.map((r) => r.endpoint)).toEqual(['doctor/detail/7'])
+    go(app)
+    await app.settle()
+    expect(app.service.requests.map((r) => r.endpoint)).toEqual(['doctor/detail/7', 'index'])
   })
 
   it('waits for its own back move to land before the next screen takes a history entry', async () => {

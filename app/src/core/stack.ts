@@ -9,6 +9,9 @@ import type { Navigator, Screen, ScreenClass, ScreenHandle } from './screen'
 /** How long a screen opened within a tap waits for its first answers before its placeholders show. */
 export const PLACEHOLDER_WAIT_MS = 120
 
+/** The longest the screen beneath an address's screen waits for that screen to be drawn. */
+export const BENEATH_WAIT_MS = 3000
+
 export interface StackEntry extends ScreenHandle {
   readonly def: PageDef
   /** The query text as the opener wrote it. */
@@ -28,6 +31,11 @@ export interface StackEntry extends ScreenHandle {
 export interface StackOptions {
   /** The browser shell loads views; the headless app does not. */
   loadViews: boolean
+  /**
+   * Runs `callback` once what has just been drawn is on screen (the browser: after the next paint,
+   * when idle). The headless app has nothing to paint and runs it at once.
+   */
+  afterPaint?: (callback: () => void) => void
 }
 
 /**
@@ -67,14 +75,17 @@ export class PageStack implements Navigator, StackPort {
     this.entries.splice(0, this.entries.length, root)
     this.history.replace(routeAddress(root), 0)
     if (named && !named.tab) {
-      // The screen the address names goes first: the one beneath it loads once that screen's
-      // code is in and its first request has left, so that they do not share the line.
+      // The screen the address names goes first: the one beneath it loads once that screen has
+      // been drawn with its first answers, so that the home's code, answer and pictures neither
+      // share the line with it nor hold up its paint.
       // Its code is fetched even when already here, so that its first request leaves before the
       // home's whatever the order in which the host configuration and the code arrive.
       this.starting = true
       const top = this.pushEntry(named, search)
       this.starting = false
-      this.activate(root, true, top)
+      const entry = this.top as StackEntry
+      // Not counted among the loads until it starts: waiting on that screen's answers is not a load.
+      void top.then(() => this.drawn(entry)).then(() => this.activate(root, true))
     } else {
       this.activate(root, true)
     }
@@ -121,6 +132,10 @@ export class PageStack implements Navigator, StackPort {
   }
 
   push(url: string, from?: ScreenHandle): void {
+    // A screen opened a moment ago is held out of view until drawn; a second press on the screen
+    // still shown beneath it (the cover catches taps, not the keyboard) opens nothing more.
+    const top = this.top
+    if (top?.held && from !== undefined && from.key !== top.key) return
     const target = this.resolve(url, from)
     if (!target) return
     this.pushEntry(target.def, target.search)
@@ -199,6 +214,11 @@ export class PageStack implements Navigator, StackPort {
     if (!entry) return
     entry.title = title
     this.titleChanged()
+  }
+
+  /** How many screens are loading (for tests). */
+  get loading(): number {
+    return this.loads.size
   }
 
   /** Resolves when every screen that is loading has run its first load (for tests). */
@@ -293,13 +313,13 @@ export class PageStack implements Navigator, StackPort {
     }) as StackEntry
   }
 
-  /** Loads the screen when new (first load, then show) or shows it again; `after` a load in flight. */
-  private activate(entry: StackEntry, fresh: boolean, after?: Promise<void>): Promise<void> {
+  /** Loads the screen when new (first load, then show) or shows it again. */
+  private activate(entry: StackEntry, fresh: boolean): Promise<void> {
     if (!fresh) {
       this.show(entry)
       return Promise.resolve()
     }
-    const load = (after ? after.then(() => this.load(entry)) : this.load(entry)).finally(() => this.loads.delete(load))
+    const load = this.load(entry).finally(() => this.loads.delete(load))
     this.loads.add(load)
     return load
   }
@@ -351,6 +371,30 @@ export class PageStack implements Navigator, StackPort {
     }
     const stop = watch(() => model.reads.pending === 0, (settled) => { if (settled) answered() }, { flush: 'sync' })
     if (model.reads.pending === 0) show()
+  }
+
+  /**
+   * Resolves once `entry` shows its first answers and that has been painted; a screen that failed
+   * to load, or was closed, has nothing to wait for.
+   */
+  private drawn(entry: StackEntry): Promise<void> {
+    const model = entry.model
+    const afterPaint = this.options.afterPaint ?? ((callback: () => void) => callback())
+    const settled = (): boolean => entry.closed || (model?.reads.pending === 0 && (entry.view !== null || !this.options.loadViews))
+    return new Promise((resolve) => {
+      if (model === null || settled()) {
+        afterPaint(resolve)
+        return
+      }
+      const finish = (): void => {
+        stop()
+        this.platform.clearInterval(cap)
+        afterPaint(resolve)
+      }
+      // A read that hangs must not keep the screen beneath from loading for good.
+      const cap = this.platform.setTimeout(finish, BENEATH_WAIT_MS)
+      const stop = watch(settled, (now) => { if (now) finish() }, { flush: 'post' })
+    })
   }
 
   private async loadCode(entry: StackEntry): Promise<void> {

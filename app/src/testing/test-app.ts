@@ -83,7 +83,7 @@ export class TestApp {
 
   private activity(): string {
     const p = this.platform
-    return [this.service.requests.length, this.service.open.length, p.toasts.length, this.stack.entries.length, p.history.index, p.errors.length].join(',')
+    return [this.service.requests.length, this.service.open.length, p.toasts.length, this.stack.entries.length, this.stack.loading, p.history.index, p.errors.length].join(',')
   }
 }
 
