@@ -445,10 +445,12 @@ function startApp(path: string): void {
   document.head.append(content)
 }
 
+/** The screen's largest picture: asked for at high priority, or it would wait behind the app's code. */
 function preloadPicture(href: string): void {
   const link = document.createElement('link')
   link.rel = 'preload'
   link.as = 'image'
+  link.fetchPriority = 'high'
   link.href = href
   document.head.append(link)
 }

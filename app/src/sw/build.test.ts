@@ -141,7 +141,7 @@ describe('the home, named in index.html', () => {
     const banner = { src: '', hidden: true, getAttribute: (name: string) => (name === 'src' && banner.src !== '' ? banner.src : null) }
     const parsed: Array<() => void> = []
     const added: string[][] = []
-    type Node = { name: string; rel?: string; as?: string; href?: string; crossOrigin?: string | null; remove?: () => void }
+    type Node = { name: string; rel?: string; as?: string; href?: string; fetchPriority?: string; crossOrigin?: string | null; remove?: () => void }
     class Fragment {
       readonly nodes: Node[] = []
       constructor(nodes: Node[]) {
@@ -175,7 +175,7 @@ describe('the home, named in index.html', () => {
       readyState: options.readyState ?? 'loading',
       visibilityState: 'visible',
       documentElement: { classList: { add: (name: string) => classes.add(name) } },
-      head: { append: (node: Fragment | Node) => added.push(node instanceof Fragment ? node.lines() : [`${node.rel ?? ''} ${node.as ?? ''} ${node.href ?? ''}`]) },
+      head: { append: (node: Fragment | Node) => added.push(node instanceof Fragment ? node.lines() : [`${node.rel ?? ''} ${node.as ?? ''} ${node.href ?? ''}${node.fetchPriority ? ` ${node.fetchPriority}` : ''}`]) },
       importNode: (content: Fragment) => new Fragment(content.nodes),
       createElement: (name: string): Node => ({ name }),
       addEventListener: (event: string, listener: () => void) => { if (event === 'DOMContentLoaded') parsed.push(listener) },
@@ -251,7 +251,7 @@ describe('the home, named in index.html', () => {
     expect(page.sent).toEqual(['https://api.kelvara.cn/api/v1/doctor/detail/7'])
     expect([...page.classes]).toEqual(['kv-no-shell'])
     // Its title band's picture at once, before the page has been parsed.
-    expect(page.added).toEqual([['preload image ./static/image/material/login_link_bg.png']])
+    expect(page.added).toEqual([['preload image ./static/image/material/login_link_bg.png high']])
     page.parse()
     expect(page.added.slice(1)).toEqual([['script', 'preload style ./assets/a.css', 'modulepreload ./assets/a.js']])
     expect(page.title.textContent).toBe('医生详情')
