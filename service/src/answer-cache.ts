@@ -3,6 +3,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { CompiledQuery } from 'kysely'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db/tables.js'
+import { Kept } from './kept.js'
 
 // Public answers (the same for every caller) kept by this process as the bytes it sends, plain
 // and compressed, under the catalogue's version row. Each request reads that one row first and
@@ -26,7 +27,6 @@ interface Entry {
   etag: string
   br?: Buffer
   gzip?: Buffer
-  bytes: number
   madeAt: number
 }
 
@@ -61,21 +61,19 @@ export function encodingFor(accept: string | undefined): Encoding | undefined {
 export class AnswerCache {
   readonly #db: Db
   readonly #version: CompiledQuery<{ version: number }>
-  readonly #maxBytes: number
   readonly #maxAgeMs: number
   readonly #now: () => number
   readonly #keeping: boolean
-  #kept = new Map<string, Entry>()
-  #values = new Map<string, { value: unknown; madeAt: number }>()
+  readonly #kept: Kept<Entry>
+  readonly #values = new Kept<{ value: unknown; madeAt: number }>(MAX_VALUES)
   #building = new Map<string, Promise<Entry>>()
   #keptVersion = -1
-  #bytes = 0
 
   constructor(db: Db, options: AnswerCacheOptions = {}) {
     this.#db = db
     // Built once: the one statement every cached read runs.
     this.#version = db.selectFrom('answer_versions').select('version').where('name', '=', 'catalogue').compile()
-    this.#maxBytes = options.maxBytes ?? 64 * 1024 * 1024
+    this.#kept = new Kept(options.maxBytes ?? 64 * 1024 * 1024)
     this.#maxAgeMs = options.maxAgeMs ?? 30_000
     this.#now = options.now ?? Date.now
     this.#keeping = options.keep ?? true
@@ -113,15 +111,10 @@ export class AnswerCache {
     // A version read before a newer one arrived (another connection) finds nothing kept.
     let entry = version === this.#keptVersion ? this.#kept.get(key) : undefined
     if (entry && this.#now() - entry.madeAt > this.#maxAgeMs) {
-      this.#drop(key, entry)
+      this.#kept.delete(key)
       entry = undefined
     }
     if (!entry) entry = await this.#make(key, version, reply, build)
-    else {
-      // Read again: it moves to the back of the line, so the answers longest unread go first.
-      this.#kept.delete(key)
-      this.#kept.set(key, entry)
-    }
     reply.header('content-type', 'application/json; charset=utf-8').header('etag', entry.etag)
     if (entry.json.length >= COMPRESS_FROM) {
       const vary = reply.getHeader('vary')
@@ -131,7 +124,7 @@ export class AnswerCache {
     if (entry.json.length < COMPRESS_FROM) return reply.send(entry.json)
     const encoding = encodingFor(request.headers['accept-encoding'])
     if (!encoding) return reply.send(entry.json)
-    return reply.header('content-encoding', encoding).send(this.#compressed(entry, encoding))
+    return reply.header('content-encoding', encoding).send(this.#compressed(key, entry, encoding))
   }
 
   /**
@@ -150,12 +143,7 @@ export class AnswerCache {
     const kept = version === this.#keptVersion ? this.#values.get(key) : undefined
     if (kept && this.#now() - kept.madeAt <= this.#maxAgeMs) return kept.value as T
     const value = await build()
-    if (version === this.#keptVersion) {
-      this.#values.delete(key)
-      this.#values.set(key, { value, madeAt: this.#now() })
-      const oldest = this.#values.keys().next()
-      if (this.#values.size > MAX_VALUES && !oldest.done) this.#values.delete(oldest.value)
-    }
+    if (version === this.#keptVersion) this.#values.set(key, { value, madeAt: this.#now() }, 1)
     return value
   }
 
@@ -173,51 +161,32 @@ export class AnswerCache {
       const text = reply.serialize(await build())
       const json = typeof text === 'string' ? Buffer.from(text) : Buffer.from(new Uint8Array(text))
       const etag = `"${createHash('sha256').update(json).digest('base64url').slice(0, 22)}"`
-      return { json, etag, bytes: json.length, madeAt: this.#now() }
+      return { json, etag, madeAt: this.#now() }
     })()
     this.#building.set(building, made)
     try {
       const entry = await made
       // A write may have moved the version on meanwhile; the answer then serves this request only.
-      if (version === this.#keptVersion) this.#keep(key, entry)
+      if (version === this.#keptVersion) this.#kept.set(key, entry, entry.json.length)
       return entry
     } finally {
       this.#building.delete(building)
     }
   }
 
-  #compressed(entry: Entry, encoding: Encoding): Buffer {
+  #compressed(key: string, entry: Entry, encoding: Encoding): Buffer {
     let bytes = entry[encoding]
     if (!bytes) {
       bytes = compressAnswer(entry.json, encoding)
       entry[encoding] = bytes
-      entry.bytes += bytes.length
-      this.#bytes += bytes.length
+      this.#kept.grow(key, entry, bytes.length)
     }
     return bytes
   }
 
-  #keep(key: string, entry: Entry): void {
-    const old = this.#kept.get(key)
-    if (old) this.#drop(key, old)
-    this.#kept.set(key, entry)
-    this.#bytes += entry.bytes
-    // The answers longest unread go first.
-    for (const [oldest, kept] of this.#kept) {
-      if (this.#bytes <= this.#maxBytes) break
-      this.#drop(oldest, kept)
-    }
-  }
-
-  #drop(key: string, entry: Entry): void {
-    this.#kept.delete(key)
-    this.#bytes -= entry.bytes
-  }
-
   #clear(version: number): void {
-    this.#kept = new Map()
-    this.#values = new Map()
-    this.#bytes = 0
+    this.#kept.clear()
+    this.#values.clear()
     this.#keptVersion = version
   }
 }

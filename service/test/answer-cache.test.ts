@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import Fastify from 'fastify'
 import { AnswerCache, encodingFor } from '../src/answer-cache.js'
+import { Kept } from '../src/kept.js'
 import { startService, type RunningService } from '../src/main.js'
 import { createAuth } from '../src/auth.js'
 import { makeDoctor, makeHarbin, makeHospital, makeNews, makeSchedule, makeUser } from './factories.js'
@@ -196,6 +197,20 @@ describe(`the kept answers' room on ${engine}`, () => {
     }))
     for (const name of ['a', 'b', 'a', 'c', 'a', 'b']) await app.inject({ url: `/${name}` })
     expect(built).toEqual(['a', 'b', 'c', 'b'])
+  })
+
+  it('counts what an entry grows by, and only for the entry still kept under its key', () => {
+    const kept = new Kept<string>(10)
+    const present = (): string[] => ['a', 'b', 'c'].filter((key) => kept.get(key) !== undefined)
+    kept.set('a', 'first a', 4)
+    kept.set('a', 'second a', 4)
+    kept.set('b', 'b', 4)
+    // The replaced value's compressed bytes are not the kept one's.
+    kept.grow('a', 'first a', 4)
+    expect(present()).toEqual(['a', 'b'])
+    kept.grow('b', 'b', 2)
+    kept.set('c', 'c', 1)
+    expect(present()).toEqual(['b', 'c'])
   })
 })
 

@@ -7,6 +7,7 @@ import { firstOpenHalfDay } from '../repositories/places.js'
 import { doctorComments, type CommentRecord } from '../repositories/registrations.js'
 import { scheduleDays, type ScheduleDay } from '../repositories/schedules.js'
 import { COMPRESS_FROM, compressAnswer, encodingFor, type Encoding } from '../answer-cache.js'
+import { Kept } from '../kept.js'
 import { notFound, ok } from '../envelope.js'
 import { DoctorDetail, DoctorDetailQuery, DoctorParams } from '../schemas/doctor-detail.js'
 import { answers, recordId } from '../schemas/shared.js'
@@ -24,7 +25,7 @@ const KEPT_CHARS = 32 * 1024 * 1024
 interface DoctorRecordPart { doctor: DoctorRecord; comments: CommentRecord[]; halves: [string, string] | null }
 
 /** A doctor's answer up to the caller's follow, and what it was made from. */
-interface Kept {
+interface DoctorAnswer {
   catalogue: number
   places: number
   /** The day and the first half-day not yet started: the week, and which full half-days take names, move with them. */
@@ -34,7 +35,6 @@ interface Kept {
   head: string | null
   /** The answer of a caller who does not follow (most callers, every guest), as sent plain and compressed. */
   unfollowed?: Partial<Record<Encoding | 'plain', Buffer>>
-  chars: number
 }
 
 interface Versions { catalogue: number | string | null; places: number | string | null; followed: number | null }
@@ -45,27 +45,11 @@ export function doctorDetailRoutes({ db, settings, clock }: RouteContext): Fasti
   // Kept by this process under the catalogue's version and the doctor's places version
   // (migration 0820), both read with the caller's follow in one statement before anything
   // else: a write through any process moves one of them on, so the next read builds afresh.
-  const kept = new Map<string, Kept>()
-  let keptChars = 0
+  const kept = new Kept<DoctorAnswer>(KEPT_CHARS)
   const versions = sql<Versions>`
     select (select version from answer_versions where name = 'catalogue') as catalogue,
       (select coalesce(sum(version), 0) from place_versions where doctor_id = ${0}) as places,
       (select id from collections where user_id = ${0} and type = 2 and attr_id = ${0}) as followed`.compile(db)
-
-  const keep = (key: string, entry: Kept): void => {
-    const old = kept.get(key)
-    if (old) {
-      kept.delete(key)
-      keptChars -= old.chars
-    }
-    kept.set(key, entry)
-    keptChars += entry.chars
-    for (const [oldest, { chars }] of kept) {
-      if (keptChars <= KEPT_CHARS) break
-      kept.delete(oldest)
-      keptChars -= chars
-    }
-  }
 
   return async (app) => {
     app.get('/doctor/detail/:id', {
@@ -84,11 +68,7 @@ export function doctorDetailRoutes({ db, settings, clock }: RouteContext): Fasti
       const key = `${baseUrl(request, settings)} ${id}`
 
       let entry = keeping ? kept.get(key) : undefined
-      if (entry && entry.catalogue === catalogue && entry.places === places && entry.day === day) {
-        // Read again: it moves to the back of the line.
-        kept.delete(key)
-        kept.set(key, entry)
-      } else {
+      if (!entry || entry.catalogue !== catalogue || entry.places !== places || entry.day !== day) {
         // A change of places alone leaves the record's text as it was.
         let record = entry?.catalogue === catalogue ? entry.record : undefined
         if (record === undefined) {
@@ -99,9 +79,9 @@ export function doctorDetailRoutes({ db, settings, clock }: RouteContext): Fasti
         // The half-days hold only numbers, booleans and plain strings, in the schema's own key
         // order: JSON.stringify writes them as the route's serializer would.
         const head = record?.halves ? `${record.halves[0]}${JSON.stringify(classes)}${record.halves[1]}` : null
+        entry = { catalogue, places, day, record, classes, head }
         // Room for the text and its bytes plain and compressed.
-        entry = { catalogue, places, day, record, classes, head, chars: 100 + 2 * (head?.length ?? 0) }
-        if (keeping) keep(key, entry)
+        if (keeping) kept.set(key, entry, 100 + 2 * (head?.length ?? 0))
       }
       const { record, classes, head } = entry
       if (!record) throw notFound('医生')
