@@ -8,7 +8,7 @@ import { repoRoot } from '../e2e/build'
 import { createAuth } from '../service/src/auth'
 import { openDatabase, type DatabaseConfig } from '../service/src/db/index'
 import type { SeedSize } from '../service/src/seed/index'
-import { hotReads, type HotRead } from '../service/test/hot-reads'
+import { hotReads, type HotPicks, type HotRead } from '../service/test/hot-reads'
 import { startPostgres } from '../service/test/postgres-server'
 import { bodyOf, envelopeOf, load, spawnService, type Asking, type LoadResult } from './service-load'
 import { ms, printTable } from './table'
@@ -60,8 +60,8 @@ export async function seededLogin(config: DatabaseConfig): Promise<string> {
 }
 
 /** The hot reads of a running service, found from its own answers. */
-export async function readsOf(url: string): Promise<HotRead[]> {
-  return hotReads((path) => envelopeOf(`${url}api/v1/${path}`))
+export async function readsOf(url: string, picks?: HotPicks): Promise<HotRead[]> {
+  return hotReads((path) => envelopeOf(`${url}api/v1/${path}`), picks)
 }
 
 interface Row { read: HotRead; engine: string; plain: boolean; service: LoadResult; bare: LoadResult }

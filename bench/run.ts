@@ -111,7 +111,7 @@ async function main(): Promise<void> {
   // every screen (f.), `-- taps` the taps from the home (f2.), `-- service` the service under load,
   // `-- registration` the registrations at a few at once alone, `-- crowd [takers places]` the crowd at one half-day alone, `-- waiting [inLine cancels]` a
   // cancel that hands its place to a long waiting line alone, `-- hot` the hot reads beside bare
-  // Fastify (g.), `-- growth` their cost on ten times the data (h.), `-- sizing` the database's own
+  // Fastify (g.), `-- growth` their cost on ten times the data (h.; words choose reads too), `-- sizing` the database's own
   // rate of registrations (i.). Words after `screens` or `taps` choose screens or taps by name.
   const only = process.argv[2] ?? 'all'
   const words = process.argv.slice(3)
@@ -141,7 +141,7 @@ async function main(): Promise<void> {
       await waitingFigures(work, inLine && cancels ? { inLine, cancels } : defaultLine)
     }
     if (only === 'all' || only === 'hot') await hotFigures(work, words)
-    if (only === 'all' || only === 'growth') await growthFigures(work)
+    if (only === 'all' || only === 'growth') await growthFigures(work, words)
     if (only === 'all' || only === 'sizing') await sizingFigures()
   } finally {
     rmSync(work, { recursive: true, force: true })

@@ -17,14 +17,25 @@ const first = <T>(list: T[] | undefined, what: string): T => {
   return item
 }
 
-/** Every hot read, for the default city; `user/registerList` is asked with the caller's login. */
-export async function hotReads(fetch: Fetch): Promise<HotRead[]> {
+/** Records to ask for in place of the first ones the answers name. */
+export interface HotPicks {
+  depart?: number
+  doctor?: number
+  hospital?: number
+}
+
+/**
+ * Every hot read, for the default city; `user/registerList` is asked with the caller's login.
+ * The department is the home's first, the doctor the home's first and the hospital the city's
+ * list's first, unless `picks` names others.
+ */
+export async function hotReads(fetch: Fetch, picks: HotPicks = {}): Promise<HotRead[]> {
   const home = (await fetch('index')).data as { city: { id: number }; departs: Array<{ id: number }>; doctors: Array<{ id: number }> }
   const city = home.city.id
-  const depart = first(home.departs, 'department').id
-  const doctor = first(home.doctors, 'doctor').id
+  const depart = picks.depart ?? first(home.departs, 'department').id
+  const doctor = picks.doctor ?? first(home.doctors, 'doctor').id
   const hospitals = (await fetch(`hospital/list?city_id=${city}&page=1`)).data as { hospitals: Array<{ id: number }> }
-  const hospital = first(hospitals.hospitals, 'hospital').id
+  const hospital = picks.hospital ?? first(hospitals.hospitals, 'hospital').id
   const news = (await fetch('info/list?page=1')).data as { infos: Array<{ id: number }> }
   const article = first(news.infos, 'article').id
   const diseases = (await fetch('baike/search?page=1')).data as { baikes: Array<{ id: number }> }

@@ -118,7 +118,12 @@ export function nearness(lat: RawBuilder<unknown>, lng: RawBuilder<unknown>, ori
   return sql<number>`${dLat} * ${dLat} + ${dLng} * ${dLng} * ${k * k}`
 }
 
-function where(db: Db, filter: DoctorFilter) {
+/**
+ * `probe`: the department is tested on each doctor as the rows are read in the list's order,
+ * rather than the department's doctors collected first; for the country's list, whose
+ * department has thousands of doctors, of which a page wants the first few.
+ */
+function where(db: Db, filter: DoctorFilter, probe = false) {
   return (eb: ExpressionBuilder<Tables & { d: Tables['doctors'] }, 'd'>) => {
     const parts = []
     if (filter.hospitalId !== undefined) {
@@ -127,8 +132,11 @@ function where(db: Db, filter: DoctorFilter) {
       parts.push(idIn(db, 'd.city_id', filter.cityIds))
     }
     if (filter.departId) {
-      const bySub = eb.selectFrom('doctor_sub_departs').select('doctor_id').where('depart_id', '=', filter.departId)
-      parts.push(eb.or([eb('d.depart_id', '=', filter.departId), eb('d.id', 'in', bySub)]))
+      const bySub = eb.selectFrom('doctor_sub_departs as sub').select('sub.doctor_id').where('sub.depart_id', '=', filter.departId)
+      parts.push(eb.or([
+        eb('d.depart_id', '=', filter.departId),
+        probe ? eb.exists(bySub.whereRef('sub.doctor_id', '=', 'd.id')) : eb('d.id', 'in', bySub),
+      ]))
     }
     if (filter.keyword) {
       parts.push(eb.or([contains(db, 'd.name', filter.keyword), contains(db, 'd.good_at', filter.keyword)]))
@@ -142,8 +150,9 @@ export async function listDoctors(
   db: Db, filter: DoctorFilter, order: DoctorOrder, paging: Paging, media: MediaUrl, origin?: Position,
 ): Promise<DoctorRecord[]> {
   const near = order === 'distance' ? origin : undefined
+  const country = filter.hospitalId === undefined && !filter.cityIds && order === 'sort'
   // Pick the page's ids first, so the joins and the sub-department lists are built for that page only.
-  let page = db.selectFrom('doctors as d').select('d.id').where(where(db, filter))
+  let page = db.selectFrom('doctors as d').select('d.id').where(where(db, filter, country))
   let query = selectCard(db)
   if (near) {
     const site = db.selectFrom('hospitals as s').select(nearness(sql.ref('s.lat'), sql.ref('s.lng'), near).as('n'))
@@ -152,7 +161,11 @@ export async function listDoctors(
     query = query.orderBy(nearness(sql`coalesce(${sql.ref('h.lat')}, ${sql.ref('g.lat')})`, sql`coalesce(${sql.ref('h.lng')}, ${sql.ref('g.lng')})`, near))
   }
   for (const [column, direction] of orders[order]) page = page.orderBy(`d.${column}`, direction)
-  query = query.where('d.id', 'in', page.limit(paging.limit).offset(paging.offset))
+  // PostgreSQL plans a statement once for any values and takes a page of unknown size for a tenth
+  // of the rows: over the country's doctors it would then read them all to join that page. The
+  // page's size written into the statement lets it join the few ids one by one.
+  const size = country && Number.isSafeInteger(paging.limit) ? sql.lit(paging.limit) : paging.limit
+  query = query.where('d.id', 'in', page.limit(size).offset(paging.offset))
   for (const [column, direction] of orders[order]) query = query.orderBy(`d.${column}`, direction)
   return toRecords(db, await query.execute(), media)
 }

@@ -75,7 +75,12 @@ export interface HospitalFilter {
 
 export type HospitalOrder = 'sort' | 'level' | 'distance'
 
-function where(db: Db, filter: HospitalFilter) {
+/**
+ * `probe`: the department is tested on each hospital as the rows are read in the list's order,
+ * rather than the department's hospitals collected first; for the country's list, whose
+ * department serves thousands of hospitals, of which a page wants the first few.
+ */
+function where(db: Db, filter: HospitalFilter, probe = false) {
   return (eb: ExpressionBuilder<Tables & { h: Tables['hospitals'] }, 'h'>) => {
     const parts = []
     if (filter.hospitalId !== undefined) {
@@ -85,9 +90,9 @@ function where(db: Db, filter: HospitalFilter) {
     }
     if (filter.departId) {
       const parent = eb.selectFrom('departments').select('pid').where('id', '=', filter.departId)
-      const serving = eb.selectFrom('hospital_departments').select('hospital_id')
-        .where((inner) => inner.or([inner('depart_id', '=', filter.departId ?? 0), inner('depart_id', '=', parent)]))
-      parts.push(eb('h.id', 'in', serving))
+      const serving = eb.selectFrom('hospital_departments as hd').select('hd.hospital_id')
+        .where((inner) => inner.or([inner('hd.depart_id', '=', filter.departId ?? 0), inner('hd.depart_id', '=', parent)]))
+      parts.push(probe ? eb.exists(serving.whereRef('hd.hospital_id', '=', 'h.id')) : eb('h.id', 'in', serving))
     }
     if (filter.keyword) {
       parts.push(eb.or([contains(db, 'h.name', filter.keyword), contains(db, 'h.h_departs', filter.keyword)]))
@@ -100,7 +105,8 @@ export async function listHospitals(
   db: Db, filter: HospitalFilter, order: HospitalOrder, paging: Paging,
   media: MediaUrl, meaning: HospitalTypeMeaning, origin?: Position,
 ): Promise<HospitalRecord[]> {
-  let query = db.selectFrom('hospitals as h').selectAll('h').where(where(db, filter))
+  const country = filter.hospitalId === undefined && !filter.cityIds
+  let query = db.selectFrom('hospitals as h').selectAll('h').where(where(db, filter, country && order === 'sort'))
   if (order === 'distance' && origin) {
     // Equirectangular distance is enough to order points within one city.
     const k = Math.cos((origin.lat * Math.PI) / 180)
