@@ -117,9 +117,9 @@ function focusStop(page: Page): Promise<Stop | null> {
       const outer = clipper.getBoundingClientRect()
       const left = outer.left + clipper.clientLeft
       const top = outer.top + clipper.clientTop
-      // Half a pixel for the rounding of fractional layouts.
       // A side cut where the ancestor can still scroll further is a matter of where it stands
-      // now; one at the end of its scrolling (or of a box that does not scroll) stays cut.
+      // now; one at the end of its scrolling (or of a box that does not scroll) stays cut. Half a
+      // pixel allows for the rounding of fractional layouts.
       const { scrollLeft, scrollTop, scrollWidth, scrollHeight, clientWidth, clientHeight } = clipper
       const cut = [
         drawn.left - reach < left - 0.5 && scrollLeft <= 0 ? 'left' : '',
