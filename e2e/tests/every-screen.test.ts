@@ -66,7 +66,8 @@ interface Stop {
 /**
  * The focused control and whether it shows a ring: a solid outline of at least 2 px whose colour
  * reaches 3:1 against what lies around it (the nearest opaque background behind it) or against
- * the band a box shadow draws between control and ring.
+ * the band a box shadow draws between control and ring, and not cut by the nearest ancestor that
+ * scrolls or clips.
  */
 function focusStop(page: Page): Promise<Stop | null> {
   return page.evaluate(() => {
@@ -100,11 +101,40 @@ function focusStop(page: Page): Promise<Stop | null> {
     const name = `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.getAttribute('aria-label') ?? el.innerText ?? '').trim().slice(0, 20)}"`
     const shown = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 && ring !== null
       && (contrast(ring, around) >= 3 || (band !== null && contrast(ring, band) >= 3))
+    // A ring is drawn outside the control, and an ancestor that scrolls or clips cuts what stands
+    // outside its padding box: a ring cut on any side counts as no ring.
+    const reach = Math.max(0, parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset))
+    const drawn = el.getBoundingClientRect()
+    let clipper: Element | null = el.parentElement
+    while (clipper && clipper !== document.documentElement) {
+      const { overflowX, overflowY } = getComputedStyle(clipper)
+      if (overflowX !== 'visible' || overflowY !== 'visible') break
+      clipper = clipper.parentElement
+    }
+    let whole = true
+    let cutBy = ''
+    if (clipper && clipper !== document.documentElement) {
+      const outer = clipper.getBoundingClientRect()
+      const left = outer.left + clipper.clientLeft
+      const top = outer.top + clipper.clientTop
+      // A side cut where the ancestor can still scroll further is a matter of where it stands
+      // now; one at the end of its scrolling (or of a box that does not scroll) stays cut. Half a
+      // pixel allows for the rounding of fractional layouts.
+      const { scrollLeft, scrollTop, scrollWidth, scrollHeight, clientWidth, clientHeight } = clipper
+      const cut = [
+        drawn.left - reach < left - 0.5 && scrollLeft <= 0 ? 'left' : '',
+        drawn.top - reach < top - 0.5 && scrollTop <= 0 ? 'top' : '',
+        drawn.right + reach > left + clientWidth + 0.5 && scrollLeft + clientWidth >= scrollWidth - 1 ? 'right' : '',
+        drawn.bottom + reach > top + clientHeight + 0.5 && scrollTop + clientHeight >= scrollHeight - 1 ? 'bottom' : '',
+      ].filter(Boolean)
+      whole = cut.length === 0
+      if (!whole) cutBy = ` cut ${cut.join(' ')} by ${clipper.tagName.toLowerCase()}.${[...clipper.classList].join('.')}`
+    }
     // A control's label takes its taps too; a link inside a sentence is exempt from the size.
     const target = el.closest('label') ?? el
     const box = target.getBoundingClientRect()
     const inSentence = [...(el.parentElement?.childNodes ?? [])].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')
-    return { name, ring: shown && el.getClientRects().length > 0, small: !inSentence && (box.width < 24 || box.height < 24) }
+    return { name: name + cutBy, ring: shown && whole && el.getClientRects().length > 0, small: !inSentence && (box.width < 24 || box.height < 24) }
   })
 }
 
@@ -207,5 +237,36 @@ describe('a screen opened for the first time', () => {
     expect(await page.locator('section.screen[data-path="pages/doctorlist/doctorlist"] .list-frame').count()).toBe(0)
     release()
     await page.locator('section.screen[data-path="pages/doctorlist/doctorlist"] article.doctor-card').first().waitFor()
+  })
+
+  it('holds the place of the hospital page\'s doctors where their first card comes, at normal size, 200 % text and in 关怀模式', async () => {
+    const hospital = screens.find((s) => s.path === 'pages/hospitaldetail/hospitaldetail')
+    if (!hospital) throw new Error('no hospital page among the screens')
+    const screen = 'section.screen[data-path="pages/hospitaldetail/hospitaldetail"]'
+    const tops: Record<string, [held: number, drawn: number]> = {}
+    for (const [look, caring, size] of [['normal', false, 100], ['text-200', false, 200], ['caring', true, 100]] as const) {
+      const page = await run.freshPage()
+      if (caring) {
+        await run.open()
+        await page.evaluate(() => localStorage.setItem('caring', 'true'))
+      }
+      let release = (): void => undefined
+      const held = new Promise<void>((resolve) => { release = resolve })
+      await page.route(/\/assets\/HospitalDoctors-[\w-]+\.js$/, async (route) => {
+        await held
+        await route.continue()
+      })
+      await run.open(hospital.address)
+      await run.setTextSize(size)
+      const top = (selector: string): Promise<number> => page.locator(`${screen} ${selector}`).first().evaluate((el) => el.getBoundingClientRect().top)
+      await page.locator(`${screen} .row-skeleton .card`).first().waitFor()
+      const placeholder = await top('.row-skeleton .card')
+      release()
+      await page.locator(`${screen} article.doctor-card`).first().waitFor()
+      tops[look] = [Math.round(placeholder), Math.round(await top('article.doctor-card'))]
+    }
+    // How far below its placeholder the first card arrives, in px, in each look.
+    const moved = Object.fromEntries(Object.entries(tops).map(([look, [held, drawn]]) => [look, drawn - held]))
+    expect(moved).toEqual({ normal: 0, 'text-200': 0, caring: 0 })
   })
 })

@@ -136,7 +136,7 @@ describe('search, follow and the follows list', () => {
     }
     await run.open(FAVOURITES)
     await opened(FAVOURITES, '我的收藏')
-    await expect.poll(() => screen().locator('button.row .title').allInnerTexts()).toEqual(infos.map((i) => i.title).reverse())
+    await expect.poll(() => screen().locator('button.row .article-title').allInnerTexts()).toEqual(infos.map((i) => i.title).reverse())
     await screenshots('favourites')
   })
 })
