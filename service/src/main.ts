@@ -8,6 +8,7 @@ import { seedOnce, type SeedSize } from './seed/index.js'
 import { parsePublicUrl } from './routes/context.js'
 import { buildServer } from './server.js'
 import { defaultLimits, type FairLimits } from './routes/limits.js'
+import { gatewayFromEnv, httpSms } from './messages/senders.js'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -37,6 +38,8 @@ export interface StartOptions {
   publicUrl?: string
   /** Per-client and per-person limits; unset ones keep their defaults. */
   limits?: Partial<FairLimits>
+  /** false (KELVARA_MESSAGES=0): no text messages about registrations; login codes still go. */
+  messages?: boolean
   /** Proxies whose forwarded client address is believed (KELVARA_TRUST_PROXY). */
   trustProxy?: string
 }
@@ -79,6 +82,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       ...(options.limits ? { limits: options.limits } : {}),
       ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
       keepAnswers: options.keepAnswers ?? true,
+      messages: options.messages ?? true,
     },
   })
   try {
@@ -120,9 +124,9 @@ function envProxies(): string | undefined {
   return raw
 }
 
-function envSeed(): SeedSize {
+export function envSeed(): SeedSize {
   const raw = process.env.KELVARA_SEED ?? 'demo'
-  if (raw !== 'demo' && raw !== 'large' && raw !== 'huge') throw new Error(`KELVARA_SEED must be "demo", "large" or "huge", got "${raw}"`)
+  if (raw !== 'demo' && raw !== 'large' && raw !== 'huge' && raw !== 'none') throw new Error(`KELVARA_SEED must be "demo", "large", "huge" or "none", got "${raw}"`)
   return raw
 }
 
@@ -145,7 +149,15 @@ function optionsFromEnv(): StartOptions {
     },
     trustProxy: envProxies(),
     keepAnswers: process.env.KELVARA_KEEP_ANSWERS !== '0',
+    messages: process.env.KELVARA_MESSAGES !== '0',
+    sms: smsFromEnv(),
   }
+}
+
+/** The SMS gateway of KELVARA_SMS_URL, else the console. */
+export function smsFromEnv(env: NodeJS.ProcessEnv = process.env): SmsSender {
+  const gateway = gatewayFromEnv(env)
+  return gateway ? httpSms(gateway) : consoleSms()
 }
 
 interface Listening { kind: 'listening'; url: string }

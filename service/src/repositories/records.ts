@@ -2,6 +2,7 @@ import { sql, type Expression, type SqlBool } from 'kysely'
 import { localDate, lockedTransaction, timestamp } from '../db/dialect.js'
 import { personTransaction, type FairnessRules } from './registrations.js'
 import { handOnPlace } from './waitings.js'
+import { noNotices, type Notices } from '../messages/outbox.js'
 import type { Paging } from '../db/sql.js'
 import type { Db } from '../db/tables.js'
 
@@ -96,7 +97,7 @@ async function refusalFor(db: Db, userId: number, id: number, today: string): Pr
  * back, to the waiting line first. The status changes in one conditional statement, so of two
  * cancellations at once only one succeeds and only one place is given back.
  */
-export async function cancelRegistration(db: Db, userId: number, id: number, now: Date, rules: FairnessRules): Promise<Outcome> {
+export async function cancelRegistration(db: Db, userId: number, id: number, now: Date, rules: FairnessRules, notices: Notices = noNotices): Promise<Outcome> {
   const today = localDate(now)
   return personTransaction(db, async (trx) => {
     // No alias here: SQLite's RETURNING takes plain column names only.
@@ -105,10 +106,11 @@ export async function cancelRegistration(db: Db, userId: number, id: number, now
       .returning(['doctor_id', 'date', 'time'])
       .executeTakeFirst()
     if (cancelled) {
+      await notices.cancelled(trx, id)
       // Only registrations with a doctor took a place (see registrations.ts); the first in
       // the half-day's waiting line gets it, else it is free again.
       if (cancelled.doctor_id !== null) {
-        await handOnPlace(trx, { doctorId: cancelled.doctor_id, date: cancelled.date, time: cancelled.time }, now, rules)
+        await handOnPlace(trx, { doctorId: cancelled.doctor_id, date: cancelled.date, time: cancelled.time }, now, rules, notices)
       }
       return { ok: true }
     }

@@ -2,6 +2,7 @@ import { sql, type Selectable } from 'kysely'
 import { asNumber, engineOf, localDate, timestamp } from '../db/dialect.js'
 import { readyPlaces, takePlace } from './places.js'
 import type { Db, HalfDay, RegistrationsTable } from '../db/tables.js'
+import { noNotices, type Notices } from '../messages/outbox.js'
 
 // Registrations as the sheets send them. A registration with a doctor takes one place of its
 // half-day in the same transaction that stores it, so a full half-day can never be overbooked
@@ -89,6 +90,8 @@ async function insertRow(db: Db, r: NewRegistration, now: Date, fromWaiting = fa
     remark: r.remark,
     created_at: timestamp(now),
     from_waiting: fromWaiting ? 1 : 0,
+    // Won from the line: the service changed the person's records without them.
+    changed_at: fromWaiting ? timestamp(now) : '',
   }).returning('id').executeTakeFirstOrThrow()
   return id
 }
@@ -131,12 +134,14 @@ export async function lockPerson(db: Db, phone: string, userId: number | null): 
  * Stores a registration under the fairness rules, one with a doctor taking its place first;
  * throws Refused when it may not. Call it inside a transaction.
  */
-async function storeRegistration(db: Db, r: NewRegistration, now: Date, rules: FairnessRules): Promise<number> {
+async function storeRegistration(db: Db, r: NewRegistration, now: Date, rules: FairnessRules, notices: Notices): Promise<number> {
   await lockPerson(db, r.phone, r.userId)
   const refused = await fairnessRefusal(db, r, now, rules)
   if (refused) throw new Refused(refused)
   if (r.doctorId !== null && !(await takePlace(db, { doctorId: r.doctorId, date: r.date, time: r.time }))) throw new Refused('full')
-  return insertRow(db, r, now)
+  const id = await insertRow(db, r, now)
+  await notices.booked(db, id, now)
+  return id
 }
 
 /**
@@ -148,9 +153,9 @@ export async function registerFromLine(db: Db, r: NewRegistration, now: Date): P
   return insertRow(db, r, now, true)
 }
 
-async function register(db: Db, r: NewRegistration, now: Date, rules: FairnessRules): Promise<RegisterOutcome> {
+async function register(db: Db, r: NewRegistration, now: Date, rules: FairnessRules, notices: Notices): Promise<RegisterOutcome> {
   try {
-    const id = await personTransaction(db, (trx) => storeRegistration(trx, r, now, rules))
+    const id = await personTransaction(db, (trx) => storeRegistration(trx, r, now, rules, notices))
     return { ok: true, id }
   } catch (error) {
     if (error instanceof Refused) return { ok: false, because: error.because }
@@ -168,12 +173,12 @@ async function register(db: Db, r: NewRegistration, now: Date, rules: FairnessRu
  * The doctors' and hospitals' registration counts are not moved here: a write to the doctor's
  * row would make every taker of the half-day wait for the one before.
  */
-export async function registerWithDoctor(db: Db, r: NewRegistration & { doctorId: number }, now: Date, rules: FairnessRules): Promise<RegisterOutcome> {
+export async function registerWithDoctor(db: Db, r: NewRegistration & { doctorId: number }, now: Date, rules: FairnessRules, notices: Notices = noNotices): Promise<RegisterOutcome> {
   // The look and the transaction on one connection: on SQLite a process's requests take turns
   // on its one connection, so each looks just before its own turn, not before all the others.
   return db.connection().execute(async (conn) => {
     if ((await readyPlaces(conn, { doctorId: r.doctorId, date: r.date, time: r.time })) === 0) return { ok: false, because: 'full' }
-    return register(conn, r, now, rules)
+    return register(conn, r, now, rules, notices)
   })
 }
 
@@ -209,8 +214,8 @@ export async function registrationTarget(db: Db, doctorId: number): Promise<Regi
 }
 
 /** A registration with the hospital, without a doctor: the hospital arranges the visit. */
-export async function registerWithHospital(db: Db, r: NewRegistration & { doctorId: null }, now: Date, rules: FairnessRules): Promise<RegisterOutcome> {
-  return register(db, r, now, rules)
+export async function registerWithHospital(db: Db, r: NewRegistration & { doctorId: null }, now: Date, rules: FairnessRules, notices: Notices = noNotices): Promise<RegisterOutcome> {
+  return register(db, r, now, rules, notices)
 }
 
 export async function findRegistration(db: Db, id: number): Promise<RegistrationRow | null> {

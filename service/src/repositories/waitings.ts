@@ -3,6 +3,7 @@ import { asNumber, engineOf, timestamp } from '../db/dialect.js'
 import type { Paging } from '../db/sql.js'
 import type { Db, HalfDay } from '../db/tables.js'
 import { firstOpenHalfDay, halfDayStarted, placesLeft, releasePlace, type HalfDayRef } from './places.js'
+import { noNotices, type Notices } from '../messages/outbox.js'
 import { fairnessRefusal, lockPerson, personOf, personTransaction, registerFromLine, type FairnessRules, type NewRegistration } from './registrations.js'
 
 // The waiting line of a full half-day. People join it in turn; when a place of the half-day is
@@ -112,7 +113,7 @@ function asRegistration(w: NewWaiting): NewRegistration & { doctorId: number } {
  * frees the place when no one waits or the half-day has started. Places of one half-day given
  * back at once are handed on one after another, each to the next in line.
  */
-export async function handOnPlace(trx: Db, place: HalfDayRef, now: Date, rules: FairnessRules): Promise<number | null> {
+export async function handOnPlace(trx: Db, place: HalfDayRef, now: Date, rules: FairnessRules, notices: Notices = noNotices): Promise<number | null> {
   if (!halfDayStarted(place, now)) {
     await lockHalfDay(trx, place)
     for (;;) {
@@ -133,6 +134,7 @@ export async function handOnPlace(trx: Db, place: HalfDayRef, now: Date, rules: 
       }
       const id = await registerFromLine(trx, registration, now)
       await trx.updateTable('waitings').set({ status: WaitingStatus.registered, registration_id: id }).where('id', '=', entry.id).execute()
+      await notices.won(trx, id, now)
       return id
     }
   }

@@ -46,7 +46,7 @@ export function recordRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
       schema: { params: CancelParams, body: Type.Optional(CancelBody), response: answers(Type.Null()) },
     }, async (request) => {
       const user = callerOf(request)
-      const outcome = await cancelRegistration(db, user.id, recordId(request.params.id), clock(), { awaitingPerPerson: limitsOf(ctx).awaitingPerPerson })
+      const outcome = await cancelRegistration(db, user.id, recordId(request.params.id), clock(), { awaitingPerPerson: limitsOf(ctx).awaitingPerPerson }, ctx.notices)
       if (!outcome.ok) throw refusal(outcome)
       return ok(null, '取消成功')
     })

@@ -1,0 +1,145 @@
+import { sql } from 'kysely'
+import type { SmsSender } from '../auth.js'
+import { engineOf, timestamp } from '../db/dialect.js'
+import type { Db } from '../db/tables.js'
+import { gatewayTimeoutMs } from './senders.js'
+import { maskPhone } from './texts.js'
+
+// The outbox's sender: every process runs one. A claim is one statement that moves the due
+// rows' time past the send's timeout and counts the try, so no other process takes them
+// meanwhile (PostgreSQL skips the rows another claim holds; SQLite's one writer serialises the
+// claims). The sends happen after the claim's commit and each is marked sent on its own. A
+// process killed between a send and its mark leaves the row to be claimed again once the claim
+// runs out: that text goes twice, never zero times.
+
+/** The waits after the 1st, 2nd, … failed send; after the last one fails the message is given up. */
+export const retryLadderMs = [1_000, 5_000, 30_000, 120_000, 600_000] as const
+
+/** How long a claim holds its rows: well past a send's own timeout. */
+export const claimMs = gatewayTimeoutMs * 6
+
+export interface SenderLog {
+  error(fields: Record<string, unknown>, message: string): void
+}
+
+export interface SenderLoopOptions {
+  sender: SmsSender
+  clock?: () => Date
+  log?: SenderLog
+  /** Rows one claim takes at most. */
+  batch?: number
+  /** Wait between looks when nothing is due. */
+  idleMs?: number
+}
+
+interface Claimed { id: number; kind: string; phone: string; text: string; tries: number }
+
+export class SenderLoop {
+  private readonly sender: SmsSender
+  private readonly clock: () => Date
+  private readonly log: SenderLog
+  private readonly batch: number
+  private readonly idleMs: number
+  private timer: NodeJS.Timeout | null = null
+  private timerAt = 0
+  private running: Promise<void> | null = null
+  private stopped = true
+
+  constructor(private readonly db: Db, o: SenderLoopOptions) {
+    this.sender = o.sender
+    this.clock = o.clock ?? (() => new Date())
+    this.log = o.log ?? { error: (fields, message) => console.error(message, JSON.stringify(fields)) }
+    this.batch = o.batch ?? 100
+    this.idleMs = o.idleMs ?? 1_000
+  }
+
+  /** Claims the due rows, sends them and marks each; answers how many it claimed. */
+  async tick(): Promise<number> {
+    const claimed = await this.claim()
+    await Promise.all(claimed.map((row) => this.deliver(row)))
+    return claimed.length
+  }
+
+  private async claim(): Promise<Claimed[]> {
+    const now = this.clock().getTime()
+    const until = now + claimMs
+    if (engineOf(this.db) === 'postgres') {
+      const { rows } = await sql<Claimed>`
+        with due as (
+          select id from messages where state = 0 and due_at <= ${now} order by due_at limit ${this.batch} for update skip locked
+        )
+        update messages m set due_at = ${until}, tries = m.tries + 1 from due where m.id = due.id
+        returning m.id, m.kind, m.phone, m.text, m.tries`.execute(this.db)
+      return rows
+    }
+    const { rows } = await sql<Claimed>`
+      update messages set due_at = ${until}, tries = tries + 1
+      where id in (select id from messages where state = 0 and due_at <= ${now} order by due_at limit ${this.batch})
+      returning id, kind, phone, text, tries`.execute(this.db)
+    return rows
+  }
+
+  private async deliver(row: Claimed): Promise<void> {
+    let failure: unknown = null
+    try {
+      await this.sender.send(row.phone, row.text, String(row.id))
+    } catch (error) {
+      failure = error
+    }
+    const at = this.clock()
+    // Only while the claim is still this one's: `tries` moves with every claim.
+    const mine = this.db.updateTable('messages').where('id', '=', row.id).where('tries', '=', row.tries).where('state', '=', 0)
+    if (failure === null) {
+      await mine.set({ state: 1, sent_at: timestamp(at) }).execute()
+      return
+    }
+    const wait = retryLadderMs[row.tries - 1]
+    if (wait === undefined) {
+      await mine.set({ state: 2 }).execute()
+      this.log.error({ message: row.id, kind: row.kind, phone: maskPhone(row.phone), tries: row.tries, err: String(failure) }, 'message not sent, given up')
+      return
+    }
+    await mine.set({ due_at: at.getTime() + wait }).execute()
+  }
+
+  /** Starts looking for due rows every `idleMs`, at once again after a full claim. */
+  start(): void {
+    if (!this.stopped) return
+    this.stopped = false
+    this.schedule(0)
+  }
+
+  /** Looks soon (a message was just written). */
+  wake(): void {
+    if (this.stopped || this.running) return
+    this.schedule(20)
+  }
+
+  private schedule(ms: number): void {
+    const at = Date.now() + ms
+    // A look already due sooner stays: a stream of wakes must not keep putting it off.
+    if (this.timer && this.timerAt <= at) return
+    if (this.timer) clearTimeout(this.timer)
+    this.timerAt = at
+    this.timer = setTimeout(() => {
+      this.timer = null
+      this.running = this.tick().then(
+        (claimed) => { this.running = null; if (!this.stopped) this.schedule(claimed >= this.batch ? 0 : this.idleMs) },
+        (error: unknown) => {
+          this.running = null
+          this.log.error({ err: String(error) }, 'message sender could not look for due messages')
+          if (!this.stopped) this.schedule(this.idleMs)
+        },
+      )
+    }, ms)
+    this.timer.unref()
+  }
+
+  /** Stops looking and waits for the sends under way. */
+  async stop(): Promise<void> {
+    this.stopped = true
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = null
+    await this.running
+  }
+}
