@@ -40,20 +40,3 @@ export function httpSms(o: { url: string; token: string; timeoutMs?: number }): 
     },
   }
 }
-
-/** KELVARA_SMS_URL and KELVARA_SMS_TOKEN, checked; undefined when no gateway is set. */
-export function gatewayFromEnv(env: NodeJS.ProcessEnv): { url: string; token: string } | undefined {
-  const raw = (env.KELVARA_SMS_URL ?? '').trim()
-  if (raw === '') return undefined
-  let url: URL
-  try {
-    url = new URL(raw)
-  } catch (error) {
-    if (!(error instanceof TypeError)) throw error
-    throw new Error('KELVARA_SMS_URL must be an http(s) address of the SMS gateway')
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('KELVARA_SMS_URL must be an http(s) address of the SMS gateway')
-  const token = (env.KELVARA_SMS_TOKEN ?? '').trim()
-  if (token === '') throw new Error('KELVARA_SMS_TOKEN must be set with KELVARA_SMS_URL')
-  return { url: url.href, token }
-}
