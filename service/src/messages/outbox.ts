@@ -13,24 +13,37 @@ export function reminderDue(date: string, time: HalfDay): Date {
   return new Date(y ?? 0, (m ?? 1) - 1, (d ?? 1) - 1, 18, 0, 0, 0)
 }
 
-async function factsOf(db: Db, registrationId: number): Promise<(MessageFacts & { phone: string }) | null> {
-  const row = await db.selectFrom('registrations as r')
-    .innerJoin('hospitals as h', 'h.id', 'r.hospital_id')
-    .leftJoin('doctors as d', 'd.id', 'r.doctor_id')
-    .leftJoin('departments as dp', 'dp.id', 'r.depart_id')
-    .select(['r.name', 'r.phone', 'r.date', 'r.time', 'r.depart_name', 'dp.name as dp_name', 'h.name as hospital', 'd.name as doctor'])
-    .where('r.id', '=', registrationId).executeTakeFirst()
-  if (!row) return null
-  return {
-    name: row.name, phone: row.phone, date: row.date, time: row.time, hospital: row.hospital,
-    depart: row.depart_name !== '' ? row.depart_name : row.dp_name ?? '', doctor: row.doctor ?? '',
+type Facts = MessageFacts & { id: number; phone: string }
+
+/** What the texts of these registrations say, in one statement per 200 of them. */
+async function factsOf(db: Db, registrationIds: readonly number[]): Promise<Facts[]> {
+  const facts: Facts[] = []
+  for (let i = 0; i < registrationIds.length; i += 200) {
+    const rows = await db.selectFrom('registrations as r')
+      .innerJoin('hospitals as h', 'h.id', 'r.hospital_id')
+      .leftJoin('doctors as d', 'd.id', 'r.doctor_id')
+      .leftJoin('departments as dp', 'dp.id', 'r.depart_id')
+      .select(['r.id', 'r.name', 'r.phone', 'r.date', 'r.time', 'r.depart_name', 'dp.name as dp_name', 'h.name as hospital', 'd.name as doctor'])
+      .where('r.id', 'in', registrationIds.slice(i, i + 200)).orderBy('r.id').execute()
+    for (const row of rows) {
+      facts.push({
+        id: row.id, name: row.name, phone: row.phone, date: row.date, time: row.time, hospital: row.hospital,
+        depart: row.depart_name !== '' ? row.depart_name : row.dp_name ?? '', doctor: row.doctor ?? '',
+      })
+    }
   }
+  return facts
 }
 
-async function write(db: Db, m: { kind: MessageKind; registrationId: number | null; phone: string; text: string; dueAt: Date; now: Date }): Promise<void> {
-  await db.insertInto('messages').values({
-    kind: m.kind, registration_id: m.registrationId, phone: m.phone, text: m.text, due_at: m.dueAt.getTime(), created_at: timestamp(m.now),
-  }).execute()
+interface NewMessage { kind: MessageKind; registrationId: number | null; phone: string; text: string; dueAt: Date }
+
+async function write(db: Db, messages: readonly NewMessage[], now: Date): Promise<void> {
+  const created = timestamp(now)
+  for (let i = 0; i < messages.length; i += 200) {
+    await db.insertInto('messages').values(messages.slice(i, i + 200).map((m) => ({
+      kind: m.kind, registration_id: m.registrationId, phone: m.phone, text: m.text, due_at: m.dueAt.getTime(), created_at: created,
+    }))).execute()
+  }
 }
 
 /**
@@ -44,43 +57,44 @@ export interface Notices {
   won(trx: Db, registrationId: number, now: Date): Promise<void>
   /** The registration was cancelled (by anyone): its reminder is no longer sent. */
   cancelled(trx: Db, registrationId: number): Promise<void>
-  /** The hospital cancelled the registration (停诊), with its words. */
-  closedByHospital(trx: Db, registrationId: number, reason: string, now: Date): Promise<void>
-  /** The hospital closed the half-day of a waiting entry. */
-  lineClosed(trx: Db, entry: MessageFacts & { phone: string }, now: Date): Promise<void>
+  /** The hospital cancelled these registrations (停诊), with its words. */
+  closedByHospital(trx: Db, registrationIds: readonly number[], reason: string, now: Date): Promise<void>
+  /** The hospital closed the half-day of these waiting entries. */
+  lineClosed(trx: Db, entries: ReadonlyArray<MessageFacts & { phone: string }>, now: Date): Promise<void>
 }
 
 export function createNotices(o: { enabled: boolean; wake?: () => void }): Notices {
   const wake = o.wake ?? (() => {})
+  const dropReminders = async (trx: Db, ids: readonly number[]): Promise<void> => {
+    for (let i = 0; i < ids.length; i += 200) {
+      await trx.deleteFrom('messages').where('registration_id', 'in', ids.slice(i, i + 200)).where('kind', '=', 'reminder').where('state', '=', 0).execute()
+    }
+  }
   const bookedOrWon = async (trx: Db, kind: 'booked' | 'won', registrationId: number, now: Date): Promise<void> => {
     if (!o.enabled) return
-    const facts = await factsOf(trx, registrationId)
+    const [facts] = await factsOf(trx, [registrationId])
     if (!facts) return
-    await write(trx, { kind, registrationId, phone: facts.phone, text: messageTexts[kind](facts), dueAt: now, now })
+    const messages: NewMessage[] = [{ kind, registrationId, phone: facts.phone, text: messageTexts[kind](facts), dueAt: now }]
     // A visit booked after the evening before has no reminder: "明天" would no longer be true.
     const due = reminderDue(facts.date, facts.time)
-    if (due.getTime() > now.getTime()) {
-      await write(trx, { kind: 'reminder', registrationId, phone: facts.phone, text: messageTexts.reminder(facts), dueAt: due, now })
-    }
+    if (due.getTime() > now.getTime()) messages.push({ kind: 'reminder', registrationId, phone: facts.phone, text: messageTexts.reminder(facts), dueAt: due })
+    await write(trx, messages, now)
     wake()
   }
   return {
     booked: (trx, id, now) => bookedOrWon(trx, 'booked', id, now),
     won: (trx, id, now) => bookedOrWon(trx, 'won', id, now),
-    async cancelled(trx, registrationId) {
-      await trx.deleteFrom('messages').where('registration_id', '=', registrationId).where('kind', '=', 'reminder').where('state', '=', 0).execute()
-    },
-    async closedByHospital(trx, registrationId, reason, now) {
-      await this.cancelled(trx, registrationId)
-      if (!o.enabled) return
-      const facts = await factsOf(trx, registrationId)
-      if (!facts) return
-      await write(trx, { kind: 'closed', registrationId, phone: facts.phone, text: messageTexts.closed({ ...facts, reason }), dueAt: now, now })
+    cancelled: (trx, id) => dropReminders(trx, [id]),
+    async closedByHospital(trx, ids, reason, now) {
+      await dropReminders(trx, ids)
+      if (!o.enabled || ids.length === 0) return
+      const facts = await factsOf(trx, ids)
+      await write(trx, facts.map((f) => ({ kind: 'closed', registrationId: f.id, phone: f.phone, text: messageTexts.closed({ ...f, reason }), dueAt: now })), now)
       wake()
     },
-    async lineClosed(trx, entry, now) {
-      if (!o.enabled) return
-      await write(trx, { kind: 'line_closed', registrationId: null, phone: entry.phone, text: messageTexts.line_closed(entry), dueAt: now, now })
+    async lineClosed(trx, entries, now) {
+      if (!o.enabled || entries.length === 0) return
+      await write(trx, entries.map((e) => ({ kind: 'line_closed', registrationId: null, phone: e.phone, text: messageTexts.line_closed(e), dueAt: now })), now)
       wake()
     },
   }

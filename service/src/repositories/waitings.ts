@@ -2,7 +2,7 @@ import { sql, type Expression, type SqlBool } from 'kysely'
 import { asNumber, engineOf, timestamp } from '../db/dialect.js'
 import type { Paging } from '../db/sql.js'
 import type { Db, HalfDay } from '../db/tables.js'
-import { firstOpenHalfDay, halfDayStarted, placesLeft, releasePlace, type HalfDayRef } from './places.js'
+import { firstOpenHalfDay, halfDayClosed, halfDayStarted, placesLeft, releasePlace, type HalfDayRef } from './places.js'
 import { noNotices, type Notices } from '../messages/outbox.js'
 import { fairnessRefusal, lockPerson, personOf, personTransaction, registerFromLine, type FairnessRules, type NewRegistration } from './registrations.js'
 
@@ -31,7 +31,7 @@ export interface NewWaiting {
   phone: string
 }
 
-export type JoinRefusal = 'not_full' | 'in_line' | 'line_limit' | 'twice' | 'too_many'
+export type JoinRefusal = 'closed' | 'not_full' | 'in_line' | 'line_limit' | 'twice' | 'too_many'
 export type JoinOutcome = { ok: true; id: number; position: number } | { ok: false; because: JoinRefusal }
 
 /** Entries (columns of `table`) whose half-day has not started at `now`. */
@@ -80,6 +80,7 @@ export async function joinLine(db: Db, w: NewWaiting, now: Date, rules: Fairness
     return await personTransaction(db, async (trx) => {
       await lockHalfDay(trx, { doctorId: w.doctorId, date: w.date, time: w.time })
       await lockPerson(trx, w.phone, w.userId)
+      if (await halfDayClosed(trx, { doctorId: w.doctorId, date: w.date, time: w.time })) throw new Refused('closed')
       if ((await placesLeft(trx, { doctorId: w.doctorId, date: w.date, time: w.time })) > 0) throw new Refused('not_full')
       const lines = await trx.selectFrom('waitings').select(['doctor_id', 'date', 'time'])
         .where('person', '=', person).where('status', '=', WaitingStatus.waiting).where(notStarted(now)).execute()

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { callerOf } from '../auth.js'
-import { addComment, cancelRegistration, listRegistrations, type Outcome, type StatusFilter } from '../repositories/records.js'
+import { addComment, cancelRegistration, lastServiceChange, listRegistrations, type Outcome, type StatusFilter } from '../repositories/records.js'
 import { notFound, ok, Refusal } from '../envelope.js'
 import { CancelBody, CancelParams, CommentBody, RegisterList, RegisterListQuery } from '../schemas/records.js'
 import { answers, paging, recordId } from '../schemas/shared.js'
@@ -38,7 +38,10 @@ export function recordRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
       // Read with the login, before the answer is built (auth.ts).
       const versions = request.ownVersions ?? undefined
       return ctx.answers.sendOwn(request, reply, key, async () => versions, async () =>
-        ok({ registers: await listRegistrations(db, user.id, statusFilter(request.query.status), now, paging(request.query)) }))
+        ok({
+          registers: await listRegistrations(db, user.id, statusFilter(request.query.status), now, paging(request.query)),
+          changed_at: await lastServiceChange(db, user.id),
+        }))
     })
 
     app.put('/user/cancelRegister/:id', {

@@ -11,6 +11,7 @@ import { clientTurn, limitsOf } from './limits.js'
 import { bookableDay, halfDay, patientOf } from './registration.js'
 
 const refusals: Record<JoinRefusal, string> = {
+  closed: '该时段医生停诊',
   not_full: '该时段尚有号源，请直接预约',
   in_line: '您已在该时段的候补中',
   line_limit: '候补数量已达上限',
