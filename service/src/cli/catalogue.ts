@@ -54,7 +54,7 @@ class Fields {
     if (o.required && trimmed === '') this.problem(field, 'is empty')
     if (trimmed.length > o.max) this.problem(field, `is longer than ${o.max} characters`)
     // Control characters would end up in answers and texts the phone shows.
-    if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(trimmed)) this.problem(field, 'holds control characters')
+    if (/(?![\n\t\r])\p{Cc}/u.test(trimmed)) this.problem(field, 'holds control characters')
     return trimmed
   }
 

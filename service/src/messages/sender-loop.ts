@@ -62,6 +62,9 @@ export class SenderLoop {
 
   private async claim(): Promise<Claimed[]> {
     const now = this.clock().getTime()
+    // A look first: an idle loop only reads, so it never queues for the write lock.
+    const due = await this.db.selectFrom('messages').select('id').where('state', '=', 0).where('due_at', '<=', now).limit(1).executeTakeFirst()
+    if (!due) return []
     const until = now + claimMs
     if (engineOf(this.db) === 'postgres') {
       const { rows } = await sql<Claimed>`
@@ -72,11 +75,24 @@ export class SenderLoop {
         returning m.id, m.kind, m.phone, m.text, m.tries`.execute(this.db)
       return rows
     }
-    const { rows } = await sql<Claimed>`
-      update messages set due_at = ${until}, tries = tries + 1
-      where id in (select id from messages where state = 0 and due_at <= ${now} order by due_at limit ${this.batch})
-      returning id, kind, phone, text, tries`.execute(this.db)
-    return rows
+    // SQLite's one writer: while another process writes, this claim gives way at once and tries
+    // again on the next look, rather than holding up this process's requests in the wait.
+    return this.db.connection().execute(async (conn) => {
+      const { rows: [waited] } = await sql<{ timeout: number }>`pragma busy_timeout`.execute(conn)
+      await sql`pragma busy_timeout = 0`.execute(conn)
+      try {
+        const { rows } = await sql<Claimed>`
+          update messages set due_at = ${until}, tries = tries + 1
+          where id in (select id from messages where state = 0 and due_at <= ${now} order by due_at limit ${this.batch})
+          returning id, kind, phone, text, tries`.execute(conn)
+        return rows
+      } catch (error) {
+        if ((error as { code?: unknown } | null)?.code === 'SQLITE_BUSY') return []
+        throw error
+      } finally {
+        await sql`pragma ${sql.raw(`busy_timeout = ${Math.max(0, Math.round(Number(waited?.timeout ?? 30000)))}`)}`.execute(conn)
+      }
+    })
   }
 
   private async deliver(row: Claimed): Promise<void> {
