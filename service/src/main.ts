@@ -7,7 +7,7 @@ import { DatabaseUnreachable, defaultPoolSize, openDatabase, SchemaTooNew, type 
 import { seedOnce, type SeedSize } from './seed/index.js'
 import { parsePublicUrl } from './routes/context.js'
 import { buildServer } from './server.js'
-import { defaultLimits, type FairLimits } from './routes/limits.js'
+import { defaultLimits, type FairLimits } from './booking/limits.js'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -142,6 +142,7 @@ function optionsFromEnv(): StartOptions {
       registrationsPerMinute: envNumber('KELVARA_CLIENT_REGISTRATIONS_PER_MINUTE', defaultLimits.registrationsPerMinute),
       smsPer10Minutes: envNumber('KELVARA_CLIENT_SMS_PER_10_MINUTES', defaultLimits.smsPer10Minutes),
       awaitingPerPerson: envNumber('KELVARA_AWAITING_PER_PERSON', defaultLimits.awaitingPerPerson),
+      waitingPerPerson: envNumber('KELVARA_WAITING_PER_PERSON', defaultLimits.waitingPerPerson),
     },
     trustProxy: envProxies(),
     keepAnswers: process.env.KELVARA_KEEP_ANSWERS !== '0',
