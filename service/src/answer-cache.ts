@@ -68,26 +68,44 @@ export function keptBytes(text: string | Buffer): KeptBytes {
 }
 
 /**
- * Sends a kept answer: its tag (304 when the client has it), and its bytes in the encoding
- * the client asks for, compressed once per answer. `grown` hears of bytes made and kept.
+ * The text of an answer on either side of the one place a caller's own part (a read count, a
+ * follow, the half-days) goes: `mark` stands there while the shared text is written once.
+ * null when the mark is not there exactly once; the answer is then written whole.
  */
-export function sendKept(request: FastifyRequest, reply: FastifyReply, bytes: KeptBytes, grown?: (by: number) => void): FastifyReply {
+export function splitAt(text: string, mark: string): [string, string] | null {
+  const parts = text.split(mark)
+  return parts.length === 2 ? [parts[0] ?? '', parts[1] ?? ''] : null
+}
+
+/**
+ * Sends a kept answer: its tag (304 when the client has it), and its bytes in the encoding
+ * the client asks for, compressed once per answer; `grown` hears of bytes made and kept. An
+ * answer made for this request alone (`once`) is left to the server's quicker compression.
+ */
+export function sendKept(
+  request: FastifyRequest, reply: FastifyReply, bytes: KeptBytes, o: { grown?: (by: number) => void; once?: boolean } = {},
+): FastifyReply {
   reply.header('content-type', 'application/json; charset=utf-8').header('etag', bytes.etag)
-  if (bytes.json.length >= COMPRESS_FROM) {
-    const vary = reply.getHeader('vary')
-    reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
+  if (request.headers['if-none-match'] === bytes.etag) {
+    if (bytes.json.length >= COMPRESS_FROM) varyByEncoding(reply)
+    return reply.code(304).send()
   }
-  if (request.headers['if-none-match'] === bytes.etag) return reply.code(304).send()
-  if (bytes.json.length < COMPRESS_FROM) return reply.send(bytes.json)
+  if (o.once || bytes.json.length < COMPRESS_FROM) return reply.send(bytes.json)
+  varyByEncoding(reply)
   const encoding = encodingFor(request.headers['accept-encoding'])
   if (!encoding) return reply.send(bytes.json)
   let compressed = bytes[encoding]
   if (!compressed) {
     compressed = compressAnswer(bytes.json, encoding)
     bytes[encoding] = compressed
-    grown?.(compressed.length)
+    o.grown?.(compressed.length)
   }
   return reply.header('content-encoding', encoding).send(compressed)
+}
+
+function varyByEncoding(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary')
+  reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
 }
 
 /**
@@ -166,7 +184,7 @@ export class AnswerCache {
     }
     if (!entry) entry = await this.#make(key, version, reply, build)
     const kept = entry
-    return sendKept(request, reply, kept, (by) => this.#kept.grow(key, kept, by))
+    return sendKept(request, reply, kept, { grown: (by) => this.#kept.grow(key, kept, by) })
   }
 
   /**

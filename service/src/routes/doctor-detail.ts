@@ -6,7 +6,7 @@ import { findDoctor, type DoctorRecord } from '../repositories/doctors.js'
 import { firstOpenHalfDay } from '../repositories/places.js'
 import { doctorComments, type CommentRecord } from '../repositories/comments.js'
 import { scheduleDays, type ScheduleDay } from '../repositories/schedules.js'
-import { keptBytes, sendKept, SingleFlight, type KeptBytes } from '../answer-cache.js'
+import { keptBytes, sendKept, SingleFlight, splitAt, type KeptBytes } from '../answer-cache.js'
 import { Kept } from '../kept.js'
 import { notFound, ok } from '../envelope.js'
 import { DoctorDetail, DoctorDetailQuery, DoctorParams } from '../schemas/doctor-detail.js'
@@ -85,7 +85,7 @@ export function doctorDetailRoutes({ db, settings, clock }: RouteContext): Fasti
       const { record, classes, head } = entry
       if (!record) throw notFound('医生')
       if (head === null) return ok({ doctor: record.doctor, classes, comments: record.comments, is_collected: followed !== null, collected_id: followed ?? 0 })
-      if (followed !== null) return sendKept(request, reply as FastifyReply, keptBytes(`${head},"is_collected":true,"collected_id":${followed}}}`))
+      if (followed !== null) return sendKept(request, reply as FastifyReply, keptBytes(`${head},"is_collected":true,"collected_id":${followed}}}`), { once: true })
       return sendKept(request, reply as FastifyReply, entry.unfollowed ?? (entry.unfollowed = keptBytes(`${head}${unfollowedEnd}`)))
     })
 
@@ -101,6 +101,7 @@ export function doctorDetailRoutes({ db, settings, clock }: RouteContext): Fasti
 
 /** An unfollowed answer with no half-days, as the text before and after them; null when it cannot be split. */
 function splitAtClasses(text: string): [string, string] | null {
-  const parts = text.split('"classes":[]')
-  return parts.length === 2 && parts[1]?.endsWith(unfollowedEnd) ? [`${parts[0]}"classes":`, parts[1].slice(0, -unfollowedEnd.length)] : null
+  const halves = splitAt(text, '"classes":[]')
+  const tail = halves ? splitAt(halves[1], unfollowedEnd) : null
+  return halves && tail?.[1] === '' ? [`${halves[0]}"classes":`, tail[0]] : null
 }
