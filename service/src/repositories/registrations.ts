@@ -1,11 +1,9 @@
-import { sql, type Selectable } from 'kysely'
+import { sql } from 'kysely'
 import { asNumber, timestamp } from '../db/dialect.js'
-import type { Db, HalfDay, RegistrationsTable } from '../db/tables.js'
+import type { Db, HalfDay } from '../db/tables.js'
 
 // Registrations as stored. The rules that decide whether one may be stored, and the
 // transactions they run in, are the booking module's (booking/).
-
-export type RegistrationRow = Selectable<RegistrationsTable>
 
 export const Status = { awaiting: 1, completed: 2, cancelled: 3 } as const
 
