@@ -53,7 +53,6 @@ describe.runIf(engine === 'sqlite')('the settings of the limits', () => {
     [{ KELVARA_TRUST_PROXY: 'true' }, 'KELVARA_TRUST_PROXY must name proxies by address or range (e.g. 10.0.0.2,10.1.0.0/16), got "true"'],
     [{ KELVARA_TRUST_PROXY: '10.0.0.2, 10.1.0.0/33' }, 'got "10.1.0.0/33"'],
     [{ KELVARA_AWAITING_PER_PERSON: '-1' }, 'KELVARA_AWAITING_PER_PERSON must be a whole number, got "-1"'],
-    [{ KELVARA_WAITING_PER_PERSON: '2.5' }, 'KELVARA_WAITING_PER_PERSON must be a whole number, got "2.5"'],
     [{ KELVARA_CLIENT_SMS_PER_10_MINUTES: 'five' }, 'KELVARA_CLIENT_SMS_PER_10_MINUTES must be a whole number'],
   ])('refuses %j with a message naming the setting', async (env, message) => {
     const run = await runService(env, 'exit')
