@@ -8,7 +8,7 @@ import { createNotices, reminderDue, type Notices } from '../src/messages/outbox
 import { SenderLoop } from '../src/messages/sender-loop.js'
 import { httpSms } from '../src/messages/senders.js'
 import { maskName } from '../src/messages/texts.js'
-import { registerWithDoctor } from '../src/repositories/registrations.js'
+import { registerWithDoctor } from '../src/booking/register.js'
 import type { ServiceSettings } from '../src/server.js'
 import { makeDepartment, makeDoctor, makeHospital, makeSchedule, makeUser, makeVisit } from './factories.js'
 import { engine, manualClock, peerHandles, testService } from './fixtures.js'
