@@ -13,6 +13,7 @@ import { weighHome, type Weighed } from './home-bytes'
 import { hotFigures } from './hot'
 import { lighthouseFigures } from './lighthouse'
 import { crowdFigures, defaultCrowd } from './crowd'
+import { defaultMessageSizes, messageFigures } from './messages'
 import { recordFigures } from './records'
 import { defaultLine, waitingFigures } from './waiting'
 import { registrationFigures } from './registration'
@@ -112,7 +113,7 @@ async function main(): Promise<void> {
   // `-- registration` the registrations at a few at once alone, `-- crowd [takers places]` the crowd at one half-day alone, `-- waiting [inLine cancels]` a
   // cancel that hands its place to a long waiting line alone, `-- hot` the hot reads beside bare
   // Fastify (g.), `-- growth` their cost on ten times the data (h.; words choose reads too), `-- sizing` the database's own
-  // rate of registrations (i.). Words after `screens` or `taps` choose screens or taps by name.
+  // rate of registrations (i.), `-- messages [messages registrations entries failingSeconds]` the text messages (m.). Words after `screens` or `taps` choose screens or taps by name.
   const only = process.argv[2] ?? 'all'
   const words = process.argv.slice(3)
   try {
@@ -130,6 +131,7 @@ async function main(): Promise<void> {
       await waitingFigures(work)
       await recordFigures(work)
       await (await import('./lists')).listFigures(work)
+      await messageFigures(work)
     }
     if (only === 'registration') await registrationFigures(work)
     if (only === 'crowd') {
@@ -139,6 +141,11 @@ async function main(): Promise<void> {
     if (only === 'waiting') {
       const [inLine, cancels] = process.argv.slice(3).map(Number)
       await waitingFigures(work, inLine && cancels ? { inLine, cancels } : defaultLine)
+    }
+    if (only === 'messages') {
+      const [messages, registrations, entries, failingSeconds] = process.argv.slice(3).map(Number)
+      await messageFigures(work, messages && registrations && entries && failingSeconds !== undefined && !Number.isNaN(failingSeconds)
+        ? { messages, registrations, entries, failingSeconds } : defaultMessageSizes)
     }
     if (only === 'all' || only === 'hot') await hotFigures(work, words)
     if (only === 'all' || only === 'growth') await growthFigures(work, words)
