@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
-import { describe, expect, it, onTestFinished } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { CatalogueInvalid } from '../src/cli/catalogue.js'
-import { runCommand } from '../src/cli/main.js'
+import { main, runCommand } from '../src/cli/main.js'
 import type { Db } from '../src/db/tables.js'
 import { seedOnce } from '../src/seed/index.js'
 import { makeUser } from './factories.js'
@@ -89,6 +89,7 @@ describe(`import and export of the catalogue on ${engine}`, () => {
   it.each([
     ['not JSON', '{"doctors": [', ['not JSON:']],
     ['a field of the wrong type', withDoctor((d) => { d.title = '主任' }), ['doctors[0] (code "wlx"): title: must be a number, not "主任"']],
+    ['control characters in a text', withDoctor((d) => { d.intro = '从医\u0007二十年' }), ['doctors[0] (code "wlx"): intro: holds control characters']],
     ['a duplicate code', withDoctor((d) => { d.code = 'zm' }), ['doctors[1] (code "zm"): code: "zm" is used twice (also doctors[0] (code "zm"))']],
     ['an unknown hospital and department', withDoctor((d) => { d.hospital = 'nowhere'; d.department = 'none' }), [
       'doctors[0] (code "wlx"): hospital: "nowhere" is neither in the file nor in the database',
@@ -192,5 +193,22 @@ describe(`closing a half-day on ${engine}`, () => {
     await importText(db, example)
     await expect(run(db, args)).rejects.toThrow(message)
     expect(await db.selectFrom('closed_half_days').selectAll().execute()).toEqual([])
+  })
+})
+
+describe.runIf(engine === 'sqlite')('the command itself', () => {
+  it('answers 0 with the commands for --help, and 1 with the reason on stderr for a refusal', async () => {
+    const dir = tempDir()
+    vi.stubEnv('KELVARA_DB', join(dir, 'kelvara.db'))
+    vi.stubEnv('KELVARA_SEED', 'none')
+    onTestFinished(() => { vi.unstubAllEnvs() })
+    const printed: string[] = []
+    const log = vi.spyOn(console, 'log').mockImplementation((text: unknown) => { printed.push(`out ${String(text)}`) })
+    const error = vi.spyOn(console, 'error').mockImplementation((text: unknown) => { printed.push(`err ${String(text)}`) })
+    onTestFinished(() => { log.mockRestore(); error.mockRestore() })
+    expect(await main(['--help'])).toBe(0)
+    expect(printed.pop()).toMatch(/^out Usage: npm run kelvara -- <command>[\s\S]*close <doctor id or code> <YYYY-MM-DD> <上午\|下午> \[reason\]/)
+    expect(await main(['close', 'wlx', '2030-01-01', '上午'])).toBe(1)
+    expect(printed).toEqual(['err kelvara: no doctor with the id or code "wlx"'])
   })
 })
