@@ -63,11 +63,18 @@ const withDoctor = (change: (doctor: Record<string, unknown>) => void): string =
 describe(`import and export of the catalogue on ${engine}`, () => {
   it('imports the example, changes nothing the second time and only the changed field after an edit, and the kept answers follow', async () => {
     const db = await harbinOnly()
-    expect(await importText(db, example)).toBe('imported: 2 hospitals, 3 departments, 2 doctors; 11 rows added or changed, 0 doctors removed')
+    expect(await importText(db, example)).toBe('imported: 2 hospitals, 3 departments, 2 doctors; 12 rows added or changed, 0 doctors removed')
     const { app } = await testService(db)
     const doctor = await db.selectFrom('doctors').selectAll().where('code', '=', 'wlx').executeTakeFirstOrThrow()
     const before = (await answer<{ doctor: { name: string; good_at: string } }>(app, `doctor/detail/${doctor.id}`)).doctor
     expect([before.name, before.good_at]).toEqual(['王立新', '擅长高血压、冠心病'])
+    // A doctor of a sub-department is listed under its top department and under the sub-department.
+    const departs = new Map((await db.selectFrom('departments').select(['id', 'code']).execute()).map((d) => [d.code, d.id]))
+    for (const code of ['nk', 'xxgnk']) {
+      const query = code === 'nk' ? `depart_id=${departs.get('nk')}` : `depart_id=${departs.get('nk')}&sub_depart_id=${departs.get('xxgnk')}`
+      const listed = await answer<{ doctors: Array<{ name: string }> }>(app, `doctor/list?city_id=230100&${query}&page=1&limit=15`)
+      expect(listed.doctors.map((d) => d.name), code).toEqual(['王立新'])
+    }
     expect(await importText(db, example)).toBe('imported: 2 hospitals, 3 departments, 2 doctors; 0 rows added or changed, 0 doctors removed')
     expect(await importText(db, withDoctor((d) => { d.good_at = '擅长心衰' }))).toContain('; 1 rows added or changed,')
     const after = await db.selectFrom('doctors').selectAll().where('code', '=', 'wlx').executeTakeFirstOrThrow()

@@ -304,13 +304,21 @@ export async function importCatalogue(db: Db, text: string, o: { prune: boolean 
       }
     }
 
+    const topOf = new Map((await trx.selectFrom('departments').select(['id', 'pid']).execute()).map((d) => [d.id, d.pid]))
     const doctorIds = new Map<string, number>()
     for (const d of await trx.selectFrom('doctors').select(['id', 'code']).where('code', 'is not', null).execute()) doctorIds.set(d.code ?? '', d.id)
     for (const d of catalogue.doctors) {
       const hospitalId = hospitalIds.get(d.hospital) ?? 0
       const site = await trx.selectFrom('hospitals').select('city_id').where('id', '=', hospitalId).executeTakeFirstOrThrow()
+      // A doctor of a sub-department belongs to its top department and lists it as a sub-department,
+      // as the lists and the doctor's card read them.
+      const departId = departIds.get(d.department) ?? null
+      const parentCode = catalogue.departments.find((x) => x.code === d.department)?.parent
+      const parentId = parentCode ? departIds.get(parentCode) ?? null : departId === null ? null : topOf.get(departId) ?? null
+      const topId = parentId !== null && parentId !== 0 ? parentId : departId
+      const subs = topId !== departId && departId !== null ? [departId] : []
       const wanted = {
-        name: d.name, city_id: site.city_id, hospital_id: hospitalId, depart_id: departIds.get(d.department) ?? null, title: d.title,
+        name: d.name, city_id: site.city_id, hospital_id: hospitalId, depart_id: topId, title: d.title,
         tags: JSON.stringify(d.tags), good_at: d.good_at, intro: d.intro,
       }
       let id = doctorIds.get(d.code)
@@ -324,6 +332,12 @@ export async function importCatalogue(db: Db, text: string, o: { prune: boolean 
         const row = await trx.selectFrom('doctors').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
         const diff = changes(row, wanted)
         if (Object.keys(diff).length > 0) { await trx.updateTable('doctors').set(diff).where('id', '=', id).execute(); count(1) }
+      }
+      const haveSubs = (await trx.selectFrom('doctor_sub_departs').select('depart_id').where('doctor_id', '=', id).orderBy('sort').execute()).map((r) => r.depart_id)
+      if (haveSubs.join(',') !== subs.join(',')) {
+        await trx.deleteFrom('doctor_sub_departs').where('doctor_id', '=', id).execute()
+        if (subs.length > 0) await trx.insertInto('doctor_sub_departs').values(subs.map((depart_id, sort) => ({ doctor_id: id, depart_id, sort }))).execute()
+        count(1)
       }
       const key = (s: { weekday: number; time: string; places: number }) => `${s.weekday} ${s.time} ${s.places}`
       const have = (await trx.selectFrom('schedules').select(['weekday', 'time', 'places']).where('doctor_id', '=', id).execute()).map(key).sort()
@@ -362,6 +376,10 @@ export async function exportCatalogue(db: Db): Promise<Catalogue> {
   const links = await db.selectFrom('hospital_departments').select(['hospital_id', 'depart_id']).orderBy('hospital_id').orderBy('sort').orderBy('id').execute()
   const doctors = await db.selectFrom('doctors').selectAll().where('hospital_id', 'is not', null).orderBy('id').execute()
   const schedules = await db.selectFrom('schedules').selectAll().orderBy('doctor_id').orderBy('weekday').orderBy('time').execute()
+  const firstSub = new Map<number, number>()
+  for (const s of await db.selectFrom('doctor_sub_departs').select(['doctor_id', 'depart_id']).orderBy('doctor_id').orderBy('sort').execute()) {
+    if (!firstSub.has(s.doctor_id)) firstSub.set(s.doctor_id, s.depart_id)
+  }
   const list = (text: string): string[] => { try { const v = JSON.parse(text) as unknown; return Array.isArray(v) ? v.map(String) : [] } catch { return [] } }
   return {
     departments: departs.map((d) => ({ code: departCode.get(d.id) ?? '', name: d.name, parent: d.pid === 0 ? null : departCode.get(d.pid) ?? null, hot: d.is_hot === 1 })),
@@ -372,7 +390,7 @@ export async function exportCatalogue(db: Db): Promise<Catalogue> {
       quick_register: h.quick_register === 1, register_departs: list(h.register_departs), appoint_types: list(h.appoint_types), yards: list(h.yards), sms_switch: h.sms_switch === 1,
     })),
     doctors: doctors.map((d) => ({
-      code: d.code ?? `id-${d.id}`, name: d.name, hospital: hospitalCode.get(d.hospital_id ?? 0) ?? '', department: departCode.get(d.depart_id ?? 0) ?? '',
+      code: d.code ?? `id-${d.id}`, name: d.name, hospital: hospitalCode.get(d.hospital_id ?? 0) ?? '', department: departCode.get(firstSub.get(d.id) ?? d.depart_id ?? 0) ?? '',
       title: Math.min(4, Math.max(1, d.title)) as 1 | 2 | 3 | 4, tags: list(d.tags), good_at: d.good_at, intro: d.intro,
       schedule: schedules.filter((s) => s.doctor_id === d.id).map((s) => ({ weekday: s.weekday, time: s.time, places: s.places })),
     })),
