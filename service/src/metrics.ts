@@ -164,7 +164,9 @@ export function registerMetrics(app: FastifyInstance, settings: MetricsSettings)
     if (settings.token !== undefined && !bearerMatches(request.headers.authorization, settings.token)) {
       return reply.code(401).header('www-authenticate', 'Bearer').type('text/plain; charset=utf-8').send('unauthorized\n')
     }
-    return reply.type(registry.contentType).send(await gather())
+    // prom-client writes a missing value as "Nan"; the format's own spelling is "NaN", which
+    // every reader of the format takes.
+    return reply.type(registry.contentType).send((await gather()).replaceAll(' Nan\n', ' NaN\n'))
   })
 }
 
