@@ -148,12 +148,32 @@ function optionsFromEnv(settings: Settings): StartOptions {
   }
 }
 
-type WorkerNews = { kind: 'listening'; url: string } | { kind: 'draining' }
+type WorkerNews = { kind: 'listening'; url: string } | { kind: 'draining' } | { kind: 'closed' }
 
 function isNews(message: unknown): message is WorkerNews {
   if (typeof message !== 'object' || message === null) return false
   const { kind, url } = message as { kind?: unknown; url?: unknown }
-  return (kind === 'listening' && typeof url === 'string') || kind === 'draining'
+  return (kind === 'listening' && typeof url === 'string') || kind === 'draining' || kind === 'closed'
+}
+
+/**
+ * In a worker whose port is closed: waits until the primary has seen that, so that every
+ * connection it handed over before then has been answered "not taken" and given to another
+ * worker. The channel keeps its order, so the primary's reply comes after all of them; exiting
+ * sooner would leave such a connection with no process to answer it.
+ */
+function primaryLetsGo(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer)
+      process.off('message', heard)
+      resolve()
+    }
+    const heard = (message: unknown): void => { if (isNews(message) && message.kind === 'closed') done() }
+    const timer = setTimeout(done, 2000)
+    process.on('message', heard)
+    process.send?.({ kind: 'closed' } satisfies WorkerNews)
+  })
 }
 
 /**
@@ -176,6 +196,10 @@ async function runPrimary(options: StartOptions, workers: number): Promise<void>
     const worker = cluster.fork()
     worker.on('message', (message: unknown) => {
       if (!isNews(message)) return
+      if (message.kind === 'closed') {
+        if (worker.isConnected()) worker.send({ kind: 'closed' } satisfies WorkerNews)
+        return
+      }
       if (message.kind === 'draining') {
         if (stopping || retiring.has(worker.id)) return
         retiring.add(worker.id)
@@ -258,7 +282,10 @@ async function main(): Promise<void> {
   const service = await startService(options)
   if (cluster.isWorker) process.send?.({ kind: 'listening', url: service.url } satisfies WorkerNews)
   else console.log(`Kelvara is running at ${service.url}`)
-  const stopped = (): void => process.exit(0)
+  const stopped = (): void => {
+    if (cluster.isWorker) void primaryLetsGo().then(() => process.exit(0))
+    else process.exit(0)
+  }
   const failed = (error: unknown): void => {
     console.error(error)
     process.exit(1)
