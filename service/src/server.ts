@@ -19,7 +19,7 @@ import type { RouteContext, ServiceSettings } from './routes/context.js'
 import { apiRoutes } from './routes/all.js'
 import { poolUse } from './db/index.js'
 import { readinessCheck, registerHealth, type Lifecycle } from './health.js'
-import { registerMetrics, watchPool, type MetricsSettings } from './metrics.js'
+import { registerMetrics, watchKeptBytes, watchPool, type MetricsSettings } from './metrics.js'
 import { videoRoutes } from './routes/video.js'
 
 export type { ServiceSettings } from './routes/context.js'
@@ -148,8 +148,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerHealth(app, readinessCheck(db, lifecycle))
   if (options.metrics !== false) {
     registerMetrics(app, options.metrics ?? {})
-    const unwatch = watchPool(() => poolUse(db))
-    app.addHook('onClose', async () => { unwatch() })
+    const unwatchPool = watchPool(() => poolUse(db))
+    const unwatchKept = watchKeptBytes(() => context.answers.keptBytes)
+    app.addHook('onClose', async () => {
+      unwatchPool()
+      unwatchKept()
+    })
   }
 
   registerAuth(app, auth)

@@ -3,8 +3,16 @@ import type { FastifyInstance } from 'fastify'
 import { getMetricsFromStream, type PromHistogramData, type PromMetrics } from 'prom2javascript'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildServer } from '../src/server.js'
-import { makeHarbin } from './factories.js'
+import { localDate } from '../src/db/dialect.js'
+import { makeDepartment, makeDoctor, makeHarbin, makeHospital, makeSchedule, makeUser } from './factories.js'
 import { engine, freshDb, recordingSms, send, testService } from './fixtures.js'
+
+/** The local date `days` from today, and its weekday, as the schedule names them. */
+function day(days: number): { date: string; weekday: number } {
+  const now = new Date()
+  const then = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days)
+  return { date: localDate(then), weekday: then.getDay() }
+}
 
 /** The metrics page, read by a parser of the Prometheus text format. */
 export async function parsePage(text: string): Promise<PromMetrics> {
@@ -85,5 +93,42 @@ describe(`/metrics on ${engine}`, () => {
       expect(res.body, authorization).not.toMatch(/kelvara_|# TYPE|\d/)
     }
     expect((await scrape(app, { authorization: 'Bearer s3cret-scrape' })).kelvara_http_request_duration_seconds).toBeDefined()
+  })
+
+  it('counts registrations by outcome, and the waiting line\'s joins and hand-offs', async () => {
+    const { app, db, auth } = await testService(undefined, { limits: { registrationsPerMinute: 8, smsPer10Minutes: 0, awaitingPerPerson: 1 } })
+    const visit = day(2)
+    const hospitalId = await makeHospital(db, { name: '仁和医院' })
+    const departId = await makeDepartment(db, { name: '心血管内科' })
+    const [first, second] = [await makeDoctor(db, { hospitalId, departId }), await makeDoctor(db, { hospitalId, departId })]
+    await makeSchedule(db, first, visit.weekday, '上午', 2)
+    await makeSchedule(db, second, visit.weekday, '上午', 5)
+    const person = async (n: number) => ({ token: await auth.issueToken(await makeUser(db, { phone: `1360000000${n}` })), name: `患者${n}`, phone: `1360000000${n}` })
+    const [a, b, c, d] = [await person(1), await person(2), await person(3), await person(4)]
+    const register = (p: typeof a, doctorId: number, o: Record<string, unknown> = {}) => send<Array<{ id: number }>>(app, 'POST', 'user/addRegister', {
+      hospitalId, doctorId, departId, name: p.name, phone: p.phone, appointType: '初诊挂号', visitId: 0, date: visit.date, time: '上午', ...o,
+    }, p.token)
+    const outcomes = ['accepted', 'full', 'twice', 'too_many', 'limited', 'refused']
+    const before = await scrape(app)
+
+    expect((await register(a, first)).msg).toBe('挂号成功')
+    await register(a, first) // twice
+    const held = await register(b, first)
+    expect(held.msg).toBe('挂号成功')
+    await register(c, first) // full
+    await register(a, second) // too_many
+    await register(d, second, { date: day(40).date }) // refused: outside the booking window
+    await send(app, 'POST', 'user/addRegister', { doctorId: second }, d.token) // refused: the form is incomplete
+    const joined = await send(app, 'POST', 'user/addWaiting', { doctorId: first, date: visit.date, time: '上午', visitId: 0, name: c.name, phone: c.phone, hospitalid: '' }, c.token)
+    expect(joined.code).toBe(200)
+    await register(d, second) // limited: the ninth turn of this client within the minute
+    expect((await send(app, 'PUT', `user/cancelRegister/${String(held.data[0]?.id)}`, {}, b.token)).code).toBe(200)
+
+    const after = await scrape(app)
+    const delta = (name: string, labels: Record<string, string>) => valueOf(after, name, labels) - valueOf(before, name, labels)
+    expect(Object.fromEntries(outcomes.map((o) => [o, delta('kelvara_registrations_total', { outcome: o })]))).toEqual({
+      accepted: 2, full: 1, twice: 1, too_many: 1, limited: 1, refused: 2,
+    })
+    expect(['joined', 'handed_off', 'closed'].map((e) => delta('kelvara_waiting_line_total', { event: e }))).toEqual([1, 1, 0])
   })
 })
