@@ -56,8 +56,20 @@ export class SenderLoop {
   /** Claims the due rows, sends them and marks each; answers how many it claimed. */
   async tick(): Promise<number> {
     const claimed = await this.claim()
-    await Promise.all(claimed.map((row) => this.deliver(row)))
+    const sent = (await Promise.all(claimed.map((row) => this.deliver(row)))).filter((row): row is Claimed => row !== null)
+    await this.markSent(sent)
     return claimed.length
+  }
+
+  /** The sent rows marked in one statement per claim count (almost always one). */
+  private async markSent(rows: Claimed[]): Promise<void> {
+    const at = timestamp(this.clock())
+    for (const tries of new Set(rows.map((r) => r.tries))) {
+      const ids = rows.filter((r) => r.tries === tries).map((r) => r.id)
+      // Only while the claim is still this one's: `tries` moves with every claim.
+      await this.db.updateTable('messages').set({ state: 1, sent_at: at })
+        .where('id', 'in', ids).where('tries', '=', tries).where('state', '=', 0).execute()
+    }
   }
 
   private async claim(): Promise<Claimed[]> {
@@ -95,27 +107,23 @@ export class SenderLoop {
     })
   }
 
-  private async deliver(row: Claimed): Promise<void> {
-    let failure: unknown = null
+  /** Sends one claimed row: the row when sent, null when the failure is written down. */
+  private async deliver(row: Claimed): Promise<Claimed | null> {
     try {
       await this.sender.send(row.phone, row.text, String(row.id))
-    } catch (error) {
-      failure = error
+      return row
+    } catch (failure) {
+      const at = this.clock()
+      const mine = this.db.updateTable('messages').where('id', '=', row.id).where('tries', '=', row.tries).where('state', '=', 0)
+      const wait = retryLadderMs[row.tries - 1]
+      if (wait === undefined) {
+        await mine.set({ state: 2 }).execute()
+        this.log.error({ message: row.id, kind: row.kind, phone: maskPhone(row.phone), tries: row.tries, err: String(failure) }, 'message not sent, given up')
+      } else {
+        await mine.set({ due_at: at.getTime() + wait }).execute()
+      }
+      return null
     }
-    const at = this.clock()
-    // Only while the claim is still this one's: `tries` moves with every claim.
-    const mine = this.db.updateTable('messages').where('id', '=', row.id).where('tries', '=', row.tries).where('state', '=', 0)
-    if (failure === null) {
-      await mine.set({ state: 1, sent_at: timestamp(at) }).execute()
-      return
-    }
-    const wait = retryLadderMs[row.tries - 1]
-    if (wait === undefined) {
-      await mine.set({ state: 2 }).execute()
-      this.log.error({ message: row.id, kind: row.kind, phone: maskPhone(row.phone), tries: row.tries, err: String(failure) }, 'message not sent, given up')
-      return
-    }
-    await mine.set({ due_at: at.getTime() + wait }).execute()
   }
 
   /** Starts looking for due rows every `idleMs`, at once again after a full claim. */
@@ -125,10 +133,13 @@ export class SenderLoop {
     this.schedule(0)
   }
 
-  /** Looks soon (a message was just written). */
+  /**
+   * Looks soon (a message was just written, to be committed with its event): within a fifth of
+   * a second, so that the messages of a burst of registrations go out in one claim.
+   */
   wake(): void {
     if (this.stopped || this.running) return
-    this.schedule(20)
+    this.schedule(200)
   }
 
   private schedule(ms: number): void {
