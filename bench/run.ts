@@ -13,6 +13,7 @@ import { weighHome, type Weighed } from './home-bytes'
 import { hotFigures } from './hot'
 import { lighthouseFigures } from './lighthouse'
 import { crowdFigures, defaultCrowd } from './crowd'
+import { defaultRestart, metricsCostFigures, restartFigures } from './operations'
 import { recordFigures } from './records'
 import { defaultLine, waitingFigures } from './waiting'
 import { registrationFigures } from './registration'
@@ -112,7 +113,8 @@ async function main(): Promise<void> {
   // `-- registration` the registrations at a few at once alone, `-- crowd [takers places]` the crowd at one half-day alone, `-- waiting [inLine cancels]` a
   // cancel that hands its place to a long waiting line alone, `-- hot` the hot reads beside bare
   // Fastify (g.), `-- growth` their cost on ten times the data (h.; words choose reads too), `-- sizing` the database's own
-  // rate of registrations (i.). Words after `screens` or `taps` choose screens or taps by name.
+  // rate of registrations (i.), `-- metrics` the hot reads with /metrics on and off (j.; words
+  // choose reads), `-- restart [workers seconds atOnce]` a rolling restart under load (k.). Words after `screens` or `taps` choose screens or taps by name.
   const only = process.argv[2] ?? 'all'
   const words = process.argv.slice(3)
   try {
@@ -143,6 +145,11 @@ async function main(): Promise<void> {
     if (only === 'all' || only === 'hot') await hotFigures(work, words)
     if (only === 'all' || only === 'growth') await growthFigures(work, words)
     if (only === 'all' || only === 'sizing') await sizingFigures()
+    if (only === 'all' || only === 'metrics') await metricsCostFigures(work, words)
+    if (only === 'all' || only === 'restart') {
+      const [workers, seconds, atOnce] = process.argv.slice(3).map(Number)
+      await restartFigures(work, workers && seconds && atOnce ? { workers, seconds, atOnce } : defaultRestart)
+    }
   } finally {
     rmSync(work, { recursive: true, force: true })
   }
