@@ -170,7 +170,8 @@ export async function restartFigures(work: string, o: Restart = defaultRestart):
         const p99 = percentile(times, 0.99)
         return { p99, row: [engine.name, name, part.length, part.filter((s) => !s.ok && !s.connection).length, part.filter((s) => s.connection).length, ms(percentile(times, 0.5)), ms(p99)] }
       }
-      const before = phase('before', began + 2000, hupAt)
+      // Before: the second half of the time before the restart, once every connection is warm.
+      const before = phase('before', (began + hupAt) / 2, hupAt)
       const during = phase(replacedAt ? 'during' : 'during (not finished)', hupAt, doneAt)
       const after = phase('after', doneAt, end)
       const errors = samples.filter((s) => !s.ok).length
