@@ -9,7 +9,8 @@ import { performance } from 'node:perf_hooks'
 import { repoRoot } from '../e2e/build'
 import { openDatabase, type DatabaseConfig } from '../service/src/db/index'
 import type { SeedSize } from '../service/src/seed/index'
-import { onBothEngines, readsOf, seededLogin } from './hot'
+import { onEachEngine } from './engines'
+import { readsOf, seededLogin } from './hot'
 import { load, spawnService, type Asking } from './service-load'
 import { ms, percentile, printTable } from './table'
 
@@ -23,7 +24,7 @@ const AT_ONCE = 8
 /** j. The hot reads with metrics on and off, each read measured on both in turn. */
 export async function metricsCostFigures(work: string, words: string[] = []): Promise<void> {
   const rows: Array<Array<string | number>> = []
-  await onBothEngines(work, 'metrics', async (engine) => {
+  await onEachEngine(work, 'metrics', async (engine) => {
     const env = { ...engine.env, KELVARA_SEED: SEED, KELVARA_APP_DIR: '/nonexistent' }
     const on = await spawnService(repoRoot, env)
     const off = await spawnService(repoRoot, { ...env, KELVARA_METRICS: '0' })
@@ -106,7 +107,7 @@ function ask(agent: Agent, url: string, body?: string): Promise<{ status: number
 /** k. A rolling restart of the workers during mixed load: errors, and p99 before and during it. */
 export async function restartFigures(work: string, o: Restart = defaultRestart): Promise<void> {
   const rows: Array<Array<string | number>> = []
-  await onBothEngines(work, 'restart', async (engine) => {
+  await onEachEngine(work, 'restart', async (engine) => {
     const env = { ...engine.env, KELVARA_SEED: SEED, KELVARA_APP_DIR: '/nonexistent' }
     // Seeded once by a process of its own, so the restart's processes start on a ready database.
     await (await spawnService(repoRoot, env)).stop()
