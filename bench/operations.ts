@@ -16,6 +16,7 @@ import { ms, percentile, printTable } from './table'
 
 const METRICS_RATIO_BUDGET = 0.95
 const RESTART_P99_BUDGET = 2
+const PROBE_P99_BUDGET_MS = 50
 /** Requests per row; KELVARA_BENCH_REQUESTS makes a quick trial run. */
 const REQUESTS = Number(process.env.KELVARA_BENCH_REQUESTS) || 2000
 const SEED = (process.env.KELVARA_BENCH_SEED ?? 'large') as SeedSize
@@ -107,6 +108,7 @@ function ask(agent: Agent, url: string, body?: string): Promise<{ status: number
 /** k. A rolling restart of the workers during mixed load: errors, and p99 before and during it. */
 export async function restartFigures(work: string, o: Restart = defaultRestart): Promise<void> {
   const rows: Array<Array<string | number>> = []
+  const notes: string[] = []
   await onEachEngine(work, 'restart', async (engine) => {
     const env = { ...engine.env, KELVARA_SEED: SEED, KELVARA_APP_DIR: '/nonexistent' }
     // Seeded once by a process of its own, so the restart's processes start on a ready database.
@@ -158,12 +160,34 @@ export async function restartFigures(work: string, o: Restart = defaultRestart):
         }
       }
       const load = Promise.all(Array.from({ length: o.atOnce }, worker))
+      // A balancer's probes beside the load, each on a connection of its own.
+      const probes: Record<'/healthz' | '/readyz', number[]> = { '/healthz': [], '/readyz': [] }
+      const probing = (async () => {
+        const fresh = new Agent({ keepAlive: false })
+        while (performance.now() < end) {
+          for (const path of ['/healthz', '/readyz'] as const) {
+            const at = performance.now()
+            try {
+              await ask(fresh, `${url}${path.slice(1)}`)
+              probes[path].push(performance.now() - at)
+            } catch {
+              samples.push({ at, ms: performance.now() - at, ok: false, connection: true })
+            }
+          }
+          await new Promise((resolve) => setTimeout(resolve, 100))
+        }
+        fresh.destroy()
+      })()
       // The restart begins a third of the way in, after the load has settled.
       const hupAt = began + (o.seconds * 1000) / 3
       await new Promise((resolve) => setTimeout(resolve, hupAt - performance.now()))
       child.kill('SIGHUP')
       await load
+      await probing
       agent.destroy()
+      for (const path of ['/healthz', '/readyz'] as const) {
+        notes.push(`${engine.name}: ${path} p99 ${ms(percentile(probes[path], 0.99))} over ${probes[path].length} probes (budget ${PROBE_P99_BUDGET_MS} ms)`)
+      }
       const doneAt = replacedAt || end
       const phase = (name: string, from: number, to: number): { row: Array<string | number>; p99: number } => {
         const part = samples.filter((s) => s.at >= from && s.at < to)
@@ -191,7 +215,7 @@ export async function restartFigures(work: string, o: Restart = defaultRestart):
     ['engine', 'phase', 'requests', 'failed', 'connection errors', 'p50', 'p99'],
     rows,
     `budget: 0 failed, 0 connection errors, every acknowledged registration stored, p99 during the restart at most ${RESTART_P99_BUDGET}x the p99 before it; `
-      + 'a refusal ("该时段已约满") is an answer, a failure is a 500, no answer or a connection error',
+      + `a refusal ("该时段已约满") is an answer, a failure is a 500, no answer or a connection error\n${notes.join('\n')}`,
   )
 }
 
