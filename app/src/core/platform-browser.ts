@@ -6,19 +6,22 @@ import { clearOfflineData, OFFLINE_HEADER } from '../sw/register'
 import type { EarlyHome } from '../early'
 
 const DEPTH_KEY = 'kelvaraDepth'
+const LAYERS_KEY = 'kelvaraLayers'
 const POSITION_TIMEOUT_MS = 15000
 
 function browserHistory(): HistoryPort {
   return {
     initialRoute: () => window.location.hash.replace(/^#/, ''),
-    push: (route, depth) => window.history.pushState({ [DEPTH_KEY]: depth }, '', '#' + route),
-    replace: (route, depth) => window.history.replaceState({ [DEPTH_KEY]: depth }, '', '#' + route),
+    push: (route, depth, layers) => window.history.pushState({ [DEPTH_KEY]: depth, [LAYERS_KEY]: layers }, '', '#' + route),
+    replace: (route, depth, layers) => window.history.replaceState({ [DEPTH_KEY]: depth, [LAYERS_KEY]: layers }, '', '#' + route),
     go: (delta) => window.history.go(delta),
     onPop: (listener) => {
       window.addEventListener('popstate', (event: PopStateEvent) => {
         const state: unknown = event.state
-        const depth = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[DEPTH_KEY] : undefined
-        listener(typeof depth === 'number' ? depth : null, window.location.hash.replace(/^#/, ''))
+        const record = typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {}
+        const depth = record[DEPTH_KEY]
+        const layers = record[LAYERS_KEY]
+        listener(typeof depth === 'number' ? depth : null, window.location.hash.replace(/^#/, ''), typeof layers === 'number' ? layers : 0)
       })
     },
   }
