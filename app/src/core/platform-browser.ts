@@ -1,5 +1,6 @@
 import type { HistoryPort, HttpRequest, HttpResponse, Platform, Position, SystemShareContent, SystemShareResult } from './platform'
 import { CARING_CLASS } from './caring'
+import type { DialogQueue } from './dialogs'
 import { mapTarget, type Settings } from './settings'
 import { parseStored } from './store'
 import { clearOfflineData, OFFLINE_HEADER } from '../sw/register'
@@ -156,15 +157,15 @@ function hostConfig(): Record<string, unknown> | null {
   return channel === null ? null : { 'channel-id': channel }
 }
 
-export function browserPlatform(settings: Settings): Platform {
+export function browserPlatform(settings: Settings, dialogs: DialogQueue): Platform {
   return {
     storage: { get: storageGet, set: storageSet },
     request: fetchRequest,
     toast: (options) => {
       void import('./feedback').then((m) => m.toast(options))
     },
-    confirm: (title) => import('./feedback').then((m) => m.confirm(title)),
-    alert: (text) => import('./feedback').then((m) => m.alert(text)),
+    confirm: (title) => dialogs.ask('confirm', title),
+    alert: (text) => dialogs.ask('alert', text).then(() => undefined),
     position: () => new Promise<Position | null>((resolve) => {
       if (!('geolocation' in navigator)) {
         resolve(null)
