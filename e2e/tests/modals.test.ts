@@ -135,6 +135,36 @@ describe('focus follows screen changes', () => {
   })
 })
 
+describe('controls that change state keep focus', () => {
+  it('the patient form sends once on Enter, its button busy meanwhile and still focused', async () => {
+    await loginAs(run.page, '13800000292')
+    await run.open('pages/addmanage/addmanage')
+    await screen().getByPlaceholder('请输入姓名').fill('韩梅')
+    const phone = screen().getByPlaceholder('请输入手机号')
+    await phone.fill('13800000293')
+    const held = await run.hold('user/addVisit')
+    await phone.press('Enter')
+    await phone.press('Enter')
+    await expect.poll(() => held.count()).toBe(1)
+    const button = screen().getByRole('button', { name: '确认添加' })
+    expect([await button.getAttribute('type'), await button.getAttribute('aria-busy')]).toEqual(['submit', 'true'])
+    await button.focus()
+    await button.press('Enter')
+    await held.release()
+    expect(run.calls.filter((c) => c.endpoint === 'user/addVisit')).toHaveLength(1)
+  })
+
+  it('"获取验证码" keeps focus as it turns into its countdown', async () => {
+    await run.open('pagesLogin/logintype1/logintype1')
+    await screen().getByPlaceholder('请输入您的手机号').fill('13800000294')
+    const code = screen().getByRole('button', { name: '获取验证码' })
+    await code.focus()
+    await run.page.keyboard.press('Enter')
+    await expect.poll(() => screen().locator('.code-button').innerText()).toMatch(/\d/)
+    expect(await screen().locator('.code-button').evaluate((el) => el === document.activeElement)).toBe(true)
+  })
+})
+
 describe('announcements', () => {
   it('speaks a refusal through the assertive live region and a plain toast through the polite one', async () => {
     await run.open('pagesLogin/logintype1/logintype1')

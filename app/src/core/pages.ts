@@ -10,6 +10,8 @@ export interface TabDef {
 export interface PageDef<P extends string = string> {
   path: P
   title: string
+  /** What a screen reader hears as the title where the title bar shows none. */
+  spokenTitle: string
   /** The tab bar entry of a tab screen; tabs appear in the order of this table. */
   tab: TabDef | null
   /** The screen's model class, loaded on first use. */
@@ -37,6 +39,8 @@ interface Extra {
   view?: ViewLoader
   /** The code the view loads after its first paint, fetched with the screen's own ahead of a tap. */
   parts?: () => Promise<unknown>
+  /** The screen's name for a screen reader where its title is empty. */
+  spoken?: string
 }
 
 function page<P extends string>(path: P, title: string, extra: Extra = {}): PageDef<P> {
@@ -48,6 +52,7 @@ function page<P extends string>(path: P, title: string, extra: Extra = {}): Page
   return {
     path,
     title,
+    spokenTitle: title === '' ? extra.spoken ?? '' : title,
     tab: extra.tab ?? null,
     model: () => model().then((m) => (modelClass = m.default)),
     view: () => view().then((m) => (viewComponent = m.default)),
@@ -86,8 +91,8 @@ export const PAGES = [
   page('pages/me/me', '我的', { tab: tabOf('我的', 'me') }),
   page('pagesLogin/loginpage/loginpage', '登录'),
   // Login with a code sent to the phone (1) and with the platform's phone-number consent (2).
-  page('pagesLogin/logintype1/logintype1', ''),
-  page('pagesLogin/logintype2/logintype2', ''),
+  page('pagesLogin/logintype1/logintype1', '', { spoken: '手机号登录' }),
+  page('pagesLogin/logintype2/logintype2', '', { spoken: '手机号授权登录' }),
   page('pagesA/filterdepartmentnews/filterdepartmentnews', '科室筛选', chooser),
   page('pagesA/filterdepartment/filterdepartment', '科室筛选', chooser),
   page('pagesA/comment/comment', '评价'),
