@@ -1,7 +1,8 @@
 // 关怀模式 at WCAG 2.1 AA on every screen an address opens, logged in: every visible text node's
 // colour against the background the page composites beneath it (its own and its ancestors'
 // colours, opacity included) reaches 4.5:1, or 3:1 for large text. Text over a picture is
-// left to the picture's own veil. The names in the cards wrap instead of being cut.
+// left to the picture's own veil, and a control that cannot be used now is exempt. The names in
+// the cards wrap instead of being cut.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { expectAccessible } from '../axe'
@@ -61,7 +62,8 @@ function lowContrast(page: Page): Promise<string[]> {
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const text = (node.textContent ?? '').trim()
         const el = node.parentElement
-        if (text === '' || !el || el.closest('.sr-only, [aria-hidden="true"], img, svg')) continue
+        // Text of a control that cannot be used now is exempt, as WCAG has it.
+        if (text === '' || !el || el.closest('.sr-only, [aria-hidden="true"], img, svg, :disabled, [aria-disabled="true"]')) continue
         const box = el.getBoundingClientRect()
         if (box.width < 2 || box.height < 2 || el.checkVisibility?.({ opacityProperty: true, visibilityProperty: true }) === false) continue
         const style = getComputedStyle(el)
