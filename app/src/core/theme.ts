@@ -30,7 +30,7 @@ export const theme = {
     // ours
     text: '#1f2329',
     text2: '#646a73',
-    text3: '#555a62',
+    text3: '#686e77',
     orange: '#a85400',
     green: '#15803d',
     red: '#c93030',
