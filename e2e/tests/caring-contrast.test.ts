@@ -30,8 +30,8 @@ function lowContrast(page: Page): Promise<string[]> {
     const over = (top: Rgba, below: Rgba): Rgba => {
       const a = top[3] + below[3] * (1 - top[3])
       if (a === 0) return [0, 0, 0, 0]
-      const mix = (i: number): number => (top[i]! * top[3] + below[i]! * below[3] * (1 - top[3])) / a
-      return [mix(0), mix(1), mix(2), a]
+      const mix = (t: number, b: number): number => (t * top[3] + b * below[3] * (1 - top[3])) / a
+      return [mix(top[0], below[0]), mix(top[1], below[1]), mix(top[2], below[2]), a]
     }
     const luminance = ([r, g, b]: Rgba): number => {
       const channel = (c: number): number => {
