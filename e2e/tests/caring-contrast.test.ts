@@ -2,7 +2,7 @@
 // colour against the background the page composites beneath it (its own and its ancestors'
 // colours, opacity included) reaches 4.5:1, or 3:1 for large text. Text over a picture is
 // left to the picture's own veil, and a control that cannot be used now is exempt. The names in
-// the cards wrap instead of being cut.
+// the cards wrap instead of being cut, and every target is at least 24 x 24 px, in normal mode too.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { expectAccessible } from '../axe'
@@ -84,6 +84,19 @@ function lowContrast(page: Page): Promise<string[]> {
   })
 }
 
+/** Controls a finger can tap that are smaller than 24 x 24 px. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="checkbox"], [role="switch"], [role="radio"]'
+    const scopes = [...document.querySelectorAll('section.screen, header.title-bar, nav.tab-bar')].filter((el) => el.getClientRects().length > 0)
+    return scopes.flatMap((scope) => [...scope.querySelectorAll(selector)].flatMap((el) => {
+      const box = el.getBoundingClientRect()
+      if ((box.width === 0 && box.height === 0) || el.closest('.sr-only')) return []
+      return box.width < 23.5 || box.height < 23.5 ? [`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 12)}" ${Math.round(box.width)}x${Math.round(box.height)}`] : []
+    }))
+  })
+}
+
 /** Names in the cards that are cut (an ellipsis or a clipped line) instead of wrapping. */
 function cutNames(page: Page): Promise<string[]> {
   return page.locator('section.screen:visible').locator('.doctor-card .name, .hospital-row .name').evaluateAll((els) =>
@@ -91,7 +104,7 @@ function cutNames(page: Page): Promise<string[]> {
 }
 
 describe('关怀模式 contrast', () => {
-  it('reaches AA on every screen, and the cards\' names wrap', async () => {
+  it('reaches AA on every screen, the cards\' names wrap, and every target is 24 px or more in both modes', async () => {
     const page = await run.freshPage()
     await run.open()
     await loginAs(page, '13800000311')
@@ -102,10 +115,20 @@ describe('关怀模式 contrast', () => {
       await expect.poll(() => run.topPath(), { message: screen.path }).toBe(screen.path)
       await page.waitForLoadState('networkidle')
       expect(await page.evaluate(() => document.documentElement.classList.contains('kv-caring'))).toBe(true)
-      const faults = [...await lowContrast(page), ...(await cutNames(page)).map((name) => `cut name "${name}"`)]
+      const faults = [...await lowContrast(page), ...(await cutNames(page)).map((name) => `cut name "${name}"`), ...await smallTargets(page)]
       if (faults.length > 0) found[screen.path] = faults
     }
     expect(found).toEqual({})
+    await page.evaluate(() => localStorage.setItem('caring', 'false'))
+    for (const screen of screens) {
+      await run.open(screen.address)
+      await expect.poll(() => run.topPath(), { message: screen.path }).toBe(screen.path)
+      await page.waitForLoadState('networkidle')
+      const small = await smallTargets(page)
+      if (small.length > 0) found[screen.path] = small
+    }
+    expect(found, 'targets under 24 px in normal mode').toEqual({})
+    await page.evaluate(() => localStorage.setItem('caring', 'true'))
     await run.open('pages/doctorlist/doctorlist')
     await expectAccessible(page, 'pages/doctorlist/doctorlist in 关怀模式')
   })
