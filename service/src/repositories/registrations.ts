@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely'
 import { asNumber, engineOf, localDate, timestamp } from '../db/dialect.js'
+import { personOf } from '../booking/person.js'
 import { readyPlaces, takePlace } from './places.js'
 import type { Db, HalfDay, RegistrationsTable } from '../db/tables.js'
 
@@ -30,10 +31,7 @@ export interface NewRegistration {
   remark: string
 }
 
-/** Whom a registration is for, as the fairness rules compare people: phone, space, trimmed name. */
-export function personOf(name: string, phone: string): string {
-  return `${phone} ${name.trim()}`
-}
+export { personOf }
 
 /** The rules a new registration is held to. */
 export interface FairnessRules {
