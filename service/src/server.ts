@@ -12,6 +12,7 @@ import { createAuth, registerAuth, type Clock, type SmsRules, type SmsSender } f
 import type { Db } from './db/tables.js'
 import { registerAppPage } from './app-page.js'
 import { fieldLabel } from './schemas/labels.js'
+import { isTextFormat, textFormats } from './schemas/text.js'
 import { refusal, Refusal } from './envelope.js'
 import { bannerSlogans, isMediaKind, parseSeed, renderMedia } from './media.js'
 import { API_POLICY, registerSecurity } from './security.js'
@@ -66,6 +67,7 @@ function validationMessage(errors: readonly AjvError[]): string {
   const field = (first.instancePath ?? '').split('/')[1] ?? ''
   if (!field) return '参数错误：请求内容应为 JSON 对象'
   if (first.keyword === 'maxLength') return `${fieldLabel(field)}过长`
+  if (first.keyword === 'format' && isTextFormat(first.params?.format)) return `${fieldLabel(field)}包含无效字符`
   return `${fieldLabel(field)}格式不正确`
 }
 
@@ -99,7 +101,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         }
       : false,
     logController: new AccessLines(),
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: true, useDefaults: true, allErrors: false } },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: true, useDefaults: true, allErrors: false, formats: textFormats } },
     routerOptions: { maxParamLength: 200 },
     // An address the router cannot read (a bad percent-escape, an over-long id) is refused like
     // any other request, never with the framework's own body, which repeats the address.

@@ -78,7 +78,8 @@ describe(`one person however the name is typed, on ${engine}`, () => {
 
   it('keeps names a reader tells apart as different people', async () => {
     const c = await clinic()
-    for (const [first, other] of [['王五', '王伍'], ['李明', '李明明'], ['Li Ming', 'Li Min']]) {
+    const pairs: Array<[string, string]> = [['王五', '王伍'], ['李明', '李明明'], ['Li Ming', 'Li Min']]
+    for (const [first, other] of pairs) {
       expect((await post(c.app, 'user/addRegister', c.doctorSheet(first, '13900000300'))).msg).toBe('挂号成功')
       expect((await post(c.app, 'user/addRegister', c.doctorSheet(other, '13900000300'))).msg, other).toBe('挂号成功')
       await c.db.updateTable('registrations').set({ status: 3 }).execute()

@@ -1,5 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox'
 import { hospitalScope, OptionalId } from './shared.js'
+import { Line } from './text.js'
 
 // The department columns: `baike/departList`, `baike/getDepart`, `baike/getSubDepart` and
 // `baike/searchDepart`.
@@ -14,7 +15,7 @@ export const DepartListQuery = Type.Object({
 
 export const PlainQuery = Type.Object(hospitalScope)
 export const SubDepartQuery = Type.Object({ departId: Type.Optional(OptionalId), ...hospitalScope })
-export const SearchDepartQuery = Type.Object({ kw: Type.Optional(Type.String({ maxLength: 50 })), ...hospitalScope })
+export const SearchDepartQuery = Type.Object({ kw: Type.Optional(Line(50)), ...hospitalScope })
 
 export const DepartmentEntry = Type.Object({
   id: Type.Integer(),

@@ -1,5 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox'
 import { hospitalScope, Id, Nullable, OptionalId, pageQuery } from './shared.js'
+import { LongText } from './text.js'
 
 // The caller's registrations (records screen) and comments on completed ones.
 
@@ -32,7 +33,7 @@ export const CancelParams = Type.Object({ id: Id })
 export const CancelBody = Type.Object({ ...hospitalScope }, { additionalProperties: false })
 
 export const CommentBody = Type.Object({
-  content: Type.Optional(Type.String({ maxLength: 500 })),
+  content: Type.Optional(LongText(500)),
   /** The registration commented on. */
   attrId: OptionalId,
   /** 2: a registration (and through it its doctor); the only kind commented on. */

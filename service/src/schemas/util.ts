@@ -1,5 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox'
 import { hospitalScope, Named } from './shared.js'
+import { Line } from './text.js'
 
 // The `util` family: provinces, cities, city search and the located city.
 
@@ -11,7 +12,7 @@ export const ProvinceQuery = Type.Object({
   ...hospitalScope,
 })
 
-export const SearchQuery = Type.Object({ kw: Type.Optional(Type.String({ maxLength: 50 })), ...hospitalScope })
+export const SearchQuery = Type.Object({ kw: Type.Optional(Line(50)), ...hospitalScope })
 
 export const Province = Type.Object({ id: Type.Integer(), name: Type.String(), is_jump: Type.Boolean({ description: 'chosen as a city itself' }) })
 export const Provinces = Type.Array(Province)
