@@ -175,7 +175,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
     transform: ({ schema, url, route }) => {
       if (!url.startsWith(`${apiPrefix}/`)) return { schema: { ...schema, hide: true }, url }
-      const login = route.config?.login === 'required' ? { security: [{ token: [] }] } : {}
+      const rule = route.config?.login
+      // when-sent: a guest sends no token ({}), a user a known one.
+      const token: Record<string, string[]> = { token: [] }
+      const login = rule === 'required' ? { security: [token] } : rule === 'when-sent' ? { security: [token, {}] } : {}
       return { schema: { ...schema, ...login }, url }
     },
   })

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { describe, expect, it, vi } from 'vitest'
-import { localDate } from '../src/db/dialect.js'
 import { up as rekeyPersons } from '../src/db/migrations/0860_person_names.js'
 import { makeDepartment, makeDoctor, makeHospital, makeSchedule, makeUser } from './factories.js'
 import { engine, manualClock, testService } from './fixtures.js'

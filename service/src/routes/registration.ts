@@ -152,7 +152,7 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
   const rules = () => ({ awaitingPerPerson: limitsOf(ctx).awaitingPerPerson })
   return async (app) => {
     app.post('/user/addRegister', {
-      config: { login: 'optional' },
+      config: { login: 'when-sent' },
       schema: { body: DoctorRegisterBody, response: answers(DoctorRegisterResult) },
     }, async (request) => {
       await clientTurn(ctx, request, 'register')
@@ -178,7 +178,7 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
     })
 
     app.post('/hospital/register', {
-      config: { login: 'optional' },
+      config: { login: 'when-sent' },
       schema: { body: HospitalRegisterBody, response: answers(RegisterResult) },
     }, async (request) => {
       await clientTurn(ctx, request, 'register')
@@ -208,7 +208,7 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
     })
 
     app.post('/hospital/registerByPhone', {
-      config: { login: 'optional' },
+      config: { login: 'when-sent' },
       schema: { body: PhoneRegisterBody, response: answers(PhoneRegisterResult) },
     }, async (request) => {
       await clientTurn(ctx, request, 'register')

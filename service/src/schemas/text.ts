@@ -7,14 +7,14 @@ import { isInvisibleName } from '../booking/person.js'
 // Long texts keep their tabs and line breaks.
 
 const controls = /[\p{Cc}\p{Cs}]/u
-const controlsButLines = /[\p{Cs}\0-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]/u
+const lineBreaks = /[\t\n\r]/g
 
 /** The validator's formats of the service's texts, by name. */
 export const textFormats = {
   /** One line: a keyword, a phone number, a department. */
   line: (value: string) => !controls.test(value),
   /** A description, a remark, a comment or feedback. */
-  'long-text': (value: string) => !controlsButLines.test(value),
+  'long-text': (value: string) => !controls.test(value.replace(lineBreaks, '')),
   /** A person's name: one line with something a reader sees (empty is left to the handler). */
   'person-name': (value: string) => !controls.test(value) && (value.trim() === '' || !isInvisibleName(value)),
 } as const
