@@ -12,6 +12,7 @@ import { createAuth, registerAuth, type Clock, type SmsRules, type SmsSender } f
 import type { Db } from './db/tables.js'
 import { registerAppPage } from './app-page.js'
 import { fieldLabel } from './schemas/labels.js'
+import { documentedSchema } from './schemas/shared.js'
 import { isTextFormat, textFormats } from './schemas/text.js'
 import { refusal, Refusal } from './envelope.js'
 import { bannerSlogans, isMediaKind, parseSeed, renderMedia } from './media.js'
@@ -179,7 +180,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       // when-sent: a guest sends no token ({}), a user a known one.
       const token: Record<string, string[]> = { token: [] }
       const login = rule === 'required' ? { security: [token] } : rule === 'when-sent' ? { security: [token, {}] } : {}
-      return { schema: { ...schema, ...login }, url }
+      return { schema: { ...(documentedSchema(schema) as typeof schema), ...login }, url }
     },
   })
 

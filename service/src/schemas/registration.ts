@@ -1,5 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox'
-import { hospitalScope, OptionalId } from './shared.js'
+import { hospitalScope, numberOrText, OptionalId } from './shared.js'
 import { Line, LongText, PersonName } from './text.js'
 
 // The two registration sheets (`user/addRegister`, `hospital/register`) and the consultation
@@ -48,7 +48,7 @@ export const PhoneRegisterBody = Type.Object({
   phone: optionalText(20),
   date: optionalText(20),
   /** 1 or "1" morning, "2" afternoon */
-  time: optionalText(10),
+  time: Type.Optional(numberOrText(Line(10))),
   depart: optionalText(40),
   appoint_type: optionalText(20),
   yard: optionalText(40),
