@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import OpenAPIBackend from 'openapi-backend'
+import OpenAPIBackend, { type Document } from 'openapi-backend'
 import { describe, expect, it } from 'vitest'
 import { textFormats } from '../src/schemas/text.js'
 import { makeDepartment, makeDoctor, makeHarbin, makeHospital, makeNews, makeSchedule, makeUser, makeVisit } from './factories.js'
@@ -18,7 +18,7 @@ async function validator(app: FastifyInstance) {
     for (const [method, operation] of Object.entries(operations)) operation.operationId ??= `${method} ${path}`
   }
   const api = new OpenAPIBackend({
-    definition, strict: true, quick: false, validate: true,
+    definition: definition as unknown as Document, strict: true, quick: false, validate: true,
     customizeAjv: (ajv) => {
       for (const [name, test] of Object.entries(textFormats)) ajv.addFormat(name, { type: 'string', validate: test })
       return ajv
