@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { noneMatchHolds } from './conditional.js'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { CompiledQuery } from 'kysely'
 import type { FastifyReply, FastifyRequest } from 'fastify'
@@ -120,7 +121,7 @@ export class AnswerCache {
       const vary = reply.getHeader('vary')
       reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
     }
-    if (request.headers['if-none-match'] === entry.etag) return reply.code(304).send()
+    if (noneMatchHolds(request.headers['if-none-match'], entry.etag)) return reply.code(304).send()
     if (entry.json.length < COMPRESS_FROM) return reply.send(entry.json)
     const encoding = encodingFor(request.headers['accept-encoding'])
     if (!encoding) return reply.send(entry.json)

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs'
+import type { Duplex } from 'node:stream'
 import { join } from 'node:path'
 import { constants as zlibConstants } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
@@ -86,6 +87,22 @@ function refusalOf(error: FastifyError): { code: number; msg: string } | null {
   return null
 }
 
+const clientErrors: Record<string, { status: number; reason: string; msg: string }> = {
+  HPE_HEADER_OVERFLOW: { status: 431, reason: 'Request Header Fields Too Large', msg: '请求头过大' },
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, reason: 'Request Timeout', msg: '请求超时' },
+}
+
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const known = clientErrors[error.code ?? ''] ?? { status: 400, reason: 'Bad Request', msg: '请求无效' }
+  const body = JSON.stringify(refusal(known.status, known.msg))
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${known.status} ${known.reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n`
+      + `Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`)
+  }
+  socket.destroy(error)
+}
+
 export function buildServer(options: ServerOptions): FastifyInstance {
   const { db, sms, settings } = options
   const clock = options.clock ?? (() => new Date())
@@ -112,6 +129,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       return reply.code(isApi(request) ? 200 : answer.code)
         .header('x-content-type-options', 'nosniff').header('content-security-policy', API_POLICY).send(answer)
     },
+    // A request line or headers beyond Node's limit never reach a route: answered in the
+    // envelope as every refusal is, with the status of the case (the path is not known yet).
+    clientErrorHandler: answerClientError,
     // request.ip: the client's address as the trusted proxy passes it, else the peer's.
     ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
   }).withTypeProvider<TypeBoxTypeProvider>()

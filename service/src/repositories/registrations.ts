@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely'
 import { asNumber, engineOf, localDate, timestamp } from '../db/dialect.js'
 import { personOf } from '../booking/person.js'
-import { readyPlaces, takePlace } from './places.js'
+import { readyHalfDay, takePlace } from './places.js'
 import type { Db, HalfDay, RegistrationsTable } from '../db/tables.js'
 
 // Registrations as the sheets send them. A registration with a doctor takes one place of its
@@ -40,7 +40,7 @@ export interface FairnessRules {
 }
 
 /** Why a registration was not stored. */
-export type RegisterRefusal = 'full' | 'twice' | 'too_many'
+export type RegisterRefusal = 'closed' | 'full' | 'twice' | 'too_many'
 
 export type RegisterOutcome = { ok: true; id: number } | { ok: false; because: RegisterRefusal }
 
@@ -97,7 +97,7 @@ async function insertRow(db: Db, r: NewRegistration, now: Date, fromWaiting = fa
  * limit for the phone number and for the account. Call it inside the transaction that stores
  * the registration, after `lockPerson`.
  */
-export async function fairnessRefusal(db: Db, r: NewRegistration, now: Date, rules: FairnessRules): Promise<Exclude<RegisterRefusal, 'full'> | null> {
+export async function fairnessRefusal(db: Db, r: NewRegistration, now: Date, rules: FairnessRules): Promise<Exclude<RegisterRefusal, 'full' | 'closed'> | null> {
   let same = db.selectFrom('registrations').select('id').where('status', '=', Status.awaiting).where('date', '=', r.date)
     .where('person', '=', personOf(r.name, r.phone))
   same = r.doctorId !== null
@@ -170,7 +170,9 @@ export async function registerWithDoctor(db: Db, r: NewRegistration & { doctorId
   // The look and the transaction on one connection: on SQLite a process's requests take turns
   // on its one connection, so each looks just before its own turn, not before all the others.
   return db.connection().execute(async (conn) => {
-    if ((await readyPlaces(conn, { doctorId: r.doctorId, date: r.date, time: r.time })) === 0) return { ok: false, because: 'full' }
+    const ready = await readyHalfDay(conn, { doctorId: r.doctorId, date: r.date, time: r.time })
+    if (ready.capacity === 0) return { ok: false, because: 'closed' }
+    if (ready.left === 0) return { ok: false, because: 'full' }
     return register(conn, r, now, rules)
   })
 }

@@ -33,3 +33,14 @@ export async function clientTurn(ctx: Pick<RouteContext, 'db' | 'settings' | 'cl
     : { action, max: limits.smsPer10Minutes, windowMs: 600_000 }
   if (!(await takeClientTurn(ctx.db, request.ip, limit, ctx.clock()))) throw tooFrequent()
 }
+
+/**
+ * The route hook that counts a registration attempt before its body is read, so that one
+ * refused for its form (bad JSON, a field out of bounds) counts as any other attempt.
+ */
+export function registrationTurn(ctx: Pick<RouteContext, 'db' | 'settings' | 'clock'>) {
+  return async <P>(request: FastifyRequest, _reply: unknown, payload: P): Promise<P> => {
+    await clientTurn(ctx, request, 'register')
+    return payload
+  }
+}

@@ -13,7 +13,7 @@ import {
 } from '../schemas/registration.js'
 import { answers, optionalId } from '../schemas/shared.js'
 import type { RouteContext } from './context.js'
-import { clientTurn, limitsOf } from './limits.js'
+import { registrationTurn, limitsOf } from './limits.js'
 
 // A registration is open to guests: the sheets send it without login when the agreement is
 // ticked. A half-day with a doctor has places (see db/places.ts); a hospital registration
@@ -117,6 +117,7 @@ function registration<D extends number | null>(o: {
 }
 
 const refusals: Record<RegisterRefusal, string> = {
+  closed: '该时段无号',
   full: '该时段已约满',
   twice: '您已预约该医生当天的号，请勿重复预约',
   too_many: '待就诊的预约已达上限',
@@ -153,9 +154,9 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
   return async (app) => {
     app.post('/user/addRegister', {
       config: { login: 'when-sent' },
+      preParsing: registrationTurn(ctx),
       schema: { body: DoctorRegisterBody, response: answers(DoctorRegisterResult) },
     }, async (request) => {
-      await clientTurn(ctx, request, 'register')
       const body = request.body
       const doctorId = optionalId(body.doctorId)
       const doctor = doctorId === undefined ? null : await registrationTarget(db, doctorId)
@@ -179,9 +180,9 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
 
     app.post('/hospital/register', {
       config: { login: 'when-sent' },
+      preParsing: registrationTurn(ctx),
       schema: { body: HospitalRegisterBody, response: answers(RegisterResult) },
     }, async (request) => {
-      await clientTurn(ctx, request, 'register')
       const body = request.body
       const hospitalId = optionalId(body.hospital_id)
       const hospital = hospitalId === undefined ? null : await findHospital(db, hospitalId)
@@ -209,9 +210,9 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
 
     app.post('/hospital/registerByPhone', {
       config: { login: 'when-sent' },
+      preParsing: registrationTurn(ctx),
       schema: { body: PhoneRegisterBody, response: answers(PhoneRegisterResult) },
     }, async (request) => {
-      await clientTurn(ctx, request, 'register')
       const body = request.body
       const hospitalId = optionalId(body.hospitalid)
       if (hospitalId === undefined) throw refuse('请先选择医院')

@@ -7,7 +7,7 @@ import { joinLine, leaveLine, listWaitings, type JoinRefusal } from '../reposito
 import { WaitingBody, WaitingCancelBody, WaitingJoined, WaitingList, WaitingListQuery, WaitingParams } from '../schemas/waitings.js'
 import { answers, optionalId, paging, recordId } from '../schemas/shared.js'
 import type { RouteContext } from './context.js'
-import { clientTurn, limitsOf } from './limits.js'
+import { registrationTurn, limitsOf } from './limits.js'
 import { bookableDay, halfDay, patientOf } from './registration.js'
 
 const refusals: Record<JoinRefusal, string> = {
@@ -24,10 +24,10 @@ export function waitingRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     app.post('/user/addWaiting', {
       config: { login: 'required' },
+      preParsing: registrationTurn(ctx),
       schema: { body: WaitingBody, response: answers(WaitingJoined) },
     }, async (request) => {
       const user = callerOf(request)
-      await clientTurn(ctx, request, 'register')
       const body = request.body
       const now = clock()
       const doctorId = optionalId(body.doctorId)
