@@ -180,7 +180,7 @@ describe(`closing a half-day on ${engine}`, () => {
       return detail.classes.find((d) => d.date_all === '2025-10-10')?.type1
     }
     expect(await cell()).toEqual({ status: false, places: 0, full: false })
-    expect((await t.post('user/addRegister', t.c.token, t.sheet('王小五', t.c.phone))).msg).toBe('该时段已约满')
+    expect((await t.post('user/addRegister', t.c.token, t.sheet('王小五', t.c.phone))).msg).toBe('该时段无号')
     expect((await t.post('user/addWaiting', t.c.token, { doctorId: t.doctor.id, date: '2025-10-10', time: '上午', visitId: 0, name: '王小五', phone: t.c.phone, hospitalid: '' })).msg).toBe('该时段医生停诊')
     expect(await run(t.db, ['reopen', String(t.doctor.id), '2025-10-10', '上午'])).toBe('reopened 王立新 2025-10-10 上午')
     expect(await cell()).toEqual({ status: true, places: 2, full: false })

@@ -126,6 +126,9 @@ async function halfDayCount(db: Db, place: HalfDayRef): Promise<{ capacity: numb
       return ['places', seats().as('seats'), seats().where('taken', '=', 1).as('taken')]
     })
     .where('doctor_id', '=', place.doctorId).where('weekday', '=', weekday).where('time', '=', place.time)
+    // A half-day the hospital closed (停诊) has no places, as one the template lacks.
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('closed_half_days as c').select('c.doctor_id')
+      .where('c.doctor_id', '=', place.doctorId).where('c.date', '=', place.date).where('c.time', '=', place.time))))
     .executeTakeFirst()
   if (!row) return { capacity: 0, seats: 0, taken: 0 }
   return { capacity: row.places, seats: asNumber(row.seats as number | string | null), taken: asNumber(row.taken as number | string | null) }
@@ -157,8 +160,8 @@ export async function placesLeft(db: Db, place: HalfDayRef): Promise<number> {
  * place rows first when it has none yet (or fewer than a raised template), in a statement of
  * its own, so that the first takers of a half-day do not wait for each other's commits.
  */
-export async function readyPlaces(db: Db, place: HalfDayRef): Promise<number> {
+export async function readyHalfDay(db: Db, place: HalfDayRef): Promise<{ capacity: number; left: number }> {
   const count = await halfDayCount(db, place)
   if (count.seats < count.capacity) await addSeats(db, place, weekdayOf(place.date))
-  return Math.max(0, count.capacity - count.taken)
+  return { capacity: count.capacity, left: Math.max(0, count.capacity - count.taken) }
 }
