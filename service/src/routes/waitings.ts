@@ -5,7 +5,7 @@ import { limitsOf } from '../booking/limits.js'
 import { patientOf } from '../booking/patient.js'
 import { joinLine, type JoinRefusal } from '../booking/waiting.js'
 import { bookableDay, halfDay } from '../booking/window.js'
-import { halfDayCapacity, halfDayStarted } from '../repositories/places.js'
+import { halfDayCapacity, halfDayClosed, halfDayStarted } from '../repositories/places.js'
 import { registrationTarget } from '../repositories/registrations.js'
 import { leaveLine, listWaitings } from '../repositories/waitings.js'
 import { WaitingBody, WaitingCancelBody, WaitingJoined, WaitingList, WaitingListQuery, WaitingParams } from '../schemas/waitings.js'
@@ -41,6 +41,7 @@ export function waitingRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
       // A half-day that is past, closed or not on the schedule is none to wait for.
       if (!doctor || !time || !bookableDay(date, now)) throw notFound('号源')
       const place = { doctorId: doctor.id, date, time }
+      if (!halfDayStarted(place, now) && (await halfDayClosed(db, place))) throw new Refusal(400, refusals.closed)
       if (halfDayStarted(place, now) || (await halfDayCapacity(db, place)) <= 0) throw notFound('号源')
       const patient = await patientOf(db, user, body)
       const joined = await joinLine(db, {
