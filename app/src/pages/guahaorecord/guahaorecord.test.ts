@@ -176,7 +176,9 @@ describe('a login the service no longer knows', () => {
   it.each(CLOSES)('closing the login screen by %s lands on "我的" as a guest, and nothing asks again', async (_way, close) => {
     const app = await startTestApp({
       storage: { token: 'tk-gone', nickname: '小林', phone: '13800138000', loginCode: 200 },
-      script: (s) => s.on('index', ok({})).on('alipay/getMiniInfo', ok({})).on('user/registerList', refuse('请先登录', 401)),
+      script: (s) => s.on('index', ok({})).on('alipay/getMiniInfo', ok({})).on('user/registerList', refuse('请先登录', 401))
+        // The look "我的" takes for its red dot is answered, so that the records screen meets the dead login first.
+        .on((r) => r.endpoint === 'user/registerList' && r.url.includes('limit=1&'), ok({ registers: [], changed_at: '' })),
     })
     app.stack.switchTab('pages/me/me')
     await app.settle()

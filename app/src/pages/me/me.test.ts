@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { SHARE_CARD } from '../../core/context'
-import { ok, startTestApp, type TestApp, type TestAppOptions } from '../../testing/test-app'
+import { ok, refuse, startTestApp, type TestApp, type TestAppOptions } from '../../testing/test-app'
 import MeScreen, { RECORD_ENTRIES, ROWS, SCREEN_ENTRIES } from './me'
 
 const LOGIN = 'pagesLogin/loginpage/loginpage'
@@ -147,6 +147,11 @@ describe('the red dot on "我的预约挂号"', () => {
   ])('with %s: %s', async (_, storage, at, dot) => {
     const { screen } = await meTab({ storage, script: changedRecords({ at }) })
     expect(screen.state.recordsDot).toBe(dot)
+  })
+
+  it('opens no login screen when the look meets a login the service no longer knows', async () => {
+    const { app, screen } = await meTab({ storage: LOGGED_IN, script: (s) => s.on('index', ok({})).on('user/registerList', refuse('请先登录', 401)) })
+    expect([app.paths, screen.state.recordsDot, app.ctx.$loginCode]).toEqual([['pages/me/me'], false, 401])
   })
 
   it('asks nothing and shows no dot for a guest', async () => {
