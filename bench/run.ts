@@ -12,7 +12,7 @@ import { growthFigures } from './growth'
 import { weighHome, type Weighed } from './home-bytes'
 import { hotFigures } from './hot'
 import { lighthouseFigures } from './lighthouse'
-import { crowdFigures, defaultCrowd } from './crowd'
+import { crowdFigures, crowdSize } from './crowd'
 import { recordFigures } from './records'
 import { defaultLine, waitingFigures } from './waiting'
 import { registrationFigures } from './registration'
@@ -109,7 +109,7 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'kelvara-bench-'))
   // `npm run bench -- home` measures the home screen alone (a. to e.), `-- screens` Lighthouse on
   // every screen (f.), `-- taps` the taps from the home (f2.), `-- service` the service under load,
-  // `-- registration` the registrations at a few at once alone, `-- crowd [takers places]` the crowd at one half-day alone, `-- waiting [inLine cancels]` a
+  // `-- registration` the registrations at a few at once alone, `-- crowd [takers places [processes]] [postgres|sqlite]` the crowd at one half-day alone, `-- waiting [inLine cancels]` a
   // cancel that hands its place to a long waiting line alone, `-- hot` the hot reads beside bare
   // Fastify (g.), `-- growth` their cost on ten times the data (h.; words choose reads too), `-- sizing` the database's own
   // rate of registrations (i.). Words after `screens` or `taps` choose screens or taps by name.
@@ -133,8 +133,7 @@ async function main(): Promise<void> {
     }
     if (only === 'registration') await registrationFigures(work)
     if (only === 'crowd') {
-      const [takers, places] = process.argv.slice(3).map(Number)
-      await crowdFigures(work, takers && places ? { takers, places } : defaultCrowd)
+      await crowdFigures(work, crowdSize(words))
     }
     if (only === 'waiting') {
       const [inLine, cancels] = process.argv.slice(3).map(Number)

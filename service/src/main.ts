@@ -15,6 +15,12 @@ const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 // default position (lng 132.98, lat 45.77) before the device gives a fix.
 export const defaultCityId = 230100
 
+/**
+ * Thousands of people tap at the same instant when a day's places open; a connection the
+ * kernel drops for a full backlog costs its client a second before the retry.
+ */
+export const defaultBacklog = 4096
+
 export interface StartOptions {
   /** 0 picks a free port. */
   port?: number
@@ -39,6 +45,8 @@ export interface StartOptions {
   limits?: Partial<FairLimits>
   /** Proxies whose forwarded client address is believed (KELVARA_TRUST_PROXY). */
   trustProxy?: string
+  /** Connections the kernel holds for the service before it accepts them (KELVARA_BACKLOG). */
+  backlog?: number
 }
 
 export interface RunningService {
@@ -82,7 +90,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     },
   })
   try {
-    await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' })
+    await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1', backlog: options.backlog ?? defaultBacklog })
   } catch (error) {
     await db.destroy()
     throw error
@@ -144,6 +152,7 @@ function optionsFromEnv(): StartOptions {
       awaitingPerPerson: envNumber('KELVARA_AWAITING_PER_PERSON', defaultLimits.awaitingPerPerson),
     },
     trustProxy: envProxies(),
+    backlog: Math.max(1, envNumber('KELVARA_BACKLOG', defaultBacklog)),
     keepAnswers: process.env.KELVARA_KEEP_ANSWERS !== '0',
   }
 }

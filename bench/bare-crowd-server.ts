@@ -1,0 +1,36 @@
+// Fastify alone in as many processes as the service's crowd runs on, answering every
+// registration with one fixed envelope: what the crowd would cost if registering were free.
+// Its first argument is the number of processes, its second the listen backlog.
+import cluster from 'node:cluster'
+import Fastify from 'fastify'
+
+const processes = Math.max(1, Number(process.argv[2] ?? 1))
+const backlog = Math.max(1, Number(process.argv[3] ?? 4096))
+const envelope = Buffer.from(JSON.stringify({ code: 400, msg: '该时段已约满', data: null }))
+
+if (cluster.isPrimary && processes > 1) {
+  let listening = 0
+  for (let i = 0; i < processes; i += 1) {
+    cluster.fork().on('message', (message: unknown) => {
+      listening += 1
+      // The line spawnService waits for, once every process takes connections.
+      if (listening === processes) console.log(`Kelvara is running at ${String(message)}`)
+    })
+  }
+  const stop = (): void => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM')
+    process.exit(0)
+  }
+  process.once('SIGTERM', stop)
+  process.once('SIGINT', stop)
+} else {
+  const app = Fastify({ logger: false })
+  app.post('/api/v1/user/addRegister', (_request, reply) => reply.header('content-type', 'application/json; charset=utf-8').send(envelope))
+  app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1', backlog }).then((address) => {
+    if (cluster.isWorker) process.send?.(`${address}/`)
+    else console.log(`Kelvara is running at ${address}/`)
+  }, (error: unknown) => {
+    console.error(error)
+    process.exit(1)
+  })
+}
