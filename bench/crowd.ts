@@ -34,7 +34,7 @@ const WARM_PER_PROCESS = 20
 /** `-- crowd [takers places [processes]] [postgres|sqlite]`. */
 export function crowdSize(args: string[]): CrowdSize {
   const [takers, places, processes] = args.filter((a) => /^\d+$/.test(a)).map(Number)
-  const engines = defaultCrowd.engines.filter((e) => args.some((a) => e.toLowerCase() === a.toLowerCase()))
+  const engines = defaultCrowd.engines.filter((e) => args.some((a) => /^[a-z]+$/i.test(a) && e.toLowerCase().startsWith(a.toLowerCase())))
   return {
     takers: takers && places ? takers : defaultCrowd.takers,
     places: takers && places ? places : defaultCrowd.places,
