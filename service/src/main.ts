@@ -6,7 +6,7 @@ import { consoleSms, type SmsSender } from './auth.js'
 import { DatabaseUnreachable, defaultPoolSize, openDatabase, SchemaTooNew, type DatabaseConfig, type Db } from './db/index.js'
 import { seedOnce, type SeedSize } from './seed/index.js'
 import { buildServer } from './server.js'
-import type { FairLimits } from './routes/limits.js'
+import type { FairLimits } from './booking/limits.js'
 import { defaultBacklog, readSettings, SettingInvalid, type Settings } from './settings.js'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -116,6 +116,7 @@ function optionsFromEnv(settings: Settings): StartOptions {
       registrationsPerMinute: settings.KELVARA_CLIENT_REGISTRATIONS_PER_MINUTE,
       smsPer10Minutes: settings.KELVARA_CLIENT_SMS_PER_10_MINUTES,
       awaitingPerPerson: settings.KELVARA_AWAITING_PER_PERSON,
+      waitingPerPerson: settings.KELVARA_WAITING_PER_PERSON,
     },
     trustProxy: settings.KELVARA_TRUST_PROXY,
     backlog: Math.max(1, settings.KELVARA_BACKLOG),

@@ -3,7 +3,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
 import { parsePublicUrl } from './routes/context.js'
 import { defaultPoolSize } from './db/index.js'
-import { defaultLimits } from './routes/limits.js'
+import { defaultLimits } from './booking/limits.js'
 
 /**
  * Thousands of people tap at the same instant when a day's places open; a connection the
@@ -38,6 +38,7 @@ export const settingsSchema = Type.Object({
   KELVARA_CLIENT_REGISTRATIONS_PER_MINUTE: whole(defaultLimits.registrationsPerMinute, 'registration attempts one client address may send per minute; 0: no limit'),
   KELVARA_CLIENT_SMS_PER_10_MINUTES: whole(defaultLimits.smsPer10Minutes, 'SMS codes one client address may ask for per 10 minutes; 0: no limit'),
   KELVARA_AWAITING_PER_PERSON: whole(defaultLimits.awaitingPerPerson, 'awaiting registrations one person may hold at once; 0: no limit'),
+  KELVARA_WAITING_PER_PERSON: whole(defaultLimits.waitingPerPerson, 'waiting lines one person may stand in at once; 0: no limit'),
   KELVARA_TRUST_PROXY: text('the proxies (addresses or ranges, separated by commas) whose forwarded client address is believed'),
   KELVARA_BACKLOG: whole(defaultBacklog, 'connections the kernel holds for the service before it accepts them, at most net.core.somaxconn (0 counts as 1)'),
 })
