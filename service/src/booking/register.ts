@@ -1,5 +1,6 @@
 import type { Db } from '../db/tables.js'
-import { readyPlaces, takePlace } from '../repositories/places.js'
+import { readerOf } from '../db/index.js'
+import { markedFull, markFullIfSo, readyPlaces, takePlace } from '../repositories/places.js'
 import { insertRegistration, type NewRegistration } from '../repositories/registrations.js'
 import { fairnessRefusal, type FairnessRules } from './fairness.js'
 import { lockPerson, personTransaction } from './locks.js'
@@ -41,18 +42,24 @@ async function register(db: Db, r: NewRegistration, now: Date, rules: FairnessRu
 
 /**
  * Takes a place of the doctor's half-day and stores the registration, in one transaction: a
- * registration that cannot be stored gives its place back. A half-day that is already full is
- * refused before the transaction, so that on SQLite the refusal does not wait for a writer.
+ * registration that cannot be stored gives its place back. A half-day marked full is refused
+ * from one read on the reader's connection, which the takers never hold, so refusals do not
+ * wait for them; one that is full without its mark yet (its last places were taken at the
+ * same moment) is refused by a look before the transaction, or by the transaction, and marked.
  * The doctors' and hospitals' registration counts are not moved here: a write to the doctor's
  * row would make every taker of the half-day wait for the one before.
  */
 export async function registerWithDoctor(db: Db, r: NewRegistration & { doctorId: number }, now: Date, rules: FairnessRules): Promise<RegisterOutcome> {
+  const place = { doctorId: r.doctorId, date: r.date, time: r.time }
+  if (await markedFull(readerOf(db), place)) return { ok: false, because: 'full' }
   // The look and the transaction on one connection: on SQLite a process's requests take turns
   // on its one connection, so each looks just before its own turn, not before all the others.
-  return db.connection().execute(async (conn) => {
-    if ((await readyPlaces(conn, { doctorId: r.doctorId, date: r.date, time: r.time })) === 0) return { ok: false, because: 'full' }
+  const outcome = await db.connection().execute(async (conn): Promise<RegisterOutcome> => {
+    if ((await readyPlaces(conn, place)) === 0) return { ok: false, because: 'full' }
     return register(conn, r, now, rules)
   })
+  if (!outcome.ok && outcome.because === 'full') await markFullIfSo(db, place)
+  return outcome
 }
 
 /** A registration with the hospital, without a doctor: the hospital arranges the visit. */

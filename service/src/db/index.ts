@@ -251,7 +251,12 @@ async function openSqlite(file: string): Promise<Db> {
     await db.destroy()
     throw error
   }
-  return db
+  if (file === ':memory:') return db
+  const reading = new BetterSqlite3(file)
+  reading.pragma('busy_timeout = 0')
+  reading.pragma('query_only = on')
+  tuneStatements(reading)
+  return withReader(db, new Kysely<Tables>({ dialect: new QueuedSqliteDialect(reading) }))
 }
 
 // Counts and sums arrive as int8 and numeric; the service's numbers all fit a double.
@@ -298,11 +303,12 @@ function preparedStatements(client: pg.PoolClient): void {
   client.query = prepared as typeof client.query
 }
 
-async function openPostgres(config: Extract<DatabaseConfig, { engine: 'postgres' }>): Promise<Db> {
+/** A pool of `size` connections to the database, each preparing its statements once. */
+function postgresHandle(config: Extract<DatabaseConfig, { engine: 'postgres' }>, size: number): Db {
   const where = describeDatabase(config)
   const pool = new pg.Pool({
     connectionString: config.url,
-    max: config.poolSize ?? defaultPoolSize,
+    max: size,
     connectionTimeoutMillis: config.connectTimeoutMs ?? 5000,
     idleTimeoutMillis: 30_000,
     application_name: 'kelvara',
@@ -316,7 +322,12 @@ async function openPostgres(config: Extract<DatabaseConfig, { engine: 'postgres'
   // listener the pool's error would end the process.
   pool.on('error', (error) => console.error(`database connection lost (${where}): ${error.message}`))
   pool.on('connect', preparedStatements)
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+}
+
+async function openPostgres(config: Extract<DatabaseConfig, { engine: 'postgres' }>): Promise<Db> {
+  const where = describeDatabase(config)
+  const db = postgresHandle(config, config.poolSize ?? defaultPoolSize)
   try {
     try {
       await sql`select 1`.execute(db)
@@ -328,13 +339,39 @@ async function openPostgres(config: Extract<DatabaseConfig, { engine: 'postgres'
     await db.destroy()
     throw error
   }
-  return db
+  return withReader(db, postgresHandle(config, READER_CONNECTIONS))
 }
 
 function reasonOf(error: unknown): string {
   if (!(error instanceof Error)) return 'unknown error'
   const code = (error as { code?: unknown }).code
   return typeof code === 'string' && !error.message.includes(code) ? `${error.message} (${code})` : error.message
+}
+
+/** Connections of the handle for reads that must not wait for the takers' connections. */
+const READER_CONNECTIONS = 2
+
+const readers = new WeakMap<Db, Db>()
+
+/** Gives `db` its reader, closed with it. */
+function withReader(db: Db, reader: Db): Db {
+  readers.set(db, reader)
+  const destroy = db.destroy.bind(db)
+  db.destroy = async () => {
+    await reader.destroy()
+    await destroy()
+  }
+  return db
+}
+
+/**
+ * A handle of its own beside the service's (a second SQLite connection on the file, a small
+ * pool on PostgreSQL), for the few reads that decide a quick refusal: they do not queue behind
+ * the transactions that hold the service's connections. Committed state only; a transaction,
+ * or a handle without one, reads for itself.
+ */
+export function readerOf(db: Db): Db {
+  return readers.get(db) ?? db
 }
 
 /** Opens (creating when missing) the database and brings its schema up to date. */
