@@ -44,12 +44,14 @@ export function crowdSize(args: string[]): CrowdSize {
 }
 
 /**
- * The service as deployed behind a proxy: each person's client address is passed along and
- * counted against the per-client limit; the per-person limits hold as set by default.
+ * The service for the crowd: the limits per client and per person off, as every request comes
+ * from one address. For the crowd with bad requests, as deployed behind a proxy: each person's
+ * client address is passed along and counted against the per-client limit.
  */
-const serviceEnv = (size: CrowdSize): Record<string, string> => ({
+const serviceEnv = (size: CrowdSize, bad: boolean): Record<string, string> => ({
   KELVARA_SEED: 'demo', KELVARA_APP_DIR: distDir, KELVARA_WORKERS: String(size.processes), KELVARA_BACKLOG: String(BACKLOG),
-  KELVARA_TRUST_PROXY: 'loopback', KELVARA_CLIENT_REGISTRATIONS_PER_MINUTE: String(CLIENT_LIMIT),
+  KELVARA_AWAITING_PER_PERSON: '0', KELVARA_CLIENT_SMS_PER_10_MINUTES: '0',
+  ...(bad ? { KELVARA_TRUST_PROXY: 'loopback', KELVARA_CLIENT_REGISTRATIONS_PER_MINUTE: String(CLIENT_LIMIT) } : { KELVARA_CLIENT_REGISTRATIONS_PER_MINUTE: '0' }),
 })
 
 type Kind = 'taker' | 'malformed' | 'greedy'
@@ -108,72 +110,73 @@ const isRefusedAsToday = (a: Answered): boolean => a.request.kind === 'greedy'
   ? a.sent.code === 429 && a.sent.msg === '操作过于频繁，请稍后再试'
   : a.sent.code === 400 && a.sent.msg !== '该时段已约满'
 
-async function crowdAt(engine: CrowdEngine, config: DatabaseConfig, service: ServiceProcess, bare: ServiceProcess, size: CrowdSize): Promise<CrowdRun[]> {
+async function crowdAt(engine: CrowdEngine, config: DatabaseConfig, service: ServiceProcess, bare: ServiceProcess, size: CrowdSize, bad: boolean): Promise<CrowdRun> {
   const db = await openDatabase(config)
   const path = 'api/v1/user/addRegister'
   try {
     const { doctor, warmDoctor } = await mostBooked(db)
-    const runs: CrowdRun[] = []
-    for (const bad of [false, true]) {
-      // Each crowd its own people: one person registers once a day with a doctor.
-      const people = bad ? 5_000_000 : 0
-      const warmCount = size.processes * WARM_PER_PROCESS
-      const date = await freshMornings(db, [[doctor.id, size.places], [warmDoctor.id, warmCount + CLIENT_LIMIT]])
-      const agents = { service: new Agent({ keepAlive: true, maxSockets: size.takers }), bare: new Agent({ keepAlive: true, maxSockets: size.takers }) }
-      try {
-        // Unrecorded: every process's connections and code warm, on another doctor's morning;
-        // the greedy client spends its limit there.
-        const warm = [
-          ...crowdRequests(warmDoctor, date, warmCount, false, people + 4_000_000).map((r, k) => ({ ...r, forwardedFor: addressOf(size.takers + k + 1) })),
-          ...Array.from({ length: CLIENT_LIMIT }, (_, k): Request => ({ kind: 'taker', raw: sheet(warmDoctor, date, people + 3_000_000 + k), forwardedFor: GREEDY_CLIENT })),
-        ]
-        await fire(bare.url + path, warm, agents.bare)
-        await fire(service.url + path, warm, agents.service)
-        const requests = crowdRequests(doctor, date, size.takers, bad, people)
-        const bareAnswers = await fire(bare.url + path, requests, agents.bare)
-        const answers = await fire(service.url + path, requests, agents.service)
-        const takers = answers.filter((a) => a.request.kind === 'taker')
-        const accepted = takers.filter((a) => a.sent.code === 200)
-        const badOnes = answers.filter((a) => a.request.kind !== 'taker')
-        runs.push({
-          engine, bad, takers: takers.length,
-          accepted: accepted.length,
-          full: takers.filter((a) => a.sent.code !== 200 && a.sent.msg === '该时段已约满').length,
-          other: [...new Set(takers.filter((a) => a.sent.code !== 200 && a.sent.msg !== '该时段已约满').map((a) => `${a.sent.code} ${a.sent.msg}`))],
-          badCount: badOnes.length,
-          badWrong: [...new Set(badOnes.filter((a) => !isRefusedAsToday(a)).map((a) => `${a.request.kind}: ${a.sent.code} ${a.sent.msg}`))],
-          latencies: takers.map((a) => a.sent.ms),
-          bare: bareAnswers.filter((a) => a.request.kind === 'taker').map((a) => a.sent.ms),
-          fullAfter: Math.max(0, ...accepted.map((a) => a.sent.at)),
-        })
-      } finally {
-        agents.service.destroy()
-        agents.bare.destroy()
+    // Each crowd its own people: one person registers once a day with a doctor.
+    const people = bad ? 5_000_000 : 0
+    const warmCount = size.processes * WARM_PER_PROCESS
+    const date = await freshMornings(db, [[doctor.id, size.places], [warmDoctor.id, warmCount + CLIENT_LIMIT]])
+    const agents = { service: new Agent({ keepAlive: true, maxSockets: size.takers }), bare: new Agent({ keepAlive: true, maxSockets: size.takers }) }
+    try {
+      // Unrecorded: every process's connections and code warm, on another doctor's morning;
+      // the greedy client spends its limit there.
+      const warm = [
+        ...crowdRequests(warmDoctor, date, warmCount, false, people + 4_000_000).map((r, k) => ({ ...r, forwardedFor: addressOf(size.takers + k + 1) })),
+        ...Array.from({ length: CLIENT_LIMIT }, (_, k): Request => ({ kind: 'taker', raw: sheet(warmDoctor, date, people + 3_000_000 + k), forwardedFor: GREEDY_CLIENT })),
+      ]
+      await fire(bare.url + path, warm, agents.bare)
+      await fire(service.url + path, warm, agents.service)
+      const requests = crowdRequests(doctor, date, size.takers, bad, people)
+      const bareAnswers = await fire(bare.url + path, requests, agents.bare)
+      const answers = await fire(service.url + path, requests, agents.service)
+      const takers = answers.filter((a) => a.request.kind === 'taker')
+      const accepted = takers.filter((a) => a.sent.code === 200)
+      const badOnes = answers.filter((a) => a.request.kind !== 'taker')
+      return {
+        engine, bad, takers: takers.length,
+        accepted: accepted.length,
+        full: takers.filter((a) => a.sent.code !== 200 && a.sent.msg === '该时段已约满').length,
+        other: [...new Set(takers.filter((a) => a.sent.code !== 200 && a.sent.msg !== '该时段已约满').map((a) => `${a.sent.code} ${a.sent.msg}`))],
+        badCount: badOnes.length,
+        badWrong: [...new Set(badOnes.filter((a) => !isRefusedAsToday(a)).map((a) => `${a.request.kind}: ${a.sent.code} ${a.sent.msg}`))],
+        latencies: takers.map((a) => a.sent.ms),
+        bare: bareAnswers.filter((a) => a.request.kind === 'taker').map((a) => a.sent.ms),
+        fullAfter: Math.max(0, ...accepted.map((a) => a.sent.at)),
       }
+    } finally {
+      agents.service.destroy()
+      agents.bare.destroy()
     }
-    return runs
   } finally {
     await db.destroy()
   }
 }
 
-async function withServices<T>(env: Record<string, string>, size: CrowdSize, run: (service: ServiceProcess, bare: ServiceProcess) => Promise<T>): Promise<T> {
+/** The crowd as it is, then with its bad tenth, each beside bare Fastify, on services of their own. */
+async function bothCrowds(engine: CrowdEngine, env: Record<string, string>, config: DatabaseConfig, size: CrowdSize): Promise<CrowdRun[]> {
   const bare = await spawnService(repoRoot, {}, [join(repoRoot, 'bench/bare-crowd-server.ts'), String(size.processes), String(BACKLOG)])
+  const runs: CrowdRun[] = []
   try {
-    const service = await spawnService(repoRoot, { ...serviceEnv(size), ...env })
-    try {
-      return await run(service, bare)
-    } finally {
-      await service.stop()
+    for (const bad of [false, true]) {
+      const service = await spawnService(repoRoot, { ...serviceEnv(size, bad), ...env })
+      try {
+        runs.push(await crowdAt(engine, config, service, bare, size, bad))
+      } finally {
+        await service.stop()
+      }
     }
   } finally {
     await bare.stop()
   }
+  return runs
 }
 
 async function crowdOnSqlite(work: string, size: CrowdSize): Promise<CrowdRun[]> {
   const file = join(work, 'crowd.db')
-  return withServices({ KELVARA_DB: file }, size, (service, bare) => crowdAt('SQLite', { engine: 'sqlite', file }, service, bare, size))
+  return bothCrowds('SQLite', { KELVARA_DB: file }, { engine: 'sqlite', file }, size)
 }
 
 async function crowdOnPostgres(size: CrowdSize): Promise<CrowdRun[]> {
@@ -184,8 +187,7 @@ async function crowdOnPostgres(size: CrowdSize): Promise<CrowdRun[]> {
     await admin.query('create database kelvara_crowd')
     await admin.end()
     const url = server.url('kelvara_crowd')
-    return await withServices({ KELVARA_DATABASE_URL: url }, size,
-      (service, bare) => crowdAt('PostgreSQL', { engine: 'postgres', url, poolSize: 2 }, service, bare, size))
+    return await bothCrowds('PostgreSQL', { KELVARA_DATABASE_URL: url }, { engine: 'postgres', url, poolSize: 2 }, size)
   } finally {
     await server.stop()
   }
@@ -213,9 +215,9 @@ export async function crowdFigures(work: string, size: CrowdSize = defaultCrowd)
         r.accepted === size.places && r.full === r.takers - size.places ? 'yes' : 'NO',
       ]
     }),
-    'distinct people at distinct client addresses (passed by a trusted proxy, counted by the per-client limit of '
-      + `${CLIENT_LIMIT} a minute), all requests sent at once; "bad": every tenth request malformed (not JSON, or no phone number) `
-      + 'or from one client over its limit; the times are of the people\'s requests, bare Fastify\'s of the same requests '
+    'distinct people, all requests sent at once, the limits per client and per person off; "bad": every tenth request malformed '
+      + `(not JSON, or no phone number) or from one client over its limit, the others from distinct client addresses passed by a trusted proxy and `
+      + `counted by the per-client limit of ${CLIENT_LIMIT} a minute; the times are of the people's requests, bare Fastify's of the same requests `
       + 'answered with one fixed envelope just before; "full after": from the first request sent to the last accepted answer',
   )
 }
