@@ -8,9 +8,8 @@
 import { Agent } from 'node:http'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import pg from 'pg'
 import { openDatabase, type DatabaseConfig } from '../service/src/db/index.js'
-import { startPostgres } from '../service/test/postgres-server.js'
+import { onPostgres, sqliteEngine, type Engine } from './engines'
 import { distDir, repoRoot } from '../e2e/build'
 import { freshMornings, mostBooked, type Booked } from './half-day'
 import { send, type Sent } from './send'
@@ -156,14 +155,14 @@ async function crowdAt(engine: CrowdEngine, config: DatabaseConfig, service: Ser
 }
 
 /** The crowd as it is, then with its bad tenth, each beside bare Fastify, on services of their own. */
-async function bothCrowds(engine: CrowdEngine, env: Record<string, string>, config: DatabaseConfig, size: CrowdSize): Promise<CrowdRun[]> {
+async function bothCrowds(engine: Engine, size: CrowdSize): Promise<CrowdRun[]> {
   const bare = await spawnService(repoRoot, {}, [join(repoRoot, 'bench/bare-crowd-server.ts'), String(size.processes), String(BACKLOG)])
   const runs: CrowdRun[] = []
   try {
     for (const bad of [false, true]) {
-      const service = await spawnService(repoRoot, { ...serviceEnv(size, bad), ...env })
+      const service = await spawnService(repoRoot, { ...serviceEnv(size, bad), ...engine.env })
       try {
-        runs.push(await crowdAt(engine, config, service, bare, size, bad))
+        runs.push(await crowdAt(engine.kind, engine.config, service, bare, size, bad))
       } finally {
         await service.stop()
       }
@@ -174,31 +173,12 @@ async function bothCrowds(engine: CrowdEngine, env: Record<string, string>, conf
   return runs
 }
 
-async function crowdOnSqlite(work: string, size: CrowdSize): Promise<CrowdRun[]> {
-  const file = join(work, 'crowd.db')
-  return bothCrowds('SQLite', { KELVARA_DB: file }, { engine: 'sqlite', file }, size)
-}
-
-async function crowdOnPostgres(size: CrowdSize): Promise<CrowdRun[]> {
-  const server = await startPostgres()
-  try {
-    const admin = new pg.Client({ connectionString: server.url('postgres') })
-    await admin.connect()
-    await admin.query('create database kelvara_crowd')
-    await admin.end()
-    const url = server.url('kelvara_crowd')
-    return await bothCrowds('PostgreSQL', { KELVARA_DATABASE_URL: url }, { engine: 'postgres', url, poolSize: 2 }, size)
-  } finally {
-    await server.stop()
-  }
-}
-
 const beside = (mine: number, bare: number): string => `${ms(mine)} / ${ms(bare)} = ${(mine / bare).toFixed(2)}x`
 
 export async function crowdFigures(work: string, size: CrowdSize = defaultCrowd): Promise<void> {
   const runs: CrowdRun[] = []
-  if (size.engines.includes('PostgreSQL')) runs.push(...await crowdOnPostgres(size))
-  if (size.engines.includes('SQLite')) runs.push(...await crowdOnSqlite(work, size))
+  if (size.engines.includes('PostgreSQL')) runs.push(...await onPostgres('crowd', (engine) => bothCrowds(engine, size), 2))
+  if (size.engines.includes('SQLite')) runs.push(...await bothCrowds(sqliteEngine(work, 'crowd.db'), size))
   const budgeted = size.takers === defaultCrowd.takers && size.places === defaultCrowd.places && size.processes === defaultCrowd.processes
   printTable(
     `d3. The crowd: ${size.takers} requests at once, one registration each, for one half-day of ${size.places} places, ${size.processes} processes, beside bare Fastify of ${size.processes} processes`,

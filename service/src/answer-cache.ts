@@ -4,6 +4,7 @@ import { negotiate } from '@fastify/accept-negotiator'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db/tables.js'
 import { Kept } from './kept.js'
+import { count } from './metrics.js'
 import { catalogueVersion } from './repositories/answer-versions.js'
 
 // Public answers (the same for every caller) kept by this process as the bytes it sends, plain
@@ -182,7 +183,11 @@ export class AnswerCache {
       this.#kept.delete(key)
       entry = undefined
     }
-    if (!entry) entry = await this.#make(key, version, reply, build)
+    if (entry) count.keptHit()
+    else {
+      count.keptMiss()
+      entry = await this.#make(key, version, reply, build)
+    }
     const kept = entry
     return sendKept(request, reply, kept, { grown: (by) => this.#kept.grow(key, kept, by) })
   }
@@ -201,10 +206,19 @@ export class AnswerCache {
     if (!this.#keeping) return build()
     if (version > this.#keptVersion) this.#clear(version)
     const kept = version === this.#keptVersion ? this.#values.get(key) : undefined
-    if (kept && this.#now() - kept.madeAt <= this.#maxAgeMs) return kept.value as T
+    if (kept && this.#now() - kept.madeAt <= this.#maxAgeMs) {
+      count.keptHit()
+      return kept.value as T
+    }
+    count.keptMiss()
     const value = await build()
     if (version === this.#keptVersion) this.#values.set(key, { value, madeAt: this.#now() }, 1)
     return value
+  }
+
+  /** The bytes of the answers kept, plain and compressed. */
+  get keptBytes(): number {
+    return this.#kept.size
   }
 
   async #currentVersion(): Promise<number> {

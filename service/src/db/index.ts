@@ -303,6 +303,14 @@ function preparedStatements(client: pg.PoolClient): void {
   client.query = prepared as typeof client.query
 }
 
+const pools = new WeakMap<Db, pg.Pool>()
+
+/** The PostgreSQL pool's connections running a statement and requests waiting for one; none on SQLite. */
+export function poolUse(db: Db): { inUse: number; waiting: number } {
+  const pool = pools.get(db)
+  return pool ? { inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount } : { inUse: 0, waiting: 0 }
+}
+
 /** A pool of `size` connections to the database, each preparing its statements once. */
 function postgresHandle(config: Extract<DatabaseConfig, { engine: 'postgres' }>, size: number): Db {
   const where = describeDatabase(config)
@@ -322,7 +330,9 @@ function postgresHandle(config: Extract<DatabaseConfig, { engine: 'postgres' }>,
   // listener the pool's error would end the process.
   pool.on('error', (error) => console.error(`database connection lost (${where}): ${error.message}`))
   pool.on('connect', preparedStatements)
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  pools.set(db, pool)
+  return db
 }
 
 async function openPostgres(config: Extract<DatabaseConfig, { engine: 'postgres' }>): Promise<Db> {

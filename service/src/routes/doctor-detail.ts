@@ -11,6 +11,7 @@ import { Kept } from '../kept.js'
 import { notFound, ok } from '../envelope.js'
 import { DoctorDetail, DoctorDetailQuery, DoctorParams } from '../schemas/doctor-detail.js'
 import { answers, recordId } from '../schemas/shared.js'
+import { count, watchKeptBytes } from '../metrics.js'
 import { baseUrl, mediaUrl, type RouteContext } from './context.js'
 
 const shownComments = 20
@@ -48,6 +49,8 @@ export function doctorDetailRoutes({ db, settings, clock }: RouteContext): Fasti
   const building = new SingleFlight<DoctorAnswer>()
 
   return async (app) => {
+    const unwatch = watchKeptBytes(() => kept.size)
+    app.addHook('onClose', async () => { unwatch() })
     app.get('/doctor/detail/:id', {
       config: { login: 'optional' },
       schema: { params: DoctorParams, querystring: DoctorDetailQuery, response: answers(DoctorDetail) },
@@ -61,7 +64,12 @@ export function doctorDetailRoutes({ db, settings, clock }: RouteContext): Fasti
       const key = `${baseUrl(request, settings)} ${id}`
 
       let entry = keeping ? kept.get(key) : undefined
-      if (!entry || entry.catalogue !== catalogue || entry.places !== places || entry.day !== day) {
+      const fresh = entry !== undefined && entry.catalogue === catalogue && entry.places === places && entry.day === day
+      if (keeping) {
+        if (fresh) count.keptHit()
+        else count.keptMiss()
+      }
+      if (!entry || !fresh) {
         const before = entry
         const build = async (): Promise<DoctorAnswer> => {
           // A change of places alone leaves the record's text as it was.
