@@ -5,7 +5,8 @@
 // fixed envelope, and the service's times are given as ratios of its times.
 // `npm run bench -- crowd` runs it alone; `-- crowd 200 40` with 200 takers for 40 places;
 // `-- crowd 10000 2000 8 postgres` on 8 processes, PostgreSQL only.
-import { Agent } from 'node:http'
+import { writeFileSync } from 'node:fs'
+import { Agent, get } from 'node:http'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { openDatabase, type DatabaseConfig } from '../service/src/db/index.js'
@@ -23,6 +24,8 @@ export interface CrowdSize { takers: number; places: number; processes: number; 
 export const defaultCrowd: CrowdSize = { takers: 2000, places: 400, processes: 4, engines: ['PostgreSQL', 'SQLite'] }
 /** p99 of the service at most this many times bare Fastify's. */
 const P99_RATIO_BUDGET: Record<CrowdEngine, number> = { PostgreSQL: 1.5, SQLite: 2 }
+/** p99 of the first readers after a change at most this many times bare Fastify's. */
+const FIRST_READERS_BUDGET = 2
 const BACKLOG = 4096
 /** The registrations one client address may send per minute, as the service is deployed. */
 const CLIENT_LIMIT = 10
@@ -154,8 +157,71 @@ async function crowdAt(engine: CrowdEngine, config: DatabaseConfig, service: Ser
   }
 }
 
+/** A GET timed from the moment it leaves to its whole answer; its status and body length. */
+function timedGet(url: string, agent: Agent): Promise<{ ms: number; status: number; bytes: number }> {
+  const sent = performance.now()
+  return new Promise((resolve, reject) => {
+    get(url, { agent }, (res) => {
+      let bytes = 0
+      res.on('data', (chunk: Buffer) => { bytes += chunk.length })
+      res.on('end', () => resolve({ ms: performance.now() - sent, status: res.statusCode ?? 0, bytes }))
+      res.on('error', reject)
+    }).on('error', reject)
+  })
+}
+
+interface FirstReaders { engine: CrowdEngine; readers: number; bytes: number; failed: number; latencies: number[]; bare: number[] }
+
+/**
+ * The first readers after a change: a registration with the crowd's doctor moves the versions
+ * its page is kept under, and then as many readers as the crowd had open that page at once;
+ * beside bare Fastify of as many processes answering the page's bytes as recorded before.
+ */
+async function firstReaders(engine: Engine, service: ServiceProcess, size: CrowdSize, work: string): Promise<FirstReaders> {
+  const db = await openDatabase(engine.config)
+  const agent = new Agent({ keepAlive: true, maxSockets: size.takers })
+  try {
+    const { doctor } = await mostBooked(db)
+    const date = await freshMornings(db, [[doctor.id, size.places]])
+    const page = `doctor/detail/${doctor.id}`
+    const file = join(work, `first-readers-${engine.kind}.json`)
+    // Every process warm on the page, and its bytes as the service answers them now.
+    await Promise.all(Array.from({ length: size.processes * WARM_PER_PROCESS }, () => timedGet(service.url + 'api/v1/' + page, agent)))
+    const body = await new Promise<string>((resolve, reject) => {
+      get(service.url + 'api/v1/' + page, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (chunk: Buffer) => chunks.push(chunk))
+        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
+      }).on('error', reject)
+    })
+    writeFileSync(file, JSON.stringify({ [page]: body }))
+    const bare = await spawnService(repoRoot, {}, [join(repoRoot, 'bench/bare-crowd-server.ts'), String(size.processes), String(BACKLOG), file])
+    try {
+      const bareAgent = new Agent({ keepAlive: true, maxSockets: size.takers })
+      try {
+        await Promise.all(Array.from({ length: size.processes * WARM_PER_PROCESS }, () => timedGet(bare.url + 'api/v1/' + page, bareAgent)))
+        const bareTimes = await Promise.all(Array.from({ length: size.takers }, () => timedGet(bare.url + 'api/v1/' + page, bareAgent)))
+        const registered = await send(service.url + 'api/v1/user/addRegister', { method: 'POST', agent, body: null, raw: sheet(doctor, date, 7_000_000) })
+        if (registered.code !== 200) throw new Error(`the registration before the first readers was refused: ${registered.code} ${registered.msg}`)
+        const times = await Promise.all(Array.from({ length: size.takers }, () => timedGet(service.url + 'api/v1/' + page, agent)))
+        return {
+          engine: engine.kind, readers: size.takers, bytes: Buffer.byteLength(body), failed: times.filter((t) => t.status !== 200).length,
+          latencies: times.map((t) => t.ms), bare: bareTimes.map((t) => t.ms),
+        }
+      } finally {
+        bareAgent.destroy()
+      }
+    } finally {
+      await bare.stop()
+    }
+  } finally {
+    agent.destroy()
+    await db.destroy()
+  }
+}
+
 /** The crowd as it is, then with its bad tenth, each beside bare Fastify, on services of their own. */
-async function bothCrowds(engine: Engine, size: CrowdSize): Promise<CrowdRun[]> {
+async function bothCrowds(engine: Engine, size: CrowdSize, work: string, readers: FirstReaders[]): Promise<CrowdRun[]> {
   const bare = await spawnService(repoRoot, {}, [join(repoRoot, 'bench/bare-crowd-server.ts'), String(size.processes), String(BACKLOG)])
   const runs: CrowdRun[] = []
   try {
@@ -163,6 +229,7 @@ async function bothCrowds(engine: Engine, size: CrowdSize): Promise<CrowdRun[]> 
       const service = await spawnService(repoRoot, { ...serviceEnv(size, bad), ...engine.env })
       try {
         runs.push(await crowdAt(engine.kind, engine.config, service, bare, size, bad))
+        if (!bad) readers.push(await firstReaders(engine, service, size, work))
       } finally {
         await service.stop()
       }
@@ -177,8 +244,9 @@ const beside = (mine: number, bare: number): string => `${ms(mine)} / ${ms(bare)
 
 export async function crowdFigures(work: string, size: CrowdSize = defaultCrowd): Promise<void> {
   const runs: CrowdRun[] = []
-  if (size.engines.includes('PostgreSQL')) runs.push(...await onPostgres('crowd', (engine) => bothCrowds(engine, size), 2))
-  if (size.engines.includes('SQLite')) runs.push(...await bothCrowds(sqliteEngine(work, 'crowd.db'), size))
+  const readers: FirstReaders[] = []
+  if (size.engines.includes('PostgreSQL')) runs.push(...await onPostgres('crowd', (engine) => bothCrowds(engine, size, work, readers), 2))
+  if (size.engines.includes('SQLite')) runs.push(...await bothCrowds(sqliteEngine(work, 'crowd.db'), size, work, readers))
   const budgeted = size.takers === defaultCrowd.takers && size.places === defaultCrowd.places && size.processes === defaultCrowd.processes
   printTable(
     `d3. The crowd: ${size.takers} requests at once, one registration each, for one half-day of ${size.places} places, ${size.processes} processes, beside bare Fastify of ${size.processes} processes`,
@@ -199,5 +267,19 @@ export async function crowdFigures(work: string, size: CrowdSize = defaultCrowd)
       + `(not JSON, or no phone number) or from one client over its limit, the others from distinct client addresses passed by a trusted proxy and `
       + `counted by the per-client limit of ${CLIENT_LIMIT} a minute; the times are of the people's requests, bare Fastify's of the same requests `
       + 'answered with one fixed envelope just before; "full after": from the first request sent to the last accepted answer',
+  )
+  printTable(
+    `d4. The first readers after a change: a registration with the crowd's doctor, then ${size.takers} reads of the doctor's page at once, ${size.processes} processes, beside bare Fastify of ${size.processes} processes`,
+    ['engine', 'readers', 'page', 'failed', 'p50 / bare', 'p99 / bare', 'max / bare', 'p99 budget'],
+    readers.map((r) => {
+      const ratio = percentile(r.latencies, 0.99) / percentile(r.bare, 0.99)
+      return [
+        r.engine, r.readers, `${(r.bytes / 1000).toFixed(1)} kB`, r.failed,
+        beside(percentile(r.latencies, 0.5), percentile(r.bare, 0.5)), beside(percentile(r.latencies, 0.99), percentile(r.bare, 0.99)),
+        beside(Math.max(...r.latencies), Math.max(...r.bare)), `${FIRST_READERS_BUDGET}x: ${ratio <= FIRST_READERS_BUDGET ? 'yes' : 'NO'}`,
+      ]
+    }),
+    'guests, uncompressed; bare Fastify answers the page\'s bytes as the service answered them just before the registration; '
+      + 'the service\'s readers all find the page changed, and each process builds it once for all its readers',
   )
 }
