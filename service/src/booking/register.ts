@@ -1,5 +1,5 @@
 import type { Db } from '../db/tables.js'
-import { readerOf } from '../db/index.js'
+import { connectionCount, readerOf } from '../db/index.js'
 import { markedFull, markFullIfSo, readyPlaces, takePlace } from '../repositories/places.js'
 import { insertRegistration, type NewRegistration } from '../repositories/registrations.js'
 import { fairnessRefusal, type FairnessRules } from './fairness.js'
@@ -47,6 +47,48 @@ function counted(outcome: RegisterOutcome): RegisterOutcome {
 }
 
 /**
+ * The takers of one half-day in this process: no more at once than the process has connections,
+ * the others waiting here rather than for a connection, so that once a taker sees the half-day
+ * marked full, everyone still waiting is refused at once instead of each in its turn.
+ */
+class HalfDayTurns {
+  #inside = 0
+  #waiting: Array<(full: boolean) => void> = []
+
+  constructor(private readonly width: number) {}
+
+  get idle(): boolean { return this.#inside === 0 && this.#waiting.length === 0 }
+
+  /** True when it is this taker's turn; false when the half-day was found full meanwhile. */
+  enter(): Promise<boolean> {
+    if (this.#inside < this.width) {
+      this.#inside++
+      return Promise.resolve(true)
+    }
+    return new Promise((resolve) => this.#waiting.push((full) => {
+      if (!full) this.#inside++
+      resolve(!full)
+    }))
+  }
+
+  leave(full: boolean): void {
+    this.#inside--
+    if (full) for (const next of this.#waiting.splice(0)) next(true)
+    else this.#waiting.shift()?.(false)
+  }
+}
+
+const turnsOf = new WeakMap<Db, Map<string, HalfDayTurns>>()
+
+function halfDayTurns(db: Db, key: string): HalfDayTurns {
+  let byHalfDay = turnsOf.get(db)
+  if (!byHalfDay) turnsOf.set(db, byHalfDay = new Map())
+  let turns = byHalfDay.get(key)
+  if (!turns) byHalfDay.set(key, turns = new HalfDayTurns(connectionCount(db)))
+  return turns
+}
+
+/**
  * Takes a place of the doctor's half-day and stores the registration, in one transaction: a
  * registration that cannot be stored gives its place back. A half-day marked full is refused
  * from one read on the reader's connection, which the takers never hold, so refusals do not
@@ -57,15 +99,26 @@ function counted(outcome: RegisterOutcome): RegisterOutcome {
  */
 export async function registerWithDoctor(db: Db, r: NewRegistration & { doctorId: number }, now: Date, rules: FairnessRules): Promise<RegisterOutcome> {
   const place = { doctorId: r.doctorId, date: r.date, time: r.time }
-  if (await markedFull(readerOf(db), place)) return counted({ ok: false, because: 'full' })
-  // The look and the transaction on one connection: on SQLite a process's requests take turns
-  // on its one connection, so each looks just before its own turn, not before all the others.
-  const outcome = await db.connection().execute(async (conn): Promise<RegisterOutcome> => {
-    if ((await readyPlaces(conn, place)) === 0) return counted({ ok: false, because: 'full' })
-    return register(conn, r, now, rules)
-  })
-  if (!outcome.ok && outcome.because === 'full') await markFullIfSo(db, place)
-  return outcome
+  const reader = readerOf(db)
+  if (await markedFull(reader, place)) return counted({ ok: false, because: 'full' })
+  const key = `${place.doctorId}:${place.date}:${place.time}`
+  const turns = halfDayTurns(db, key)
+  if (!(await turns.enter())) return counted({ ok: false, because: 'full' })
+  let full = false
+  try {
+    // The look and the transaction on one connection: on SQLite a process's requests take turns
+    // on its one connection, so each looks just before its own turn, not before all the others.
+    const outcome = await db.connection().execute(async (conn): Promise<RegisterOutcome> => {
+      if ((await readyPlaces(conn, place)) === 0) return counted({ ok: false, because: 'full' })
+      return register(conn, r, now, rules)
+    })
+    if (!outcome.ok && outcome.because === 'full') await markFullIfSo(db, place)
+    full = (outcome.ok || outcome.because === 'full') && await markedFull(reader, place)
+    return outcome
+  } finally {
+    turns.leave(full)
+    if (turns.idle) turnsOf.get(db)?.delete(key)
+  }
 }
 
 /** A registration with the hospital, without a doctor: the hospital arranges the visit. */

@@ -311,6 +311,11 @@ export function poolUse(db: Db): { inUse: number; waiting: number } {
   return pool ? { inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount } : { inUse: 0, waiting: 0 }
 }
 
+/** The connections the handle may hold at once: its pool's on PostgreSQL, SQLite's one. */
+export function connectionCount(db: Db): number {
+  return pools.get(db)?.options.max ?? 1
+}
+
 /** A pool of `size` connections to the database, each preparing its statements once. */
 function postgresHandle(config: Extract<DatabaseConfig, { engine: 'postgres' }>, size: number): Db {
   const where = describeDatabase(config)
