@@ -1,6 +1,6 @@
 import type { Db } from '../db/tables.js'
 import { connectionCount, readerOf } from '../db/index.js'
-import { markedFull, markFullIfSo, readyPlaces, takePlace } from '../repositories/places.js'
+import { markedFull, markFullIfSo, readyHalfDay, takePlace } from '../repositories/places.js'
 import { insertRegistration, type NewRegistration } from '../repositories/registrations.js'
 import { fairnessRefusal, type FairnessRules } from './fairness.js'
 import { lockPerson, personTransaction } from './locks.js'
@@ -12,7 +12,7 @@ import { isUniqueViolation, Refused } from './refused.js'
 // back. A hospital registration has no places: the hospital arranges the visit.
 
 /** Why a registration was not stored. */
-export type RegisterRefusal = 'full' | 'twice' | 'too_many'
+export type RegisterRefusal = 'closed' | 'full' | 'twice' | 'too_many'
 
 export type RegisterOutcome = { ok: true; id: number } | { ok: false; because: RegisterRefusal }
 
@@ -109,7 +109,9 @@ export async function registerWithDoctor(db: Db, r: NewRegistration & { doctorId
     // The look and the transaction on one connection: on SQLite a process's requests take turns
     // on its one connection, so each looks just before its own turn, not before all the others.
     const outcome = await db.connection().execute(async (conn): Promise<RegisterOutcome> => {
-      if ((await readyPlaces(conn, place)) === 0) return counted({ ok: false, because: 'full' })
+      const ready = await readyHalfDay(conn, place)
+      if (ready.capacity === 0) return counted({ ok: false, because: 'closed' })
+      if (ready.left === 0) return counted({ ok: false, because: 'full' })
       return register(conn, r, now, rules)
     })
     if (!outcome.ok && outcome.because === 'full') await markFullIfSo(db, place)
