@@ -53,6 +53,9 @@ describe(`a full half-day on ${engine}`, () => {
     ['a template raised to more places', [200, '挂号成功'], async (w: { db: Db; target: Target }) => {
       await w.db.updateTable('schedules').set({ places: 3 }).where('doctor_id', '=', w.target.doctorId).execute()
     }],
+    ['a template lowered to no places', [400, '该时段无号'], async (w: { db: Db; target: Target }) => {
+      await w.db.updateTable('schedules').set({ places: 0 }).where('doctor_id', '=', w.target.doctorId).execute()
+    }],
   ] as const)('once full, after %s, answers a new taker so', async (_, expected, change) => {
     const { app, db, auth } = await testService()
     const target = await doctorWithPlaces(db, 2)
