@@ -24,7 +24,7 @@ const requestDuration = new Histogram({
   registers: [registry],
 })
 
-export type RegistrationOutcome = 'accepted' | 'full' | 'twice' | 'too_many' | 'limited' | 'refused'
+export type RegistrationOutcome = 'accepted' | 'closed' | 'full' | 'twice' | 'too_many' | 'limited' | 'refused'
 const registrations = new Counter({
   name: 'kelvara_registrations_total',
   help: 'Registration attempts by outcome.',
