@@ -1,4 +1,4 @@
-import { lockedTransaction, timestamp } from '../db/dialect.js'
+import { advisoryLock, lockedTransaction, timestamp } from '../db/dialect.js'
 import type { Db, HalfDay } from '../db/tables.js'
 import type { Notices } from '../messages/outbox.js'
 import { halfDayStarted } from '../repositories/places.js'
@@ -52,6 +52,9 @@ export async function closeHalfDay(db: Db, a: HalfDayArgs, now: Date, notices: N
       .returning('id').execute()
     await trx.updateTable('schedule_seats').set({ taken: 0 })
       .where('doctor_id', '=', half.doctorId).where('date', '=', half.date).where('time', '=', half.time).where('taken', '=', 1).execute()
+    // Its places are free again (for a reopening): no longer marked full, under the mark's own lock.
+    await advisoryLock(trx, `full:${half.doctorId}:${half.date}:${half.time}`)
+    await trx.deleteFrom('full_half_days').where('doctor_id', '=', half.doctorId).where('date', '=', half.date).where('time', '=', half.time).execute()
     const ended = await trx.updateTable('waitings').set({ status: WaitingStatus.closed, reason: lineClosedReason })
       .where('doctor_id', '=', half.doctorId).where('date', '=', half.date).where('time', '=', half.time).where('status', '=', WaitingStatus.waiting)
       .returning(['name', 'phone', 'hospital_id', 'depart_name']).execute()
