@@ -6,7 +6,7 @@ import { notFound, ok } from '../envelope.js'
 import { InfoDetailQuery, InfoListQuery, InfoParams, NewsDetail, NewsPage } from '../schemas/info.js'
 import { answers, optionalId, paging, recordId } from '../schemas/shared.js'
 import { ReadCounts } from '../read-counts.js'
-import { keptBytes, sendKept, splitAt } from '../answer-cache.js'
+import { Splice } from '../answer-cache.js'
 import { baseUrl, hospitalContext, mediaUrl, publicAnswer, type RouteContext } from './context.js'
 
 const pageSize = '10'
@@ -15,14 +15,13 @@ const recommendCount = 5
 /** Stands for the read count while an article's answer is written once; never a real count. */
 const COUNT_MARK = 987_654_321_012_345
 
-/** An article's answer as bytes on either side of its read count, for readers who saved it or not. */
-type Halves = [string, string]
 
 /** The news list and the news article. */
 export function infoRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
   const { db, settings } = context
   const counts = new ReadCounts(db)
-  const halves = new WeakMap<object, Partial<Record<'saved' | 'unsaved', Halves | null>>>()
+  // The article's answer written around its count, for readers who saved it or not.
+  const splices = new WeakMap<object, Partial<Record<'saved' | 'unsaved', Splice | null>>>()
   // Under a hospital context: that hospital's articles and the general ones.
   const scope = async (hospitalid: string | undefined): Promise<NewsFilter> => {
     const hospital = await hospitalContext(db, hospitalid)
@@ -60,17 +59,17 @@ export function infoRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
         return ok({ is_collected: saved, info: article, recommends: shared.recommends })
       }
       // The answer is written once per article and reader kind; each view splices in its count.
-      const kept = halves.get(shared) ?? {}
-      halves.set(shared, kept)
+      const kept = splices.get(shared) ?? {}
+      splices.set(shared, kept)
       const kind = saved ? 'saved' : 'unsaved'
-      let split = kept[kind]
-      if (split === undefined) {
-        const parts = splitAt(String(reply.serialize(answer(COUNT_MARK))), `"click":${COUNT_MARK}`)
-        split = parts ? [`${parts[0]}"click":`, parts[1]] : null
-        kept[kind] = split
+      let splice = kept[kind]
+      if (splice === undefined) {
+        const around = Splice.at(String(reply.serialize(answer(COUNT_MARK))), `"click":${COUNT_MARK}`)
+        splice = around ? new Splice(`${around.before}"click":`, around.after) : null
+        kept[kind] = splice
       }
-      if (!split) return answer(click)
-      return sendKept(request, reply as FastifyReply, keptBytes(`${split[0]}${click}${split[1]}`), { once: true })
+      if (!splice) return answer(click)
+      return context.answers.sendSplice(request, reply as FastifyReply, splice, String(click))
     })
   }
 }
