@@ -1,11 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { findDisease, searchDiseases } from '../repositories/diseases.js'
 import { listDoctors } from '../repositories/doctors.js'
-import { listHospitals, type HospitalRecord } from '../repositories/hospitals.js'
+import { listHospitals } from '../repositories/hospitals.js'
 import { notFound, ok } from '../envelope.js'
 import { BaikeDetailQuery, BaikeParams, BaikeSearchQuery, DiseaseDetail, DiseasePage } from '../schemas/baike.js'
 import { answers, optionalId, paging, recordId } from '../schemas/shared.js'
 import { hospitalContext, mediaUrl, publicAnswer, type RouteContext } from './context.js'
+import { doctorAnswers } from './answers/doctors.js'
+import { hospitalAnswer } from './answers/hospitals.js'
 
 const pageSize = '10'
 const recommended = { limit: 5, offset: 0 }
@@ -41,11 +43,15 @@ export function baikeRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
       // The disease's department decides who is recommended; a hospital context keeps to that hospital.
       const filter = { departId: disease.depart_id, hospitalId: hospital?.id }
       const [doctors, hospitals] = await Promise.all([
-        listDoctors(db, filter, 'sort', recommended, media),
-        listHospitals(db, filter, 'sort', recommended, media, 'kind'),
+        listDoctors(db, filter, 'sort', recommended),
+        listHospitals(db, filter, 'sort', recommended),
       ])
       const { depart_id: _depart, ...baike } = disease
-      return ok({ baike, doctors, hospitals: hospitals.map((h: HospitalRecord) => ({ ...h, desc: plainText(h.desc) })) })
+      return ok({
+        baike,
+        doctors: doctorAnswers(doctors, media),
+        hospitals: hospitals.map((row) => ({ ...hospitalAnswer(row, media, 'kind'), desc: plainText(row.desc_html) })),
+      })
     }))
   }
 }

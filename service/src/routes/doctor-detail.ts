@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply } from 'fastify'
 import { localDate } from '../db/dialect.js'
 import { doctorPageVersions } from '../repositories/answer-versions.js'
-import { findDoctor, type DoctorRecord } from '../repositories/doctors.js'
+import { findDoctor } from '../repositories/doctors.js'
 import { firstOpenHalfDay } from '../repositories/places.js'
 import { doctorComments, type CommentRecord } from '../repositories/comments.js'
 import { scheduleDays, type ScheduleDay } from '../repositories/schedules.js'
@@ -11,6 +11,7 @@ import { notFound, ok } from '../envelope.js'
 import { DoctorDetail, DoctorDetailQuery, DoctorParams } from '../schemas/doctor-detail.js'
 import { answers, recordId } from '../schemas/shared.js'
 import { baseUrl, mediaUrl, type RouteContext } from './context.js'
+import { doctorAnswer, type DoctorAnswer } from './answers/doctors.js'
 
 const shownComments = 20
 
@@ -18,7 +19,7 @@ const shownComments = 20
 const unfollowedEnd = ',"is_collected":false,"collected_id":0}}'
 
 /** A doctor's record and comments, with their answer's text around the half-days (null: it cannot be split). */
-interface DoctorRecordPart { doctor: DoctorRecord; comments: CommentRecord[]; week: Splice | null }
+interface DoctorRecordPart { doctor: DoctorAnswer; comments: CommentRecord[]; week: Splice | null }
 
 /** A doctor's page for the coming week, kept up to the caller's follow. */
 interface DoctorWeek {
@@ -55,7 +56,8 @@ export function doctorDetailRoutes({ db, settings, clock, answers: cache }: Rout
         // A change of places alone leaves the record's text as it was.
         let record = before?.record
         if (record === undefined) {
-          const [doctor, comments] = await Promise.all([findDoctor(db, id, mediaUrl(request, settings)), doctorComments(db, id, shownComments)])
+          const [row, comments] = await Promise.all([findDoctor(db, id), doctorComments(db, id, shownComments)])
+          const doctor = row ? doctorAnswer(row, mediaUrl(request, settings)) : null
           record = doctor ? { doctor, comments, week: splitAtClasses(String(reply.serialize(ok({ doctor, classes: [], comments, is_collected: false, collected_id: 0 })))) } : null
         }
         const classes = record ? await scheduleDays(db, id, now) : []

@@ -8,6 +8,7 @@ import { answers, optionalId, paging, recordId } from '../schemas/shared.js'
 import { ReadCounts } from '../read-counts.js'
 import { Splice } from '../answer-cache.js'
 import { baseUrl, hospitalContext, mediaUrl, publicAnswer, type RouteContext } from './context.js'
+import { articleAnswer, newsRow, recommendAnswer } from './answers/news.js'
 
 const pageSize = '10'
 const recommendCount = 5
@@ -34,7 +35,9 @@ export function infoRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
       const depart = optionalId(departId)
       if (depart && !(await findDepartment(db, depart))) throw notFound('科室')
       const filter: NewsFilter = { ...(await scope(hospitalid)), departId: depart }
-      return ok(await listNewsPage(db, filter, paging({ page, limit: limit || pageSize }), mediaUrl(request, settings)))
+      const { rows, total } = await listNewsPage(db, filter, paging({ page, limit: limit || pageSize }))
+      const media = mediaUrl(request, settings)
+      return ok({ infos: rows.map((row) => newsRow(row, media)), total })
     }))
 
     app.get('/info/detail/:id', { schema: { params: InfoParams, querystring: InfoDetailQuery, response: answers(NewsDetail) } }, async (request, reply) => {
@@ -50,14 +53,13 @@ export function infoRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
       const { click, catalogue } = counted
       // The article and its further reading are the same for every reader; its count moves with each read.
       const shared = await context.answers.valueAt(catalogue, `article ${baseUrl(request, settings)} ${id} ${hospitalid ?? ''}`, async () => {
-        const info = await findArticle(db, id, media)
-        return info ? { info, recommends: await recommendedNews(db, info, filter, recommendCount, media) } : null
+        const row = await findArticle(db, id)
+        if (!row) return null
+        const recommends = await recommendedNews(db, row, filter, recommendCount)
+        return { info: articleAnswer(row, media), recommends: recommends.map((r) => recommendAnswer(r, media)) }
       })
       if (!shared) throw notFound('资讯')
-      const answer = (count: number) => {
-        const { depart_id: _depart, ...article } = { ...shared.info, click: count }
-        return ok({ is_collected: saved, info: article, recommends: shared.recommends })
-      }
+      const answer = (count: number) => ok({ is_collected: saved, info: { ...shared.info, click: count }, recommends: shared.recommends })
       // The answer is written once per article and reader kind; each view splices in its count.
       const kept = splices.get(shared) ?? {}
       splices.set(shared, kept)
