@@ -4,6 +4,7 @@ import { negotiate } from '@fastify/accept-negotiator'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db/tables.js'
 import { Kept } from './kept.js'
+import { count } from './metrics.js'
 import { catalogueVersion } from './repositories/answer-versions.js'
 
 // Public answers (the same for every caller) kept by this process as the bytes it sends, plain
@@ -227,6 +228,8 @@ export class AnswerCache {
       this.#kept.delete(key)
       entry = undefined
     }
+    if (entry) count.keptHit()
+    else count.keptMiss()
     // One build per address at a time: requests that arrive meanwhile wait for it.
     entry ??= await this.#make(this.#kept, version, key, async () => {
       const text = reply.serialize(await build())
@@ -250,7 +253,11 @@ export class AnswerCache {
   async valueAt<T>(version: number, key: string, build: () => Promise<T>): Promise<T> {
     if (!this.#keeping) return build()
     const kept = this.#fresh(this.#values, version, key)
-    if (kept && this.#now() - kept.madeAt <= this.#maxAgeMs) return kept.value as T
+    if (kept && this.#now() - kept.madeAt <= this.#maxAgeMs) {
+      count.keptHit()
+      return kept.value as T
+    }
+    count.keptMiss()
     const value = await build()
     if (version === this.#keptVersion) this.#values.set(key, { value, madeAt: this.#now() }, 1)
     return value
@@ -268,7 +275,11 @@ export class AnswerCache {
   ): Promise<T> {
     if (!this.#keeping) return build(undefined)
     const kept = this.#fresh(this.#kept, version, key)
-    if (kept?.stamp === stamp) return kept.value as T
+    if (kept?.stamp === stamp) {
+      count.keptHit()
+      return kept.value as T
+    }
+    count.keptMiss()
     const made = await this.#make(this.#kept, version, key, async () => {
       const value = await build(kept?.value as T | undefined)
       return { value, size: size(value) }
@@ -290,6 +301,11 @@ export class AnswerCache {
       if (entry && entry.value === keptAt.owner) this.#kept.grow(keptAt.key, entry, by)
     }
     return sendKept(request, reply, splice.keptFor(part, grown), { grown })
+  }
+
+  /** The bytes of the answers kept, plain and compressed. */
+  get keptBytes(): number {
+    return this.#kept.size
   }
 
   async #currentVersion(): Promise<number> {

@@ -33,6 +33,9 @@ export const settingsSchema = Type.Object({
   KELVARA_CLIENT_SMS_PER_10_MINUTES: whole(defaultLimits.smsPer10Minutes, 'SMS codes one client address may ask for per 10 minutes; 0: no limit'),
   KELVARA_AWAITING_PER_PERSON: whole(defaultLimits.awaitingPerPerson, 'awaiting registrations one person may hold at once; 0: no limit'),
   KELVARA_WAITING_PER_PERSON: whole(defaultLimits.waitingPerPerson, 'waiting lines one person may stand in at once; 0: no limit'),
+  KELVARA_DRAIN_SECONDS: whole(5, 'seconds a stopping process answers /readyz with 503 while it still serves, before it stops accepting'),
+  KELVARA_METRICS: Type.String({ default: '1', description: '0: no /metrics route' }),
+  KELVARA_METRICS_TOKEN: text('when set, /metrics asks for authorization: Bearer <token>'),
   KELVARA_TRUST_PROXY: text('the proxies (addresses or ranges, separated by commas) whose forwarded client address is believed'),
 })
 

@@ -3,6 +3,7 @@ import { readyPlaces, takePlace } from '../repositories/places.js'
 import { insertRegistration, type NewRegistration } from '../repositories/registrations.js'
 import { fairnessRefusal, type FairnessRules } from './fairness.js'
 import { lockPerson, personTransaction } from './locks.js'
+import { count } from '../metrics.js'
 import { isUniqueViolation, Refused } from './refused.js'
 
 // A registration with a doctor takes one place of its half-day in the same transaction that
@@ -29,14 +30,19 @@ async function storeRegistration(db: Db, r: NewRegistration, now: Date, rules: F
 async function register(db: Db, r: NewRegistration, now: Date, rules: FairnessRules): Promise<RegisterOutcome> {
   try {
     const id = await personTransaction(db, (trx) => storeRegistration(trx, r, now, rules))
-    return { ok: true, id }
+    return counted({ ok: true, id })
   } catch (error) {
-    if (error instanceof Refused) return { ok: false, because: error.because as RegisterRefusal }
+    if (error instanceof Refused) return counted({ ok: false, because: error.because as RegisterRefusal })
     // The same person's registration stored at the same moment elsewhere: the index refused it,
     // and the rollback gave the place back.
-    if (isUniqueViolation(error)) return { ok: false, because: 'twice' }
+    if (isUniqueViolation(error)) return counted({ ok: false, because: 'twice' })
     throw error
   }
+}
+
+function counted(outcome: RegisterOutcome): RegisterOutcome {
+  count.registration(outcome.ok ? 'accepted' : outcome.because)
+  return outcome
 }
 
 /**
@@ -50,7 +56,7 @@ export async function registerWithDoctor(db: Db, r: NewRegistration & { doctorId
   // The look and the transaction on one connection: on SQLite a process's requests take turns
   // on its one connection, so each looks just before its own turn, not before all the others.
   return db.connection().execute(async (conn) => {
-    if ((await readyPlaces(conn, { doctorId: r.doctorId, date: r.date, time: r.time })) === 0) return { ok: false, because: 'full' }
+    if ((await readyPlaces(conn, { doctorId: r.doctorId, date: r.date, time: r.time })) === 0) return counted({ ok: false, because: 'full' })
     return register(conn, r, now, rules)
   })
 }

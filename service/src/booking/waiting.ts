@@ -6,6 +6,7 @@ import {
 } from '../repositories/waitings.js'
 import { fairnessRefusal, type FairnessRules } from './fairness.js'
 import { lockHalfDay, lockPerson, personTransaction } from './locks.js'
+import { count } from '../metrics.js'
 import { isUniqueViolation, Refused } from './refused.js'
 
 // The waiting line of a full half-day. People join it in turn; when a place of the half-day is
@@ -39,7 +40,7 @@ function asRegistration(w: NewWaiting): NewRegistration & { doctorId: number } {
 export async function joinLine(db: Db, w: NewWaiting, now: Date, rules: WaitingRules): Promise<JoinOutcome> {
   const place = { doctorId: w.doctorId, date: w.date, time: w.time }
   try {
-    return await personTransaction(db, async (trx) => {
+    const joined = await personTransaction(db, async (trx) => {
       await lockHalfDay(trx, place)
       await lockPerson(trx, w.phone, w.userId)
       if ((await placesLeft(trx, place)) > 0) throw new Refused<JoinRefusal>('not_full')
@@ -51,6 +52,8 @@ export async function joinLine(db: Db, w: NewWaiting, now: Date, rules: WaitingR
       const id = await insertWaiting(trx, w, now)
       return { ok: true, id, position: await positionOf(trx, { id, doctor_id: w.doctorId, date: w.date, time: w.time }) } as const
     })
+    count.waiting('joined')
+    return joined
   } catch (error) {
     if (error instanceof Refused) return { ok: false, because: error.because as JoinRefusal }
     if (isUniqueViolation(error)) return { ok: false, because: 'in_line' }
@@ -58,13 +61,16 @@ export async function joinLine(db: Db, w: NewWaiting, now: Date, rules: WaitingR
   }
 }
 
+/** What a hand-off did, for the metrics the caller counts once its transaction commits. */
+export interface HandOn { closed: number }
+
 /**
  * A place of the half-day was given back inside `trx`: hands it to the first in line the
  * fairness rules allow, closing (with the reason) each entry before it that they refuse, or
  * frees the place when no one waits or the half-day has started. Places of one half-day given
  * back at once are handed on one after another, each to the next in line.
  */
-export async function handOnPlace(trx: Db, place: HalfDayRef, now: Date, rules: FairnessRules): Promise<number | null> {
+export async function handOnPlace(trx: Db, place: HalfDayRef, now: Date, rules: FairnessRules, seen: HandOn = { closed: 0 }): Promise<number | null> {
   if (!halfDayStarted(place, now)) {
     await lockHalfDay(trx, place)
     for (;;) {
@@ -78,6 +84,7 @@ export async function handOnPlace(trx: Db, place: HalfDayRef, now: Date, rules: 
       const refused = await fairnessRefusal(trx, registration, now, rules)
       if (refused) {
         await closeWaiting(trx, entry.id, closedBecause[refused])
+        seen.closed += 1
         continue
       }
       // The place given back stays taken: it is this registration's now.

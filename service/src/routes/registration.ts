@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyError } from 'fastify'
 import type { Auth } from '../auth.js'
 import { clientTurn, limitsOf } from '../booking/limits.js'
 import { patientOf, type Patient } from '../booking/patient.js'
@@ -10,6 +11,7 @@ import { registrationTarget, type NewRegistration } from '../repositories/regist
 import type { HalfDay } from '../db/tables.js'
 import type { User } from '../repositories/users.js'
 import { notFound, ok, Refusal } from '../envelope.js'
+import { count } from '../metrics.js'
 import {
   DoctorRegisterBody, DoctorRegisterResult, HospitalRegisterBody, PhoneRegisterBody, PhoneRegisterResult, RegisterResult,
 } from '../schemas/registration.js'
@@ -58,9 +60,21 @@ const refusals: Record<RegisterRefusal, string> = {
 }
 
 /** The id of a stored registration, or its refusal in words. */
+/** Refusals the booking rules have counted already (full, twice, too_many). */
+const countedRefusals = new WeakSet<Error>()
+
 function stored(outcome: RegisterOutcome): number {
-  if (!outcome.ok) throw refuse(refusals[outcome.because])
-  return outcome.id
+  if (outcome.ok) return outcome.id
+  const refusal = refuse(refusals[outcome.because])
+  countedRefusals.add(refusal)
+  throw refusal
+}
+
+/** Counts a registration refused before the booking rules were asked: over the client's limit, or a form they refuse. */
+async function countRefused(_request: unknown, _reply: unknown, error: FastifyError): Promise<void> {
+  if (countedRefusals.has(error)) return
+  if (error instanceof Refusal) count.registration(error.code === 429 ? 'limited' : 'refused')
+  else if (error.validation) count.registration('refused')
 }
 
 /** The entry of a hospital list that was chosen; "" picks the first, anything else must be on the list. */
@@ -88,6 +102,7 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
   return async (app) => {
     app.post('/user/addRegister', {
       config: { login: 'optional' },
+      onError: countRefused,
       schema: { body: DoctorRegisterBody, response: answers(DoctorRegisterResult) },
     }, async (request) => {
       await clientTurn(ctx, request.ip, 'register')
@@ -114,6 +129,7 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
 
     app.post('/hospital/register', {
       config: { login: 'optional' },
+      onError: countRefused,
       schema: { body: HospitalRegisterBody, response: answers(RegisterResult) },
     }, async (request) => {
       await clientTurn(ctx, request.ip, 'register')
@@ -144,6 +160,7 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
 
     app.post('/hospital/registerByPhone', {
       config: { login: 'optional' },
+      onError: countRefused,
       schema: { body: PhoneRegisterBody, response: answers(PhoneRegisterResult) },
     }, async (request) => {
       await clientTurn(ctx, request.ip, 'register')
