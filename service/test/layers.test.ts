@@ -8,10 +8,10 @@ import { describe, expect, it } from 'vitest'
 const repositories = join(import.meta.dirname, '../src/repositories')
 
 describe('the repositories', () => {
-  it('import nothing from the answers\' schemas or the routes', () => {
+  it('import nothing from the answers\' schemas or the routes, and make no media addresses', () => {
     const upward = readdirSync(repositories).filter((name) => name.endsWith('.ts')).flatMap((name) => {
       const text = readFileSync(join(repositories, name), 'utf8')
-      return [...text.matchAll(/from '\.\.\/(schemas|routes)\/[^']*'/g)].map((m) => `${name}: ${m[0]}`)
+      return [...text.matchAll(/from '\.\.\/(?:schemas|routes)\/[^']*'|\bMediaUrl\b/g)].map((m) => `${name}: ${m[0]}`)
     })
     expect(upward).toEqual([])
   })

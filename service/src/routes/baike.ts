@@ -6,6 +6,7 @@ import { notFound, ok } from '../envelope.js'
 import { BaikeDetailQuery, BaikeParams, BaikeSearchQuery, DiseaseDetail, DiseasePage } from '../schemas/baike.js'
 import { answers, optionalId, paging, recordId } from '../schemas/shared.js'
 import { hospitalContext, mediaUrl, publicAnswer, type RouteContext } from './context.js'
+import { diseaseAnswer, diseaseMatch } from './answers/diseases.js'
 import { doctorAnswers } from './answers/doctors.js'
 import { hospitalAnswer } from './answers/hospitals.js'
 
@@ -32,13 +33,15 @@ export function baikeRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
     app.get('/baike/search', { schema: { querystring: BaikeSearchQuery, response: answers(DiseasePage) } }, async (request, reply) => publicAnswer(context, request, reply, async () => {
       const { kw, depart_id, sub_depart_id, page, limit } = request.query
       const filter = { keyword: kw, departId: optionalId(depart_id), subDepartId: optionalId(sub_depart_id) }
-      return ok(await searchDiseases(db, filter, paging({ page, limit: limit || pageSize }), mediaUrl(request, settings)))
+      const { rows, total } = await searchDiseases(db, filter, paging({ page, limit: limit || pageSize }))
+      const media = mediaUrl(request, settings)
+      return ok({ baikes: rows.map((row) => diseaseMatch(row, media)), total })
     }))
 
     app.get('/baike/detail/:id', { schema: { params: BaikeParams, querystring: BaikeDetailQuery, response: answers(DiseaseDetail) } }, async (request, reply) => publicAnswer(context, request, reply, async () => {
       const media = mediaUrl(request, settings)
       const hospital = await hospitalContext(db, request.query.hospitalid)
-      const disease = await findDisease(db, recordId(request.params.id), media)
+      const disease = await findDisease(db, recordId(request.params.id))
       if (!disease) throw notFound('疾病')
       // The disease's department decides who is recommended; a hospital context keeps to that hospital.
       const filter = { departId: disease.depart_id, hospitalId: hospital?.id }
@@ -46,9 +49,8 @@ export function baikeRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
         listDoctors(db, filter, 'sort', recommended),
         listHospitals(db, filter, 'sort', recommended),
       ])
-      const { depart_id: _depart, ...baike } = disease
       return ok({
-        baike,
+        baike: diseaseAnswer(disease, media),
         doctors: doctorAnswers(doctors, media),
         hospitals: hospitals.map((row) => ({ ...hospitalAnswer(row, media, 'kind'), desc: plainText(row.desc_html) })),
       })
