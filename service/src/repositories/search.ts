@@ -1,10 +1,8 @@
 import { sql, type RawBuilder } from 'kysely'
-import { asNumber, contains, containsPattern, engineOf, idIn, isSet, lockedTransaction } from '../db/dialect.js'
-import { doctorCardsByIds, type DoctorRecord } from './doctors.js'
-import { textList, type MediaUrl, type Paging } from '../db/sql.js'
+import { asNumber, contains, containsPattern, engineOf, idIn, lockedTransaction } from '../db/dialect.js'
+import { doctorCardsByIds, type DoctorCardRow } from './doctors.js'
+import type { Paging } from '../db/sql.js'
 import type { Db } from '../db/tables.js'
-import type { Static } from '@fastify/type-provider-typebox'
-import type { SearchDisease, SearchHospital } from '../schemas/search.js'
 
 // The global search reads one table, search_entries: a row per hospital and doctor of each
 // city and one per disease, with the text a keyword is looked for in (a hospital's name and the
@@ -27,10 +25,7 @@ export interface Hits<T> {
   total: number | null
 }
 
-/** A hospital as the row and the card read it. */
-export type HospitalCard = Static<typeof SearchHospital>
-
-export type DiseaseHit = Static<typeof SearchDisease>
+export interface DiseaseHit { id: number; title: string; click: number; depart_id: number | null; depart_name: string | null }
 
 const kinds = { hospital: 1, doctor: 2, disease: 3 } as const
 export type SearchKind = keyof typeof kinds
@@ -163,20 +158,12 @@ export function selectHospitalCards(db: Db) {
   return db.selectFrom('hospitals as h').select(hospitalColumns)
 }
 
-type HospitalCardRow = Awaited<ReturnType<ReturnType<typeof selectHospitalCards>['executeTakeFirstOrThrow']>>
+/** A hospital as the row and the card read it. */
+export type HospitalCardRow = Awaited<ReturnType<ReturnType<typeof selectHospitalCards>['executeTakeFirstOrThrow']>>
 
-export function toHospitalCard(row: HospitalCardRow, media: MediaUrl): HospitalCard {
-  return {
-    id: row.id, name: row.name, pic_url: media(row.pic), tags: textList(row.tags), stripped_desc: row.stripped_desc,
-    // No position travels with these requests, so there is no distance to tell.
-    address: row.address, distance: '', lat: row.lat, lng: row.lng,
-    character: row.character, type: String(row.kind), level: String(row.level), is_govdoctor: isSet(row.is_govdoctor),
-  }
-}
-
-async function hospitalCards(db: Db, ids: number[], media: MediaUrl): Promise<HospitalCard[]> {
+async function hospitalCards(db: Db, ids: number[]): Promise<HospitalCardRow[]> {
   if (ids.length === 0) return []
-  const byId = new Map((await selectHospitalCards(db).where('h.id', 'in', ids).execute()).map((r) => [r.id, toHospitalCard(r, media)]))
+  const byId = new Map((await selectHospitalCards(db).where('h.id', 'in', ids).execute()).map((r) => [r.id, r]))
   return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
@@ -184,13 +171,13 @@ async function diseaseHits(db: Db, ids: number[]): Promise<DiseaseHit[]> {
   if (ids.length === 0) return []
   const rows = await db.selectFrom('diseases as s').leftJoin('departments as dp', 'dp.id', 's.depart_id')
     .select(['s.id', 's.title', 's.click', 's.depart_id', 'dp.name as depart_name']).where('s.id', 'in', ids).execute()
-  const byId = new Map(rows.map((r) => [r.id, { id: r.id, title: r.title, click: r.click, depart: r.depart_name === null ? null : { id: r.depart_id, name: r.depart_name } }]))
+  const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
 export interface SearchAnswers {
-  hospitals: Hits<HospitalCard>
-  doctors: Hits<DoctorRecord>
+  hospitals: Hits<HospitalCardRow>
+  doctors: Hits<DoctorCardRow>
   diseases: Hits<DiseaseHit>
 }
 
@@ -200,14 +187,14 @@ export interface SearchAnswers {
  * diseases most read first. Diseases have no city.
  */
 export async function search(
-  db: Db, keyword: string, scope: SearchScope, tabs: readonly SearchKind[], paging: Paging, media: MediaUrl,
+  db: Db, keyword: string, scope: SearchScope, tabs: readonly SearchKind[], paging: Paging,
 ): Promise<SearchAnswers> {
   await ensureSearchEntries(db)
   const found = await findEntries(db, keyword, scope, tabs, paging)
   const hits = <T>(kind: SearchKind, rows: T[]): Hits<T> => ({ rows, total: tabs.includes(kind) ? found(kind).total : null })
   const [hospitals, doctors, diseases] = await Promise.all([
-    tabs.includes('hospital') ? hospitalCards(db, found('hospital').ids, media) : [],
-    tabs.includes('doctor') ? doctorCardsByIds(db, found('doctor').ids, media) : [],
+    tabs.includes('hospital') ? hospitalCards(db, found('hospital').ids) : [],
+    tabs.includes('doctor') ? doctorCardsByIds(db, found('doctor').ids) : [],
     tabs.includes('disease') ? diseaseHits(db, found('disease').ids) : [],
   ])
   return { hospitals: hits('hospital', hospitals), doctors: hits('doctor', doctors), diseases: hits('disease', diseases) }
