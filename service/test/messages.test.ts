@@ -111,14 +111,24 @@ describe(`messages written with their events on ${engine}`, () => {
   })
 })
 
-describe('the reminder\'s due time', () => {
+describe(`the reminder's due time on ${engine}`, () => {
   it.each([
-    ['a morning', '2025-10-10', '上午', [2025, 10, 9, 18]],
-    ['an afternoon', '2025-10-10', '下午', [2025, 10, 9, 18]],
-    ['the first of a month', '2025-11-01', '上午', [2025, 10, 31, 18]],
-    ['new year\'s day', '2026-01-01', '下午', [2025, 12, 31, 18]],
-  ] as const)('is 18:00 the evening before for %s', (_, date, time, [y, m, d, h]) => {
-    expect(reminderDue(date, time).getTime()).toBe(at(y, m, d, h))
+    ['a visit mid-month', '2025-10-10', [2025, 10, 9, 18]],
+    ['the first of a month', '2025-11-01', [2025, 10, 31, 18]],
+    ['new year\'s day', '2026-01-01', [2025, 12, 31, 18]],
+    ['the day after a leap day', '2024-03-01', [2024, 2, 29, 18]],
+  ] as const)('is 18:00 the evening before for %s', (_, date, [y, m, d, h]) => {
+    expect(reminderDue(date).getTime()).toBe(at(y, m, d, h))
+  })
+
+  it('is written for a booking made after midnight for the next day, and not for one made after 18:00 the evening before', async () => {
+    const t = await clinic()
+    const form = (date: string, phone: string) => ({ hospital_id: t.hospitalId, depart_name: '儿科', name: '赵六', phone, visitId: 0, date, time: '上午', code: '' })
+    t.clock.advance(14.5 * 3600_000) // 2025-10-08 23:30
+    expect((await call(t.app, 'POST', 'hospital/register', undefined, form('2025-10-09', '13700000001'))).code).toBe(200)
+    t.clock.advance(3600_000) // 2025-10-09 00:30
+    expect((await call(t.app, 'POST', 'hospital/register', undefined, form('2025-10-10', '13700000002'))).code).toBe(200)
+    expect((await t.rows()).filter((r) => r.kind === 'reminder').map((r) => [r.phone, Number(r.due_at)])).toEqual([['13700000002', at(2025, 10, 9, 18)]])
   })
 
   it.each([['王小五', '王*五'], ['王五', '王*'], ['欧阳娜娜', '欧**娜'], [' 王 ', '*']])('masks %s as %s', (name, masked) => {

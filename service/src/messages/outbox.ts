@@ -1,14 +1,13 @@
 import { timestamp } from '../db/dialect.js'
-import type { Db, HalfDay, MessageKind } from '../db/tables.js'
+import type { Db, MessageKind } from '../db/tables.js'
 import { messageTexts, type MessageFacts } from './texts.js'
 
 // The rows of the outbox, written inside the transaction of the event that causes them, so a
 // rolled-back registration leaves no message and a committed one never loses its own. The
 // sender loop (sender-loop.ts) sends them after the commit.
 
-/** When a visit's reminder is due: 18:00 local time the day before. */
-export function reminderDue(date: string, time: HalfDay): Date {
-  void time
+/** When a visit's reminder is due: 18:00 local time the day before, for a morning and an afternoon alike. */
+export function reminderDue(date: string): Date {
   const [y, m, d] = date.split('-').map(Number)
   return new Date(y ?? 0, (m ?? 1) - 1, (d ?? 1) - 1, 18, 0, 0, 0)
 }
@@ -76,7 +75,7 @@ export function createNotices(o: { enabled: boolean; wake?: () => void }): Notic
     if (!facts) return
     const messages: NewMessage[] = [{ kind, registrationId, phone: facts.phone, text: messageTexts[kind](facts), dueAt: now }]
     // A visit booked after the evening before has no reminder: "明天" would no longer be true.
-    const due = reminderDue(facts.date, facts.time)
+    const due = reminderDue(facts.date)
     if (due.getTime() > now.getTime()) messages.push({ kind: 'reminder', registrationId, phone: facts.phone, text: messageTexts.reminder(facts), dueAt: due })
     await write(trx, messages, now)
     wake()
