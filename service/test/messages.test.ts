@@ -12,6 +12,7 @@ import { registerWithDoctor } from '../src/booking/register.js'
 import type { ServiceSettings } from '../src/server.js'
 import { makeDepartment, makeDoctor, makeHospital, makeSchedule, makeUser, makeVisit } from './factories.js'
 import { engine, manualClock, peerHandles, testService } from './fixtures.js'
+import { parsePage, valueOf } from './prometheus.js'
 
 // The outbox of text messages. The clock stands at Wednesday 2025-10-08 09:00 local time; the
 // doctor sees patients on Friday 2025-10-10.
@@ -164,6 +165,12 @@ async function gateway(statuses: number[], o: { hang?: boolean } = {}) {
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/sms`, seen }
 }
 
+/** The messages the metrics page counts with this outcome. */
+async function messagesCounted(app: FastifyInstance, outcome: 'sent' | 'failed'): Promise<number> {
+  const res = await app.inject({ url: '/metrics' })
+  return valueOf(await parsePage(res.body), 'kelvara_messages_total', { outcome })
+}
+
 describe(`the sender on ${engine}`, () => {
   it('never sends one row twice from two processes at once, and sends every row', async () => {
     const [one, two] = await peerHandles(2) as [Db, Db]
@@ -180,7 +187,8 @@ describe(`the sender on ${engine}`, () => {
 
   it('retries a refused send after 1 s, 5 s, 30 s, 2 min and 10 min, sending the gateway its JSON with the token', async () => {
     const clock = manualClock(new Date(2025, 9, 8, 9, 0))
-    const { db } = await testService(undefined, {}, clock.now)
+    const { app, db } = await testService(undefined, {}, clock.now)
+    const sentBefore = await messagesCounted(app, 'sent')
     await writeMessages(db, 1, clock.now().getTime())
     const gw = await gateway([500, 500, 502, 429, 500, 200])
     const loop = new SenderLoop(db, { sender: httpSms({ url: gw.url, token: 'gw-token-1' }), clock: clock.now })
@@ -193,6 +201,7 @@ describe(`the sender on ${engine}`, () => {
       expect(await loop.tick()).toBe(1)
     }
     expect(gw.seen.length).toBe(6)
+    expect(await messagesCounted(app, 'sent')).toBe(sentBefore + 1)
     const [id] = (await db.selectFrom('messages').select(['id', 'state', 'tries']).execute()).map((r) => [r.id, r.state, r.tries])
     expect(id?.slice(1)).toEqual([1, 6])
     expect(gw.seen[0]).toEqual({ body: { phone: '13700000000', text: 'text 0', id: String(id?.[0]) }, authorization: 'Bearer gw-token-1' })
@@ -200,7 +209,8 @@ describe(`the sender on ${engine}`, () => {
 
   it('gives a message up after its sixth failed send and logs it without the phone number', async () => {
     const clock = manualClock(new Date(2025, 9, 8, 9, 0))
-    const { db } = await testService(undefined, {}, clock.now)
+    const { app, db } = await testService(undefined, {}, clock.now)
+    const failedBefore = await messagesCounted(app, 'failed')
     await writeMessages(db, 1, clock.now().getTime())
     const gw = await gateway([500])
     const logged: string[] = []
@@ -214,6 +224,7 @@ describe(`the sender on ${engine}`, () => {
     expect(logged.length).toBe(1)
     expect(logged[0]).toContain('137****0000')
     expect(logged[0]).not.toContain('13700000000')
+    expect(await messagesCounted(app, 'failed')).toBe(failedBefore + 1)
   })
 
   it('counts a gateway that does not answer as a failed send, retried later', async () => {

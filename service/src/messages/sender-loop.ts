@@ -4,6 +4,7 @@ import { engineOf, timestamp } from '../db/dialect.js'
 import type { Db } from '../db/tables.js'
 import { gatewayTimeoutMs } from './senders.js'
 import { maskPhone } from './texts.js'
+import { count } from '../metrics.js'
 
 // The outbox's sender: every process runs one. A claim is one statement that moves the due
 // rows' time past the send's timeout and counts the try, so no other process takes them
@@ -58,6 +59,7 @@ export class SenderLoop {
     const claimed = await this.claim()
     const sent = (await Promise.all(claimed.map((row) => this.deliver(row)))).filter((row): row is Claimed => row !== null)
     await this.markSent(sent)
+    for (let i = 0; i < sent.length; i++) count.message('sent')
     return claimed.length
   }
 
@@ -118,6 +120,7 @@ export class SenderLoop {
       const wait = retryLadderMs[row.tries - 1]
       if (wait === undefined) {
         await mine.set({ state: 2 }).execute()
+        count.message('failed')
         this.log.error({ message: row.id, kind: row.kind, phone: maskPhone(row.phone), tries: row.tries, err: String(failure) }, 'message not sent, given up')
       } else {
         await mine.set({ due_at: at.getTime() + wait }).execute()
