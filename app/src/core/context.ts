@@ -1,5 +1,5 @@
 import { markRaw } from 'vue'
-import { ApiClient, type ApiAnswer, type ApiRequest } from './api'
+import { ApiClient, type ApiAnswer, type ApiRequest, type Delivery } from './api'
 import { DEFAULT_CHANNEL_ID, headerChannelId } from './channel'
 import type { Platform, SystemShareResult, WechatCard } from './platform'
 import type { CityRecord, Id } from './records'
@@ -212,6 +212,11 @@ export class AppContext {
 
   $pubRequestWithout(request: ApiRequest): Promise<ApiAnswer | null> {
     return this.api.pubRequestWithout(request)
+  }
+
+  /** A read: its answer or the kind of failure (`gating` false only for the guest's submission road). */
+  $pubDeliver(request: ApiRequest, gating = true): Promise<Delivery> {
+    return this.api.deliver(request, gating)
   }
 
   /** The chosen city as stored; screens read it from storage so the choice survives a restart. */

@@ -157,6 +157,7 @@ export function browserPlatform(settings: Settings): Platform {
   return {
     storage: { get: storageGet, set: storageSet },
     request: fetchRequest,
+    online: () => navigator.onLine,
     toast: (options) => {
       void import('./feedback').then((m) => m.toast(options))
     },

@@ -120,6 +120,8 @@ export class FakePlatform implements Platform {
   documentTitle = ''
   caringMode = false
   offlineDataCleared = 0
+  /** false for a device without a network. */
+  networkUp = true
   positionRequests = 0
   /** What the next position requests answer; null means refused. */
   nextPosition: Position | null = null
@@ -164,6 +166,10 @@ export class FakePlatform implements Platform {
 
   request(request: HttpRequest): Promise<HttpResponse> {
     return this.service.handle(request)
+  }
+
+  online(): boolean {
+    return this.networkUp
   }
 
   toast(options: ToastOptions): void {
