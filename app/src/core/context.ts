@@ -219,6 +219,19 @@ export class AppContext {
     return this.api.deliver(request, gating)
   }
 
+  /**
+   * The service's origin and path as an absolute address, for addresses in answers given
+   * relative to it ("/media/video/3.mp4"); "" when it cannot be made absolute.
+   */
+  serviceBase(): string {
+    try {
+      return new URL(this.settings.apiBase, globalThis.location?.href).href
+    } catch (error) {
+      if (error instanceof TypeError) return ''
+      throw error
+    }
+  }
+
   /** The chosen city as stored; screens read it from storage so the choice survives a restart. */
   storedCity(): { name: string; id: string } {
     return { name: this.store.getText('city'), id: this.store.getText('cityId') }
