@@ -98,6 +98,8 @@ export interface FakePlatformOptions {
   storage?: Record<string, unknown>
   route?: string
   hostConfig?: Record<string, unknown> | null
+  /** A device without network from its start. */
+  offline?: boolean
 }
 
 /** The device for tests: every call is recorded, every answer scripted. */
@@ -142,6 +144,7 @@ export class FakePlatform implements Platform {
     for (const [key, value] of Object.entries(options.storage ?? {})) this.data.set(key, JSON.stringify(value))
     this.history = new FakeHistory(options.route ?? '')
     this.hostConfigValue = options.hostConfig ?? null
+    this.networkUp = options.offline !== true
   }
 
   readonly storage = {
