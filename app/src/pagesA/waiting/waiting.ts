@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { begin, loadView, settle } from '../../core/load'
 import { pageOf, readWaitingEntry, type WaitingEntry } from '../../core/records'
 import { defaultShare, Screen } from '../../core/screen'
 
@@ -30,6 +31,7 @@ export default class WaitingScreen extends Screen {
     current: 1,
     pageSize: WAITING_PAGE_SIZE,
     total: 0,
+    list: loadView(),
     share: defaultShare(),
   })
 
@@ -39,13 +41,19 @@ export default class WaitingScreen extends Screen {
 
   /** Each show reloads: an entry may have become a registration meanwhile. */
   override onShow(): void {
-    this.getWaitingList()
+    this.getWaitingList(false)
   }
 
-  getWaitingList(): void {
+  /** `fresh` for a new page or a retry: the old cards leave before it is asked. */
+  getWaitingList(fresh = true): void {
     const url = `user/waitingList?page=${this.state.current}&limit=${this.state.pageSize}`
-    void this.load({ url }, readWaitings).then((page) => {
-      if (!page) return
+    if (fresh || this.state.list.phase !== 'loaded') {
+      begin(this.state.list)
+      this.state.waitings = []
+    }
+    void this.fetch({ url }, readWaitings).then((outcome) => {
+      if (!settle(this.state.list, outcome)) return
+      const page = outcome.data
       // The last entry of a later page has gone: show the page before it.
       if (page.rows.length === 0 && this.state.current > 1) {
         this.changePage(this.state.current - 1)
@@ -69,7 +77,7 @@ export default class WaitingScreen extends Screen {
     if (this.cancelling(entry) || !(await this.env.platform.confirm('确定取消候补吗'))) return
     const answer = await this.act({ url: cancelUrl(entry), method: 'PUT' })
     // Refused or not, the list is fetched again so it shows what the service now holds.
-    if (answer !== null) this.getWaitingList()
+    if (answer !== null) this.getWaitingList(false)
   }
 }
 
