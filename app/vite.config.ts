@@ -11,6 +11,7 @@ import { preloadHome, preloadScreens } from './build/preload-home.js'
 import { compileHints } from './build/compile-hints.js'
 import { earlyHome } from './build/early-home.js'
 import { homeDrawing } from './build/home-drawing.js'
+import { SCREEN_TABLE } from './src/core/screen-table.js'
 
 const serviceUrl = process.env.KELVARA_SERVICE_URL ?? 'http://localhost:8080'
 
@@ -58,7 +59,7 @@ export default defineConfig({
     homeDrawing({ root: import.meta.dirname, plugins: () => [views(), Components({ resolvers: [VantResolver({ importStyle: false })], dts: false })] }),
     vantIconFont(),
     preloadHome(),
-    preloadScreens({ table: resolve(import.meta.dirname, 'src/core/pages.ts') }),
+    preloadScreens({ table: SCREEN_TABLE }),
     earlyHome({ source: resolve(import.meta.dirname, 'src/early.ts') }),
     serviceWorker({ source: resolve(import.meta.dirname, 'src/sw/worker.ts') }),
     compileHints(),

@@ -1,9 +1,9 @@
 // The home screen's code and styles are loaded lazily, like every screen's, so without help the
 // browser learns of them only once the entry has run. Named in index.html, they arrive together
 // with the entry and the home renders one round trip earlier.
-import { readFileSync } from 'node:fs'
 import type { OutputBundle, OutputChunk } from 'rolldown'
 import type { HtmlTagDescriptor, Plugin } from 'vite'
+import type { ScreenEntry } from '../src/core/screen-table.js'
 
 const HOME = /[\\/]src[\\/]pages[\\/]index[\\/]index\.(?:ts|vue)$/
 
@@ -59,8 +59,6 @@ export function preloadHome(): Plugin {
 // code is even asked for. The page carries, per screen, the files its first drawing needs and
 // its title; the early script preloads those of the screen the address names beside the entry
 // and writes the title into the page's title bar.
-const SCREEN = /[\\/]src[\\/]((?:pages|pagesA|pagesLogin)[\\/]([^\\/]+)[\\/]\2)\.(?:ts|vue)$/
-
 export const SCREEN_CODE = 'kv-screen-code'
 
 export interface ScreenCode {
@@ -72,29 +70,26 @@ export interface ScreenCode {
   titles: Record<string, string>
 }
 
-/** The titles of the screen table (src/core/pages.ts): `page('<path>', '<title>'`. */
-export function screenTitles(table: string): Record<string, string> {
-  const titles: Record<string, string> = {}
-  for (const [, path = '', title = ''] of table.matchAll(/\bpage\('([\w/]+)', '([^'\\]*)'/g)) if (title !== '') titles[path] = title
-  return titles
-}
+const isSource = (id: string, file: string): boolean => id.replace(/\\/g, '/').endsWith(`/src/${file}`)
 
-/** Each screen's own chunks (model and view, and what they import but the entry), and their styles. */
-export function screenCode(bundle: OutputBundle, titles: Record<string, string> = {}): ScreenCode {
-  const paths = new Set<string>()
-  for (const item of Object.values(bundle)) {
-    const path = item.type === 'chunk' && item.facadeModuleId ? SCREEN.exec(item.facadeModuleId)?.[1] : undefined
-    if (path) paths.add(path.replace(/\\/g, '/'))
-  }
+/**
+ * Each screen's own chunks (model and view, its own or the shared one the table names, and what
+ * they import but the entry), and their styles, for the screens of `table` the bundle holds.
+ */
+export function screenCode(bundle: OutputBundle, table: readonly ScreenEntry[]): ScreenCode {
+  const modules = new Set<string>()
+  for (const item of Object.values(bundle)) if (item.type === 'chunk' && item.facadeModuleId) modules.add(item.facadeModuleId)
   const files: string[] = []
   const at = new Map<string, number>()
   const screens: Record<string, number[]> = {}
+  const titles: Record<string, string> = {}
   // The home's files are named in the page already.
-  paths.delete('pages/index/index')
-  for (const path of [...paths].sort()) {
-    const own = new RegExp(`[\\\\/]src[\\\\/]${path.replace(/\//g, '[\\\\/]')}\\.(?:ts|vue)$`)
-    const { scripts, styles } = chunkFiles(bundle, (id) => own.test(id))
-    screens[path] = [...styles, ...scripts].map((file) => {
+  for (const entry of [...table].filter((e) => e.path !== 'pages/index/index').sort((a, b) => (a.path < b.path ? -1 : 1))) {
+    const own = [`${entry.path}.ts`, entry.view ?? `${entry.path}.vue`]
+    const mine = (id: string): boolean => own.some((file) => isSource(id, file))
+    if (![...modules].some(mine)) continue
+    const { scripts, styles } = chunkFiles(bundle, mine)
+    screens[entry.path] = [...styles, ...scripts].map((file) => {
       let i = at.get(file)
       if (i === undefined) {
         i = files.push(file) - 1
@@ -102,11 +97,12 @@ export function screenCode(bundle: OutputBundle, titles: Record<string, string> 
       }
       return i
     })
+    if (entry.title !== '') titles[entry.path] = entry.title
   }
-  return { files, screens, titles: Object.fromEntries(Object.entries(titles).filter(([path]) => path in screens)) }
+  return { files, screens, titles }
 }
 
-export function preloadScreens(options: { table: string }): Plugin {
+export function preloadScreens(options: { table: readonly ScreenEntry[] }): Plugin {
   return {
     name: 'kelvara-preload-screens',
     apply: 'build',
@@ -114,7 +110,7 @@ export function preloadScreens(options: { table: string }): Plugin {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return []
-        const code = screenCode(ctx.bundle as unknown as OutputBundle, screenTitles(readFileSync(options.table, 'utf8')))
+        const code = screenCode(ctx.bundle as unknown as OutputBundle, options.table)
         if (Object.keys(code.screens).length === 0) throw new Error('the build holds no screen')
         // "<" never stands in a file name, so the JSON cannot close its script element.
         return [{ tag: 'script', attrs: { type: 'application/json', id: SCREEN_CODE }, children: JSON.stringify(code), injectTo: 'body' }]

@@ -1,13 +1,13 @@
 import cluster from 'node:cluster'
 import { resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { isIP, type AddressInfo } from 'node:net'
+import type { AddressInfo } from 'node:net'
 import { consoleSms, type SmsSender } from './auth.js'
 import { DatabaseUnreachable, defaultPoolSize, openDatabase, SchemaTooNew, type DatabaseConfig, type Db } from './db/index.js'
 import { seedOnce, type SeedSize } from './seed/index.js'
-import { parsePublicUrl } from './routes/context.js'
 import { buildServer } from './server.js'
-import { defaultLimits, type FairLimits } from './routes/limits.js'
+import type { FairLimits } from './routes/limits.js'
+import { readSettings, SettingInvalid, type Settings } from './settings.js'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -98,53 +98,25 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   }
 }
 
-function envNumber(name: string, fallback: number): number {
-  const raw = process.env[name]
-  if (raw === undefined || raw === '') return fallback
-  const value = Number(raw)
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`)
-  return value
-}
-
-/** KELVARA_TRUST_PROXY: addresses, ranges (a.b.c.d/n) or loopback, linklocal, uniquelocal, separated by commas. */
-function envProxies(): string | undefined {
-  const raw = (process.env.KELVARA_TRUST_PROXY ?? '').trim()
-  if (raw === '') return undefined
-  const named = new Set(['loopback', 'linklocal', 'uniquelocal'])
-  for (const entry of raw.split(',').map((e) => e.trim())) {
-    const [address = '', bits, ...rest] = entry.split('/')
-    const width = isIP(address) === 6 ? 128 : 32
-    const fits = rest.length === 0 && (named.has(entry) || (isIP(address) !== 0 && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width))))
-    if (!fits) throw new Error(`KELVARA_TRUST_PROXY must name proxies by address or range (e.g. 10.0.0.2,10.1.0.0/16), got "${entry.slice(0, 60)}"`)
-  }
-  return raw
-}
-
-function envSeed(): SeedSize {
-  const raw = process.env.KELVARA_SEED ?? 'demo'
-  if (raw !== 'demo' && raw !== 'large' && raw !== 'huge') throw new Error(`KELVARA_SEED must be "demo", "large" or "huge", got "${raw}"`)
-  return raw
-}
-
-function optionsFromEnv(): StartOptions {
+function optionsFromEnv(settings: Settings): StartOptions {
   return {
-    port: envNumber('PORT', 8080),
-    host: process.env.HOST || '0.0.0.0',
-    dbFile: process.env.KELVARA_DB ? resolve(process.env.KELVARA_DB) : undefined,
-    databaseUrl: process.env.KELVARA_DATABASE_URL || undefined,
-    dbPoolSize: Math.max(1, envNumber('KELVARA_DB_POOL', defaultPoolSize)),
-    seed: envSeed(),
-    appDir: process.env.KELVARA_APP_DIR ? resolve(process.env.KELVARA_APP_DIR) : undefined,
-    defaultCityId: envNumber('KELVARA_DEFAULT_CITY', defaultCityId),
-    publicUrl: parsePublicUrl(process.env.KELVARA_PUBLIC_URL),
+    port: settings.PORT,
+    host: settings.HOST,
+    dbFile: settings.KELVARA_DB ? resolve(settings.KELVARA_DB) : undefined,
+    databaseUrl: settings.KELVARA_DATABASE_URL,
+    dbPoolSize: Math.max(1, settings.KELVARA_DB_POOL),
+    seed: settings.KELVARA_SEED,
+    appDir: settings.KELVARA_APP_DIR ? resolve(settings.KELVARA_APP_DIR) : undefined,
+    defaultCityId: settings.KELVARA_DEFAULT_CITY,
+    publicUrl: settings.KELVARA_PUBLIC_URL || undefined,
     logger: true,
     limits: {
-      registrationsPerMinute: envNumber('KELVARA_CLIENT_REGISTRATIONS_PER_MINUTE', defaultLimits.registrationsPerMinute),
-      smsPer10Minutes: envNumber('KELVARA_CLIENT_SMS_PER_10_MINUTES', defaultLimits.smsPer10Minutes),
-      awaitingPerPerson: envNumber('KELVARA_AWAITING_PER_PERSON', defaultLimits.awaitingPerPerson),
+      registrationsPerMinute: settings.KELVARA_CLIENT_REGISTRATIONS_PER_MINUTE,
+      smsPer10Minutes: settings.KELVARA_CLIENT_SMS_PER_10_MINUTES,
+      awaitingPerPerson: settings.KELVARA_AWAITING_PER_PERSON,
     },
-    trustProxy: envProxies(),
-    keepAnswers: process.env.KELVARA_KEEP_ANSWERS !== '0',
+    trustProxy: settings.KELVARA_TRUST_PROXY,
+    keepAnswers: settings.KELVARA_KEEP_ANSWERS !== '0',
   }
 }
 
@@ -189,8 +161,9 @@ async function runPrimary(options: StartOptions, workers: number): Promise<void>
 }
 
 async function main(): Promise<void> {
-  const options = optionsFromEnv()
-  const workers = Math.max(1, envNumber('KELVARA_WORKERS', 1))
+  const settings = readSettings()
+  const options = optionsFromEnv(settings)
+  const workers = Math.max(1, settings.KELVARA_WORKERS)
   if (workers > 1 && cluster.isPrimary) {
     await runPrimary(options, workers)
     return
@@ -210,7 +183,7 @@ async function main(): Promise<void> {
 
 /** What to print when the service cannot start: known causes in one line, others in full. */
 export function startFailure(error: unknown): string {
-  if (error instanceof DatabaseUnreachable || error instanceof SchemaTooNew) return `Kelvara cannot start: ${error.message}`
+  if (error instanceof DatabaseUnreachable || error instanceof SchemaTooNew || error instanceof SettingInvalid) return `Kelvara cannot start: ${error.message}`
   if (error instanceof Error && /^KELVARA_/.test(error.message)) return `Kelvara cannot start: ${error.message}`
   return `Kelvara cannot start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`
 }

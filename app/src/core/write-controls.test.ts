@@ -1,6 +1,6 @@
 // Every control that sends a write, tapped as people tap: twice in a row, on a slow network.
 import { describe, expect, it } from 'vitest'
-import { doctorDetailData, hospitalDetailData } from '../components/registration-sheet/fixtures'
+import { doctorDetailData, hospitalDetailData } from '../testing/fixtures'
 import type DoctorDetailScreen from '../pages/doctordetail/doctordetail'
 import type HospitalDetailScreen from '../pages/hospitaldetail/hospitaldetail'
 import type AddManageScreen from '../pages/addmanage/addmanage'

@@ -3,9 +3,10 @@ import { runInNewContext } from 'node:vm'
 import { describe, expect, it } from 'vitest'
 import { buildId, workerScript } from '../../build/service-worker'
 import { dropCdnFont, outlineFont } from '../../build/vant-icon-font'
-import { homeFiles, screenCode, screenTitles } from '../../build/preload-home'
+import { homeFiles, screenCode } from '../../build/preload-home'
 import { addCompileHints } from '../../build/compile-hints'
 import { PAGES } from '../core/pages'
+import { SCREEN_TABLE } from '../core/screen-table'
 import { deferAppCode, earlyScript } from '../../build/early-home'
 
 const SOURCE = readFileSync(new URL('./worker.ts', import.meta.url), 'utf8')
@@ -97,7 +98,8 @@ describe('the home, named in index.html', () => {
       chunk('assets/Card.js', { facadeModuleId: '/app/src/pagesA/baike/Card.vue' }),
       chunk('assets/records.js'),
     ].map((c) => [c.fileName, c]))
-    const code = screenCode(bundle as unknown as Parameters<typeof screenCode>[0], { 'pages/news/news': '健康资讯', 'pages/index/index': 'Kelvara' })
+    const table = [{ path: 'pages/index/index', title: 'Kelvara' }, { path: 'pages/news/news', title: '健康资讯' }, { path: 'pagesA/baike/baike', title: '' }, { path: 'pages/me/me', title: '我的' }]
+    const code = screenCode(bundle as unknown as Parameters<typeof screenCode>[0], table)
     const named = (path: string): string[] => (code.screens[path] ?? []).map((i) => code.files[i] ?? '?')
     expect(Object.keys(code.screens).sort()).toEqual(['pages/news/news', 'pagesA/baike/baike'])
     expect(named('pages/news/news')).toEqual(['assets/news.css', 'assets/news-model.js', 'assets/news-view.js', 'assets/records.js'])
@@ -120,10 +122,22 @@ describe('the home, named in index.html', () => {
     expect(Object.values(bundle).filter((c) => c.code.includes('allFunctionsCalledOnLoad'))).toHaveLength(2)
   })
 
-  it('knows every screen\'s title from the screen table', () => {
-    const titles = screenTitles(readFileSync(new URL('../core/pages.ts', import.meta.url), 'utf8'))
-    expect(titles).toEqual(Object.fromEntries(PAGES.filter((p) => p.title !== '').map((p) => [p.path, p.title])))
-    expect(titles['pages/doctordetail/doctordetail']).toBe('医生详情')
+  it('takes every screen and title from the table the app runs on, however its source is laid out, and a shared view\'s files with its screen', () => {
+    // Every screen's model in a chunk of its own, and the doctors' list view the list screens share.
+    const bundle = Object.fromEntries([
+      chunk('assets/index-entry.js', { isEntry: true, facadeModuleId: '/app/src/main.ts' }),
+      ...SCREEN_TABLE.map((e) => chunk(`assets/${e.path.split('/')[1] ?? ''}.js`, { facadeModuleId: `/app/src/${e.path}.ts` })),
+      chunk('assets/DoctorListView.js', { facadeModuleId: '/app/src/components/list-frame/DoctorListView.vue', viteMetadata: { importedCss: new Set(['assets/DoctorListView.css']) } }),
+    ].map((c) => [c.fileName, c]))
+    const code = screenCode(bundle as unknown as Parameters<typeof screenCode>[0], SCREEN_TABLE)
+    expect(code.titles).toEqual(Object.fromEntries(PAGES.filter((p) => p.title !== '' && p.path !== 'pages/index/index').map((p) => [p.path, p.title])))
+    expect(Object.keys(code.titles)).toHaveLength(33)
+    expect(code.titles['pages/doctorlist/doctorlist']).toBe('医生列表')
+    expect(code.titles['pagesA/yhxy/yhxy']).toBe('用户协议')
+    const named = (path: string): string[] => (code.screens[path] ?? []).map((i) => code.files[i] ?? '?')
+    expect(named('pages/doctorlist/doctorlist')).toEqual(['assets/DoctorListView.css', 'assets/DoctorListView.js', 'assets/doctorlist.js'])
+    expect(named('pages/yuyueguahao/yuyueguahao')).toEqual(['assets/DoctorListView.css', 'assets/DoctorListView.js', 'assets/yuyueguahao.js'])
+    expect(named('pagesA/yhxy/yhxy')).toEqual(['assets/yhxy.js'])
   })
 
   /**

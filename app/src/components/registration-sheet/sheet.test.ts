@@ -4,7 +4,7 @@ import { renderHtml, tagsWith } from '../../testing/render'
 import { answer, ok, startTestApp } from '../../testing/test-app'
 import type DoctorDetailScreen from '../../pages/doctordetail/doctordetail'
 import type HospitalDetailScreen from '../../pages/hospitaldetail/hospitaldetail'
-import { doctorDetailData, hospitalDetailData, scheduleDay } from './fixtures'
+import { doctorDetailData, hospitalDetailData, scheduleDay } from '../../testing/fixtures'
 import RegistrationSheetView from './RegistrationSheet.vue'
 import { AGREE_FIRST, cellOf, VARIANTS, type RegistrationSheet, type SheetVariant } from './sheet'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type DoctorDetailScreen from '../../pages/doctordetail/doctordetail'
 import { answer, networkError, ok, startTestApp } from '../../testing/test-app'
-import { doctorDetailData, scheduleDay } from './fixtures'
+import { doctorDetailData, scheduleDay } from '../../testing/fixtures'
 import { cellOf } from './sheet'
 
 const LOGGED_IN = { loginCode: 200, token: 't-1' }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { doctor, doctorDetailData } from '../../components/registration-sheet/fixtures'
+import { doctor, doctorDetailData } from '../../testing/fixtures'
 import { readDoctor } from '../../core/records'
 import { answer, ok, startTestApp, TEST_API_BASE } from '../../testing/test-app'
 import type DoctorDetailScreen from './doctordetail'

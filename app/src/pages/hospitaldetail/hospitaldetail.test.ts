@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { hospitalDetailData, listedDoctor } from '../../components/registration-sheet/fixtures'
+import { hospitalDetailData, listedDoctor } from '../../testing/fixtures'
 import { answer, ok, startTestApp, TEST_API_BASE } from '../../testing/test-app'
 import type { RecordedRequest } from '../../testing/scripted-service'
 import type HospitalDetailScreen from './hospitaldetail'

@@ -3,7 +3,7 @@ import type { PhoneConsent } from '../../core/platform'
 import type { ScreenPath } from '../../core/pages'
 import { defaultShare, Screen, screenUrl } from '../../core/screen'
 import { asRecord, sameValue } from '../../core/values'
-import { Countdown } from '../countdown'
+import { Countdown } from '../../core/countdown'
 
 export const RESEND_SECONDS = 59
 

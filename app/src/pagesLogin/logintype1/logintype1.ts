@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { defaultShare, Screen, screenUrl } from '../../core/screen'
-import { Countdown } from '../countdown'
-import { loginResult } from '../login-result'
+import { Countdown } from '../../core/countdown'
+import { loginResult } from '../../core/login-result'
 
 export const CODE_BUTTON_TEXT = '获取验证码'
 export const BUTTON_SECONDS = 60

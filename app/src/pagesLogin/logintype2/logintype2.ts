@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { defaultShare, Screen, screenUrl } from '../../core/screen'
 import { isOk } from '../../core/api'
 import { asRecord, asText } from '../../core/values'
-import { loginResult } from '../login-result'
+import { loginResult } from '../../core/login-result'
 
 /** A hospital's login information for its mini program. */
 export interface LoginInfoRecord {

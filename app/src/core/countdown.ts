@@ -1,4 +1,4 @@
-import type { Platform, TimerHandle } from '../core/platform'
+import type { Platform, TimerHandle } from './platform'
 
 export const TICK_MS = 1000
 

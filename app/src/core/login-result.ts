@@ -1,4 +1,4 @@
-import { isRecord, type UnknownRecord } from '../core/values'
+import { isRecord, type UnknownRecord } from './values'
 
 /**
  * The login result of an answer that may or may not carry one: its `data` when it holds a
