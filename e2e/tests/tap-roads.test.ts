@@ -15,6 +15,8 @@ useRun((started) => {
 })
 
 const ANSWER_DELAY_MS = 800
+// A screen shown by a touch takes no touch for this long (a person's next tap comes later anyway).
+const SHIELD_MS = 300
 
 const screen = (): Locator => run.page.locator('section.screen:visible')
 
@@ -29,6 +31,7 @@ async function lateAnswers(page: Page): Promise<void> {
 async function settled(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle')
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+  await page.waitForTimeout(SHIELD_MS)
 }
 
 async function tapInto(target: Locator, path: string): Promise<void> {
@@ -74,6 +77,7 @@ describe('screens reached by a tap, every answer late', () => {
     await loginAs(page, '13900261001')
     await run.page.locator('nav.tab-bar button', { hasText: '我的' }).tap()
     await expect.poll(() => run.topPath()).toBe('pages/me/me')
+    await settled(page)
     await lateAnswers(page)
     for (const [title, path] of [['我的关注', 'pagesA/mydescribe/mydescribe'], ['我的收藏', 'pagesA/myfavlist/myfavlist'], ['我的候补', 'pagesA/waiting/waiting']] as const) {
       await tapInto(screen().getByRole('button', { name: title }), path)
@@ -96,31 +100,40 @@ describe('a follows list whose first load failed', () => {
       return route.fulfill({ status: 503, body: '' })
     })
     await run.page.locator('nav.tab-bar button', { hasText: '我的' }).tap()
+    await expect.poll(() => run.topPath()).toBe('pages/me/me')
+    await settled(page)
     await tapInto(screen().getByRole('button', { name: '我的关注' }), 'pagesA/mydescribe/mydescribe')
     const retry = screen().getByRole('button', { name: '加载失败，点击重试' })
     await retry.waitFor()
-    expect(await screen().getByText('抱歉，暂无相关信息').count()).toBe(0)
+    const doctors = screen().locator('.plate:visible')
+    expect(await doctors.getByText('抱歉，暂无相关信息').count()).toBe(0)
     await run.screenshot('follows-failed')
     // the failure was the test's own doing
     expect(run.takeProblems().filter((p) => !p.includes('user/doctorCollected') && !p.includes('503'))).toEqual([])
     await retry.tap()
-    await screen().getByText('抱歉，暂无相关信息').first().waitFor()
+    await doctors.getByText('抱歉，暂无相关信息').waitFor()
     expect(await retry.count()).toBe(0)
     expect(run.calls.filter((c) => c.endpoint === 'user/doctorCollected')).toHaveLength(2)
   })
 })
 
+async function centre(target: Locator): Promise<{ x: number; y: number }> {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('nothing to tap')
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+}
+
 describe('two quick touches on "找医生"', () => {
   it.each([40, 150, 250])('%i ms apart open the doctor list and nothing on it', async (gap) => {
     const page = await run.freshPage()
+    // Where the list's first doctor lies: the second touch lands there, as a finger would on it.
+    await run.open('pages/doctorlist/doctorlist')
+    const doctor = await centre(screen().locator('article.doctor-card button.head').first())
     await run.open()
-    const box = await screen().locator('button.entry', { hasText: '找医生' }).boundingBox()
-    if (!box) throw new Error('no "找医生" entry')
-    const x = box.x + box.width / 2
-    const y = box.y + box.height / 2
-    await page.touchscreen.tap(x, y)
+    const entry = await centre(screen().locator('button.entry', { hasText: '找医生' }))
+    await page.touchscreen.tap(entry.x, entry.y)
     await page.waitForTimeout(gap)
-    await page.touchscreen.tap(x, y)
+    await page.touchscreen.tap(doctor.x, doctor.y)
     await settled(page)
     await page.waitForTimeout(400)
     expect(await run.topPath()).toBe('pages/doctorlist/doctorlist')

@@ -1,7 +1,7 @@
 // A screen shown under a finger must not take the rest of the tap that opened it: a second tap of
 // a quick double tap, or a touch that began on the screen before, would otherwise land on whatever
-// the new screen has under the finger (the first doctor of a list). Keyboard presses are caught
-// by the page stack itself, so only pointer taps are judged here.
+// the new screen has under the finger (the first doctor of a list). Keyboard presses and a mouse's
+// double click are caught by the page stack itself, so only touches are judged here.
 
 /** How long after a screen appears a tap on it is not taken. */
 export const TAP_SHIELD_MS = 300

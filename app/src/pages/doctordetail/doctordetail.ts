@@ -57,7 +57,7 @@ export const MASKED_WRITER = '138****6592'
 export type LongText = 'desc' | 'good_at'
 
 export default class DoctorDetailScreen extends Screen {
-  readonly sheet = new RegistrationSheet(this, 'doctor')
+  readonly sheet = new RegistrationSheet(this, 'doctor', () => void this.getDoctorList())
 
   readonly state = reactive({
     channeltype: this.ctx.$channeltype,
