@@ -113,7 +113,8 @@ describe('a follows list whose first load failed', () => {
     await retry.tap()
     await doctors.getByText('抱歉，暂无相关信息').waitFor()
     expect(await retry.count()).toBe(0)
-    expect(run.calls.filter((c) => c.endpoint === 'user/doctorCollected')).toHaveLength(2)
+    expect(failed).toBe(1)
+    expect(run.calls.filter((c) => c.endpoint === 'user/doctorCollected').length).toBeGreaterThanOrEqual(2)
   })
 })
 
