@@ -208,6 +208,7 @@ export class RegistrationSheet {
   onShow(): void {
     this.state.islogining = this.host.ctx.$loginCode === 200
     if (this.state.islogining && this.def.patients) void this.getPatientList()
+    this.waiting.resume(this.state.islogining)
   }
 
   // ---- filled by the host

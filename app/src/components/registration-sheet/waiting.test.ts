@@ -46,11 +46,24 @@ describe('joining the waiting line of a full half-day', () => {
     expect(app.service.sent('user/addWaiting')).toEqual([])
   })
 
-  it('sends a guest to the login screen without asking', async () => {
+  it('sends a guest to the login screen without asking, and asks once the guest is back logged in', async () => {
     const { app, sheet, waiting } = await open({ storage: {} })
     sheet.radioChange(0, 1)
     await app.settle()
     expect([app.paths.at(-1), waiting.state.step]).toEqual(['pagesLogin/loginpage/loginpage', null])
+    app.ctx.$getToken({ token: 't-2', user: { phone: '13900000001' } })
+    app.stack.back(1)
+    await app.settle()
+    expect([waiting.state.step, waiting.state.slot]).toEqual(['ask', { date: '2030-06-10', time: '上午' }])
+  })
+
+  it('a guest who comes back without logging in is not asked', async () => {
+    const { app, sheet, waiting } = await open({ storage: {} })
+    sheet.radioChange(0, 1)
+    await app.settle()
+    app.stack.back(1)
+    await app.settle()
+    expect(waiting.state.step).toBeNull()
   })
 
   it('with patients on file asks for one in the picker and joins with that patient', async () => {

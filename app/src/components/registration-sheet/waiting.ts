@@ -26,6 +26,9 @@ export class WaitingJoin {
     slot: null as WaitingSlot | null,
   })
 
+  /** The full cell a guest tapped before being sent to log in: asked again once back, logged in. */
+  private afterLogin: WaitingSlot | null = null
+
   constructor(
     private readonly host: Screen,
     private readonly sheet: RegistrationSheet,
@@ -33,11 +36,25 @@ export class WaitingJoin {
     private readonly reloadSchedule: () => void = () => undefined,
   ) {}
 
-  /** A tap on a full cell; a guest is sent to the login screen instead. */
+  /** A tap on a full cell; a guest is sent to the login screen instead, and asked on coming back. */
   ask(day: number, half: Half): void {
     const entry = this.sheet.state.classlist[day]
-    if (!entry || !this.host.requireLogin()) return
-    this.state.slot = { date: entry.date_all, time: half === 1 ? '上午' : '下午' }
+    if (!entry) return
+    const slot: WaitingSlot = { date: entry.date_all, time: half === 1 ? '上午' : '下午' }
+    if (!this.host.requireLogin()) {
+      this.afterLogin = slot
+      return
+    }
+    this.state.slot = slot
+    this.state.step = 'ask'
+  }
+
+  /** The screen is shown again: back from logging in, the question the guest came for. */
+  resume(loggedIn: boolean): void {
+    const slot = this.afterLogin
+    this.afterLogin = null
+    if (!slot || !loggedIn) return
+    this.state.slot = slot
     this.state.step = 'ask'
   }
 
