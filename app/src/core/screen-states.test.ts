@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
 import { renderHtml } from '../testing/render'
 import type { RecordedRequest, Reply } from '../testing/scripted-service'
+import { doctorDetailData } from '../testing/fixtures'
 import { networkError, ok, refuse, startTestApp, type TestApp } from '../testing/test-app'
 import { PAGES } from './pages'
 import type { Screen } from './screen'
@@ -91,6 +92,16 @@ const CASES: Record<string, ScreenCase> = {
     rows: '资讯甲',
     empty: null,
     retry: (s: { getDetail(): void }) => s.getDetail(),
+  },
+  'doctor page': {
+    address: 'pages/doctordetail/doctordetail?id=7',
+    reads: [{ match: startsWith('doctor/detail/'), full: ok(doctorDetailData()), empty: ok({}) }],
+    also: [[endpoint('user/visitList'), ok({ visits: [] })]],
+    rows: '执业医院',
+    empty: null,
+    // The doctor's answer is taken whatever `code` says.
+    refusable: false,
+    retry: (s: { getDoctorList(): Promise<void> }) => void s.getDoctorList(),
   },
   'disease list': {
     address: 'pagesA/baikelist/baikelist?kw=咳嗽',
