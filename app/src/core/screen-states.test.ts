@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
 import { renderHtml } from '../testing/render'
 import type { RecordedRequest, Reply } from '../testing/scripted-service'
-import { doctorDetailData } from '../testing/fixtures'
+import { doctorDetailData, hospitalDetailData } from '../testing/fixtures'
 import { networkError, ok, refuse, startTestApp, type TestApp } from '../testing/test-app'
 import { PAGES } from './pages'
 import type { Screen } from './screen'
@@ -102,6 +102,15 @@ const CASES: Record<string, ScreenCase> = {
     // The doctor's answer is taken whatever `code` says.
     refusable: false,
     retry: (s: { getDoctorList(): Promise<void> }) => void s.getDoctorList(),
+  },
+  'hospital page': {
+    address: 'pages/hospitaldetail/hospitaldetail?id=5',
+    reads: [{ match: startsWith('hospital/detail/'), full: ok(hospitalDetailData()), empty: ok({}) }],
+    also: [[endpoint('user/visitList'), ok({ visits: [] })]],
+    rows: '医院简介',
+    empty: null,
+    refusable: false,
+    retry: (s: { getHospitalList(): Promise<void> }) => void s.getHospitalList(),
   },
   'disease list': {
     address: 'pagesA/baikelist/baikelist?kw=咳嗽',
