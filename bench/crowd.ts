@@ -3,15 +3,12 @@
 // the capacity must be accepted and every other answer must be "该时段已约满".
 // `npm run bench -- crowd` runs it alone; `npm run bench -- crowd 200 40` with 200 takers for 40 places.
 import { Agent } from 'node:http'
-import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import pg from 'pg'
 import { openDatabase, type DatabaseConfig } from '../service/src/db/index.js'
-import { startPostgres } from '../service/test/postgres-server.js'
-import { distDir, repoRoot } from '../e2e/build'
+import { onEachEngine, withService } from './engines'
+import { distDir } from '../e2e/build'
 import { freshMornings, mostBooked } from './half-day'
 import { send } from './send'
-import { spawnService } from './service-load'
 import { ms, percentile, printTable } from './table'
 
 export interface CrowdSize { takers: number; places: number }
@@ -59,37 +56,9 @@ async function crowdAt(engine: CrowdRun['engine'], config: DatabaseConfig, servi
   }
 }
 
-async function crowdOnSqlite(work: string, size: CrowdSize): Promise<CrowdRun> {
-  const file = join(work, 'crowd.db')
-  const service = await spawnService(repoRoot, { ...serviceEnv, KELVARA_DB: file })
-  try {
-    return await crowdAt('SQLite', { engine: 'sqlite', file }, service.url, size)
-  } finally {
-    await service.stop()
-  }
-}
-
-async function crowdOnPostgres(size: CrowdSize): Promise<CrowdRun> {
-  const server = await startPostgres()
-  try {
-    const admin = new pg.Client({ connectionString: server.url('postgres') })
-    await admin.connect()
-    await admin.query('create database kelvara_crowd')
-    await admin.end()
-    const url = server.url('kelvara_crowd')
-    const service = await spawnService(repoRoot, { ...serviceEnv, KELVARA_DATABASE_URL: url })
-    try {
-      return await crowdAt('PostgreSQL', { engine: 'postgres', url, poolSize: 2 }, service.url, size)
-    } finally {
-      await service.stop()
-    }
-  } finally {
-    await server.stop()
-  }
-}
-
 export async function crowdFigures(work: string, size: CrowdSize = defaultCrowd): Promise<void> {
-  const runs = [await crowdOnPostgres(size), await crowdOnSqlite(work, size)]
+  const runs = await onEachEngine(work, 'crowd', (engine) => withService({ ...serviceEnv, ...engine.env },
+    (service) => crowdAt(engine.kind, engine.config, service.url, size)), { poolSize: 2, postgresFirst: true })
   printTable(
     `d3. The crowd: ${size.takers} distinct people at once, one registration each, for one half-day of ${size.places} places, ${WORKERS} processes`,
     ['engine', 'accepted', 'refused full', 'other', 'p50', 'p99', 'max', 'full after', 'p99 budget', 'exactly capacity'],

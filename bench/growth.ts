@@ -3,8 +3,8 @@
 import { repoRoot } from '../e2e/build'
 import type { SeedSize } from '../service/src/seed/index'
 import type { HotPicks, HotRead } from '../service/test/hot-reads'
-import pg from 'pg'
-import { onBothEngines, readsOf, REQUESTS, seededLogin, type Engine } from './hot'
+import { createDatabase, onEachEngine, type Engine } from './engines'
+import { readsOf, REQUESTS, seededLogin } from './hot'
 import { bodyOf, envelopeOf, load, spawnService, type Asking, type ServiceProcess } from './service-load'
 import { kb, ms, printTable } from './table'
 
@@ -118,13 +118,7 @@ async function sizedEngine(engine: Engine, size: SeedSize): Promise<Engine> {
   }
   const url = new URL(engine.config.url)
   const name = `${url.pathname.slice(1)}_${size}`
-  const admin = new pg.Client({ connectionString: engine.config.url })
-  await admin.connect()
-  try {
-    await admin.query(`create database ${name}`)
-  } finally {
-    await admin.end()
-  }
+  await createDatabase(engine.config.url, name)
   url.pathname = `/${name}`
   return { ...engine, env: { KELVARA_DATABASE_URL: url.href }, config: { engine: 'postgres', url: url.href } }
 }
@@ -136,7 +130,7 @@ export async function growthFigures(work: string, words: string[] = []): Promise
   const rows: Row[] = []
   const notes: string[] = []
   let fixed: Fixed | undefined
-  await onBothEngines(work, 'growth', async (engine) => {
+  await onEachEngine(work, 'growth', async (engine) => {
     // Both data sets are served at once and each read is measured on both in turn: a row's figures
     // are seconds apart, so a busy minute of the shared machine moves both of them.
     const services: ServiceProcess[] = []

@@ -3,13 +3,12 @@
 // PostgreSQL; once without compression and once as a browser asks (br/gzip).
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import pg from 'pg'
 import { repoRoot } from '../e2e/build'
 import { createAuth } from '../service/src/auth'
 import { openDatabase, type DatabaseConfig } from '../service/src/db/index'
 import type { SeedSize } from '../service/src/seed/index'
 import { hotReads, type HotPicks, type HotRead } from '../service/test/hot-reads'
-import { startPostgres } from '../service/test/postgres-server'
+import { onEachEngine, type Engine } from './engines'
 import { bodyOf, envelopeOf, load, spawnService, type Asking, type LoadResult } from './service-load'
 import { ms, printTable } from './table'
 
@@ -25,28 +24,7 @@ export const REQUESTS = Number(process.env.KELVARA_BENCH_REQUESTS) || 2000
 /** The data set; KELVARA_BENCH_SEED=demo makes a quick trial run. */
 const SEED = (process.env.KELVARA_BENCH_SEED ?? 'large') as SeedSize
 
-export interface Engine {
-  name: string
-  env: Record<string, string>
-  config: DatabaseConfig
-}
-
-/** SQLite in `work`, then PostgreSQL in a throw-away server; `each` runs on both in turn. */
-export async function onBothEngines(work: string, label: string, each: (engine: Engine) => Promise<void>): Promise<void> {
-  const file = join(work, `${label}.db`)
-  await each({ name: 'SQLite', env: { KELVARA_DB: file }, config: { engine: 'sqlite', file } })
-  const server = await startPostgres()
-  try {
-    const admin = new pg.Client({ connectionString: server.url('postgres') })
-    await admin.connect()
-    await admin.query(`create database kelvara_${label}`)
-    await admin.end()
-    const url = server.url(`kelvara_${label}`)
-    await each({ name: `PostgreSQL ${server.version}`, env: { KELVARA_DATABASE_URL: url }, config: { engine: 'postgres', url } })
-  } finally {
-    await server.stop()
-  }
-}
+export type { Engine }
 
 /** A login of a seeded user, for `user/registerList`; made in the database as a login would. */
 export async function seededLogin(config: DatabaseConfig): Promise<string> {
@@ -69,7 +47,7 @@ interface Row { read: HotRead; engine: string; plain: boolean; service: LoadResu
 export async function hotFigures(work: string, words: string[] = []): Promise<void> {
   const rows: Row[] = []
   const notes: string[] = []
-  await onBothEngines(work, 'hot', async (engine) => {
+  await onEachEngine(work, 'hot', async (engine) => {
     const service = await spawnService(repoRoot, { ...engine.env, KELVARA_SEED: SEED, KELVARA_APP_DIR: '/nonexistent' })
     try {
       notes.push(`${engine.name}: ${SEED} data set seeded and served in ${(service.startMs / 1000).toFixed(1)} s`)

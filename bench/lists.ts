@@ -3,11 +3,10 @@
 // eight requests at once over the large data set, on SQLite and on PostgreSQL.
 import { cpSync } from 'node:fs'
 import { join } from 'node:path'
-import pg from 'pg'
 import type { Browser } from 'playwright-core'
 import { launchChromium } from '../e2e/browser'
 import { distDir, repoRoot } from '../e2e/build'
-import { startPostgres } from '../service/test/postgres-server'
+import { onEachEngine } from './engines'
 import { CPU_SLOWDOWN, tapScript, timeTap, timeTapToCityScreen } from './first-content'
 import { envelopeOf, load, spawnService, type LoadResult } from './service-load'
 import { median, ms, printTable, within } from './table'
@@ -88,17 +87,7 @@ async function runsOn(engine: string, env: Record<string, string>): Promise<Run[
 }
 
 async function serviceFigures(work: string): Promise<void> {
-  const runs = await runsOn('SQLite', { KELVARA_DB: join(work, 'lists-large.db') })
-  const server = await startPostgres()
-  try {
-    const admin = new pg.Client({ connectionString: server.url('postgres') })
-    await admin.connect()
-    await admin.query('create database kelvara_lists')
-    await admin.end()
-    runs.push(...await runsOn(`PostgreSQL ${server.version}`, { KELVARA_DATABASE_URL: server.url('kelvara_lists') }))
-  } finally {
-    await server.stop()
-  }
+  const runs = (await onEachEngine(work, 'lists', (engine) => runsOn(engine.name, engine.env), { file: 'lists-large.db' })).flat()
   const shortName = (endpoint: string): string => {
     const [path = '', query = ''] = endpoint.split('?')
     return `${path} ${new URLSearchParams(query).get('orderBy') ?? ''}`

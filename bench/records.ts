@@ -1,13 +1,11 @@
 // Records figures: `user/registerList` for a user with 200 registrations, eight requests at
 // once, on SQLite and on PostgreSQL, one service process each over the demo data set.
 import { Agent, get } from 'node:http'
-import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import pg from 'pg'
 import { createAuth } from '../service/src/auth.js'
 import { localDate, timestamp } from '../service/src/db/dialect.js'
 import { openDatabase, type DatabaseConfig } from '../service/src/db/index.js'
-import { startPostgres } from '../service/test/postgres-server.js'
+import { onEachEngine } from './engines'
 import { distDir, repoRoot } from '../e2e/build'
 import { spawnService } from './service-load'
 import { ms, percentile, printTable } from './table'
@@ -132,29 +130,10 @@ async function runsOn(engine: string, env: Record<string, string>, config: Datab
   return runs
 }
 
-async function onSqlite(work: string): Promise<TabRun[]> {
-  const file = join(work, 'records.db')
-  return runsOn('SQLite', { KELVARA_DB: file }, { engine: 'sqlite', file })
-}
-
-async function onPostgres(): Promise<TabRun[]> {
-  const server = await startPostgres()
-  try {
-    const admin = new pg.Client({ connectionString: server.url('postgres') })
-    await admin.connect()
-    await admin.query('create database kelvara_records')
-    await admin.end()
-    const url = server.url('kelvara_records')
-    return await runsOn('PostgreSQL', { KELVARA_DATABASE_URL: url }, { engine: 'postgres', url, poolSize: 2 })
-  } finally {
-    await server.stop()
-  }
-}
-
 const TAB_NAMES: Record<string, string> = { 0: '全部', 1: '待就诊', 2: '已完成', 3: '已取消' }
 
 export async function recordFigures(work: string): Promise<void> {
-  const runs = [...(await onSqlite(work)), ...(await onPostgres())]
+  const runs = (await onEachEngine(work, 'records', (engine) => runsOn(engine.kind, engine.env, engine.config), { poolSize: 2 })).flat()
   printTable(
     `e. user/registerList for a user with ${RECORDS} registrations, ${REQUESTS} requests per row`,
     ['engine', 'processes', 'at once', 'status', 'shown', 'req/s', 'p50', 'p99', 'max', 'failed', `p99 <= ${P99_BUDGET_MS} ms`],

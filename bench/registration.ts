@@ -4,11 +4,10 @@
 import { Agent } from 'node:http'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import pg from 'pg'
 import type { Browser } from 'playwright-core'
 import { createAuth } from '../service/src/auth.js'
 import { openDatabase, type DatabaseConfig } from '../service/src/db/index.js'
-import { startPostgres } from '../service/test/postgres-server.js'
+import { onEachEngine, withService } from './engines'
 import { launchChromium } from '../e2e/browser'
 import { distDir, repoRoot } from '../e2e/build'
 import { CPU_SLOWDOWN, tapScript, timeTap } from './first-content'
@@ -93,35 +92,6 @@ async function fillHalfDay(engine: string, config: DatabaseConfig, serviceUrl: s
   }
 }
 
-async function halfDayOnSqlite(work: string): Promise<HalfDayRun> {
-  const file = join(work, 'registration.db')
-  const service = await spawnService(repoRoot, { KELVARA_DB: file, KELVARA_SEED: 'demo', KELVARA_APP_DIR: distDir, ...limitsOff })
-  try {
-    return await fillHalfDay('SQLite', { engine: 'sqlite', file }, service.url)
-  } finally {
-    await service.stop()
-  }
-}
-
-async function halfDayOnPostgres(): Promise<HalfDayRun> {
-  const server = await startPostgres()
-  try {
-    const admin = new pg.Client({ connectionString: server.url('postgres') })
-    await admin.connect()
-    await admin.query('create database kelvara_bench')
-    await admin.end()
-    const url = server.url('kelvara_bench')
-    const service = await spawnService(repoRoot, { KELVARA_DATABASE_URL: url, KELVARA_SEED: 'demo', KELVARA_APP_DIR: distDir, ...limitsOff })
-    try {
-      return await fillHalfDay('PostgreSQL', { engine: 'postgres', url, poolSize: 2 }, service.url)
-    } finally {
-      await service.stop()
-    }
-  } finally {
-    await server.stop()
-  }
-}
-
 const TAP_DOCTOR = tapScript(
   `document.querySelector('article.doctor-card button.corner')`,
   'section.screen[data-path="pages/doctordetail/doctordetail"] .schedule .cell',
@@ -159,7 +129,8 @@ export async function registrationFigures(work: string): Promise<void> {
 }
 
 export async function halfDayFigures(work: string): Promise<void> {
-  const runs = [await halfDayOnSqlite(work), await halfDayOnPostgres()]
+  const runs = await onEachEngine(work, 'registration', (engine) => withService({ ...engine.env, KELVARA_SEED: 'demo', KELVARA_APP_DIR: distDir, ...limitsOff },
+    (service) => fillHalfDay(engine.kind, engine.config, service.url)), { poolSize: 2 })
   printTable(
     `d. user/addRegister for one half-day of ${CAPACITY} places, ${USERS} users at once until it is full`,
     ['engine', 'requests', 'req/s', 'accepted', 'refused full', 'other', 'p50', 'p99', 'max', `p99 <= ${P99_BUDGET_MS} ms`, 'exactly capacity'],

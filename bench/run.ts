@@ -101,12 +101,38 @@ async function pageFigures(work: string): Promise<void> {
   }
 }
 
+/** Each part of the bench; `all` runs those marked so, in this order. */
+const PARTS: ReadonlyArray<{ name: string; inAll: boolean; run: (work: string, words: string[]) => Promise<void> }> = [
+  { name: 'home', inAll: true, run: async (work) => {
+    await pageFigures(work)
+    await lighthouseFigures(work)
+  } },
+  { name: 'screens', inAll: true, run: (work, words) => screenFigures(work, words) },
+  { name: 'taps', inAll: true, run: (work, words) => tapFiguresForScreens(work, words) },
+  { name: 'service', inAll: true, run: async (work) => {
+    await serviceFigures(work)
+    await searchFigures(work)
+    await registrationFigures(work)
+    await crowdFigures(work)
+    await waitingFigures(work)
+    await recordFigures(work)
+    await (await import('./lists')).listFigures(work)
+  } },
+  { name: 'registration', inAll: false, run: (work) => registrationFigures(work) },
+  { name: 'crowd', inAll: false, run: (work, words) => {
+    const [takers, places] = words.map(Number)
+    return crowdFigures(work, takers && places ? { takers, places } : defaultCrowd)
+  } },
+  { name: 'waiting', inAll: false, run: (work, words) => {
+    const [inLine, cancels] = words.map(Number)
+    return waitingFigures(work, inLine && cancels ? { inLine, cancels } : defaultLine)
+  } },
+  { name: 'hot', inAll: true, run: (work, words) => hotFigures(work, words) },
+  { name: 'growth', inAll: true, run: (work, words) => growthFigures(work, words) },
+  { name: 'sizing', inAll: true, run: () => sizingFigures() },
+]
+
 async function main(): Promise<void> {
-  ensureAppBuilt()
-  const chromium = findChromium()
-  const version = execFileSync(chromium, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()
-  console.log(`Kelvara bench: node ${process.version}, ${version}, ${cpus().length} cores`)
-  const work = mkdtempSync(join(tmpdir(), 'kelvara-bench-'))
   // `npm run bench -- home` measures the home screen alone (a. to e.), `-- screens` Lighthouse on
   // every screen (f.), `-- taps` the taps from the home (f2.), `-- service` the service under load,
   // `-- registration` the registrations at a few at once alone, `-- crowd [takers places]` the crowd at one half-day alone, `-- waiting [inLine cancels]` a
@@ -115,34 +141,20 @@ async function main(): Promise<void> {
   // rate of registrations (i.). Words after `screens` or `taps` choose screens or taps by name.
   const only = process.argv[2] ?? 'all'
   const words = process.argv.slice(3)
+  const parts = only === 'all' ? PARTS.filter((part) => part.inAll) : PARTS.filter((part) => part.name === only)
+  if (parts.length === 0) {
+    // A mistyped part would otherwise measure nothing and look like a run that passed.
+    console.error(`No bench part "${only}". The parts: all, ${PARTS.map((part) => part.name).join(', ')}`)
+    process.exitCode = 2
+    return
+  }
+  ensureAppBuilt()
+  const chromium = findChromium()
+  const version = execFileSync(chromium, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()
+  console.log(`Kelvara bench: node ${process.version}, ${version}, ${cpus().length} cores`)
+  const work = mkdtempSync(join(tmpdir(), 'kelvara-bench-'))
   try {
-    if (only === 'all' || only === 'home') {
-      await pageFigures(work)
-      await lighthouseFigures(work)
-    }
-    if (only === 'all' || only === 'screens') await screenFigures(work, words)
-    if (only === 'all' || only === 'taps') await tapFiguresForScreens(work, words)
-    if (only === 'all' || only === 'service') {
-      await serviceFigures(work)
-      await searchFigures(work)
-      await registrationFigures(work)
-      await crowdFigures(work)
-      await waitingFigures(work)
-      await recordFigures(work)
-      await (await import('./lists')).listFigures(work)
-    }
-    if (only === 'registration') await registrationFigures(work)
-    if (only === 'crowd') {
-      const [takers, places] = process.argv.slice(3).map(Number)
-      await crowdFigures(work, takers && places ? { takers, places } : defaultCrowd)
-    }
-    if (only === 'waiting') {
-      const [inLine, cancels] = process.argv.slice(3).map(Number)
-      await waitingFigures(work, inLine && cancels ? { inLine, cancels } : defaultLine)
-    }
-    if (only === 'all' || only === 'hot') await hotFigures(work, words)
-    if (only === 'all' || only === 'growth') await growthFigures(work, words)
-    if (only === 'all' || only === 'sizing') await sizingFigures()
+    for (const part of parts) await part.run(work, words)
   } finally {
     rmSync(work, { recursive: true, force: true })
   }

@@ -1,9 +1,7 @@
 // The global search over the large data set, on SQLite and on PostgreSQL: the combined answer
 // and each tab, for a keyword with many hits in the city, at 8 requests at once.
-import { join } from 'node:path'
-import pg from 'pg'
 import { distDir, repoRoot } from '../e2e/build'
-import { startPostgres } from '../service/test/postgres-server'
+import { onEachEngine } from './engines'
 import { envelopeOf, load, spawnService, type LoadResult } from './service-load'
 import { ms, printTable } from './table'
 
@@ -72,18 +70,8 @@ async function measure(engine: string, env: Record<string, string>, notes: strin
 
 export async function searchFigures(work: string): Promise<void> {
   const notes: string[] = []
-  // The service figures seed the same file earlier in a full run; alone, this seeds it.
-  const rows = await measure('SQLite', { KELVARA_DB: join(work, 'large.db') }, notes)
-  const server = await startPostgres()
-  try {
-    const admin = new pg.Client({ connectionString: server.url('postgres') })
-    await admin.connect()
-    await admin.query('create database kelvara_search')
-    await admin.end()
-    rows.push(...await measure(`PostgreSQL ${server.version}`, { KELVARA_DATABASE_URL: server.url('kelvara_search') }, notes))
-  } finally {
-    await server.stop()
-  }
+  // The service figures seed the same SQLite file earlier in a full run; alone, this seeds it.
+  const rows = (await onEachEngine(work, 'search', (engine) => measure(engine.name, engine.env, notes), { file: 'large.db' })).flat()
   printTable(
     `e. search over the large data set, keyword "${KEYWORD}": ${REQUESTS} requests per row, ${CONCURRENCY} at once, keep-alive, 127.0.0.1`,
     ['request', 'engine', 'processes', 'req/s', 'p50', 'p99', 'max', 'failed', `p99 <= ${P99_BUDGET_MS} ms`],

@@ -1,10 +1,8 @@
 // The service under load over the large data set, on SQLite and on PostgreSQL side by side,
 // in one process and in several (KELVARA_WORKERS). PostgreSQL is a throw-away server started
 // here the way the tests start theirs, but flushing to disk as a real one does.
-import { join } from 'node:path'
-import pg from 'pg'
 import { distDir, repoRoot } from '../e2e/build'
-import { startPostgres } from '../service/test/postgres-server'
+import { onPostgres, sqliteEngine } from './engines'
 import { envelopeOf, load, spawnService, type LoadResult } from './service-load'
 import { kb, ms, printTable } from './table'
 
@@ -61,18 +59,8 @@ async function measure(engine: string, env: Record<string, string>, notes: strin
 
 export async function serviceFigures(work: string): Promise<void> {
   const notes: string[] = []
-  const sqlite = await measure('SQLite', { KELVARA_DB: join(work, 'large.db') }, notes, null)
-  const server = await startPostgres()
-  let postgres: Row[]
-  try {
-    const admin = new pg.Client({ connectionString: server.url('postgres') })
-    await admin.connect()
-    await admin.query('create database kelvara_large')
-    await admin.end()
-    postgres = (await measure(`PostgreSQL ${server.version}`, { KELVARA_DATABASE_URL: server.url('kelvara_large') }, notes, sqlite.endpoints)).rows
-  } finally {
-    await server.stop()
-  }
+  const sqlite = await measure('SQLite', sqliteEngine(work, 'large.db').env, notes, null)
+  const postgres = (await onPostgres('large', (engine) => measure(engine.name, engine.env, notes, sqlite.endpoints))).rows
   // Each endpoint's rows next to each other, the engines side by side.
   const key = (r: Row): string => `${String(sqlite.endpoints.indexOf(r.endpoint)).padStart(2, '0')} ${r.workers} ${String(100 - r.concurrency).padStart(3, '0')}`
   const rows = [...sqlite.rows, ...postgres].sort((a, b) => key(a).localeCompare(key(b)))

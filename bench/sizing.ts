@@ -4,12 +4,11 @@
 // the day's release is over a city's doctors, and once all on one half-day, whose places every
 // taker competes for: the one thing more machines do not make faster.
 import { performance } from 'node:perf_hooks'
-import pg from 'pg'
 import { repoRoot } from '../e2e/build'
 import { localDate } from '../service/src/db/dialect'
 import { openDatabase, type Db } from '../service/src/db/index'
-import { registerWithDoctor } from '../service/src/repositories/registrations'
-import { startPostgres } from '../service/test/postgres-server'
+import { registerWithDoctor } from '../service/src/booking/register'
+import { onPostgres } from './engines'
 import { spawnService } from './service-load'
 import { ms, percentile, printTable } from './table'
 
@@ -60,14 +59,9 @@ async function rate(db: Db, label: string, connections: number, people: number, 
 }
 
 export async function sizingFigures(): Promise<void> {
-  const server = await startPostgres()
   const rows: Rate[] = []
-  try {
-    const admin = new pg.Client({ connectionString: server.url('postgres') })
-    await admin.connect()
-    await admin.query('create database kelvara_sizing')
-    await admin.end()
-    const url = server.url('kelvara_sizing')
+  await onPostgres('sizing', async (engine) => {
+    const url = engine.env.KELVARA_DATABASE_URL ?? ''
     // The service seeds the database as on a first start, then leaves it to the statements alone.
     await (await spawnService(repoRoot, { KELVARA_DATABASE_URL: url, KELVARA_SEED: 'demo', KELVARA_APP_DIR: '/nonexistent' })).stop()
     const db = await openDatabase({ engine: 'postgres', url, poolSize: Math.max(...CONNECTIONS) })
@@ -86,12 +80,10 @@ export async function sizingFigures(): Promise<void> {
       await db.destroy()
     }
     printTable(
-      `i. The database's own rate of registrations, PostgreSQL ${server.version}: the service's registration transaction sent straight from a pool, ${REGISTRATIONS} per row`,
+      `i. The database's own rate of registrations, ${engine.name}: the service's registration transaction sent straight from a pool, ${REGISTRATIONS} per row`,
       ['registrations', 'connections', 'per s', 'p50', 'p99', 'refused'],
       rows.map((r) => [r.label, r.connections, Math.round(r.perSecond), ms(r.p50), ms(r.p99), r.refused]),
       'each registration: take a place of the half-day (one conditional update) and store the record, in one transaction committed to disk (synchronous_commit on)',
     )
-  } finally {
-    await server.stop()
-  }
+  })
 }

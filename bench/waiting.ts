@@ -3,18 +3,15 @@
 // first in line), one service process, on SQLite and on PostgreSQL.
 // `npm run bench -- waiting` runs it alone; `npm run bench -- waiting 100 20` with 100 in line and 20 cancels.
 import { Agent } from 'node:http'
-import { join } from 'node:path'
-import pg from 'pg'
 import { createAuth } from '../service/src/auth.js'
 import { insertMany, timestamp } from '../service/src/db/dialect.js'
 import { openDatabase, type DatabaseConfig } from '../service/src/db/index.js'
 import { takePlace } from '../service/src/repositories/places.js'
 import { personOf } from '../service/src/repositories/registrations.js'
-import { startPostgres } from '../service/test/postgres-server.js'
-import { distDir, repoRoot } from '../e2e/build'
+import { onEachEngine, withService } from './engines'
+import { distDir } from '../e2e/build'
 import { freshMornings } from './half-day'
 import { send } from './send'
-import { spawnService } from './service-load'
 import { ms, percentile, printTable } from './table'
 
 export interface LineSize { inLine: number; cancels: number }
@@ -78,37 +75,9 @@ async function cancelsWithLine(engine: string, config: DatabaseConfig, serviceUr
   }
 }
 
-async function lineOnSqlite(work: string, size: LineSize): Promise<LineRun> {
-  const file = join(work, 'waiting.db')
-  const service = await spawnService(repoRoot, { ...serviceEnv, KELVARA_DB: file })
-  try {
-    return await cancelsWithLine('SQLite', { engine: 'sqlite', file }, service.url, size)
-  } finally {
-    await service.stop()
-  }
-}
-
-async function lineOnPostgres(size: LineSize): Promise<LineRun> {
-  const server = await startPostgres()
-  try {
-    const admin = new pg.Client({ connectionString: server.url('postgres') })
-    await admin.connect()
-    await admin.query('create database kelvara_waiting')
-    await admin.end()
-    const url = server.url('kelvara_waiting')
-    const service = await spawnService(repoRoot, { ...serviceEnv, KELVARA_DATABASE_URL: url })
-    try {
-      return await cancelsWithLine('PostgreSQL', { engine: 'postgres', url, poolSize: 2 }, service.url, size)
-    } finally {
-      await service.stop()
-    }
-  } finally {
-    await server.stop()
-  }
-}
-
 export async function waitingFigures(work: string, size: LineSize = defaultLine): Promise<void> {
-  const runs = [await lineOnSqlite(work, size), await lineOnPostgres(size)]
+  const runs = await onEachEngine(work, 'waiting', (engine) => withService({ ...serviceEnv, ...engine.env },
+    (service) => cancelsWithLine(engine.kind, engine.config, service.url, size)), { poolSize: 2 })
   printTable(
     `d4. user/cancelRegister with ${size.inLine} people in the half-day's waiting line, ${size.cancels} cancels one after another`,
     ['engine', 'cancels', 'failed', 'handed on', 'p50', 'p99', 'max', `p99 <= ${P99_BUDGET_MS} ms`],

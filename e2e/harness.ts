@@ -5,7 +5,9 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core'
+import { expect } from 'vitest'
 import { startService, type RunningService } from '../service/src/main.js'
+import { expectAccessible } from './axe'
 import { isLoopback, launchChromium, PHONE } from './browser'
 import { distDir, repoRoot } from './build'
 import { recordingSms } from './sms'
@@ -260,6 +262,28 @@ export class KelvaraRun {
       }
     })
     return path
+  }
+
+  /** Resolves once no toast is shown, so that a picture or an axe check does not catch one. */
+  async toastsGone(): Promise<void> {
+    await expect.poll(() => this.page.locator('.van-toast:visible').count()).toBe(0)
+  }
+
+  /**
+   * The screen now shown, checked by axe and saved at the default text size and at twice it
+   * (<name>.png and <name>-200.png); `whole` as for `screenshot`.
+   */
+  async screenshots(name: string, whole = false): Promise<void> {
+    await this.toastsGone()
+    await expectAccessible(this.page, name)
+    await this.screenshot(name, whole)
+    await this.setTextSize(200)
+    try {
+      await expectAccessible(this.page, `${name} at 200 % text`)
+      await this.screenshot(`${name}-200`, whole)
+    } finally {
+      await this.setTextSize(100)
+    }
   }
 
   /** Hands back what was collected so far and starts afresh. */

@@ -27,26 +27,11 @@ async function patientsCode(token: string): Promise<number> {
 }
 
 /** Toasts are checked by the screens' own tests; axe looks at the screen once they are gone. */
-async function toastsGone(): Promise<void> {
-  await expect.poll(() => run.page.locator('.van-toast:visible').count()).toBe(0)
-}
 
 async function openMeTab(): Promise<void> {
   await run.page.locator('nav.tab-bar button', { hasText: '我的' }).click()
   await expect.poll(() => run.topPath()).toBe(ME)
   expect(await run.titleText()).toBe('我的')
-}
-
-/** Screenshots of the screen now shown, at the default and at twice the text size. */
-async function screenshots(name: string): Promise<void> {
-  await run.screenshot(name)
-  await run.setTextSize(200)
-  try {
-    await expectAccessible(run.page, `${name} at 200 % text`)
-    await run.screenshot(`${name}-200`)
-  } finally {
-    await run.setTextSize(100)
-  }
 }
 
 describe('accounts', () => {
@@ -66,7 +51,7 @@ describe('accounts', () => {
     const submit = login.getByRole('button', { name: '登 录' })
     expect(await submit.isDisabled()).toBe(true)
     await expectAccessible(run.page, LOGIN_PATH)
-    await screenshots('login')
+    await run.screenshots('login')
 
     await login.getByLabel('手机号', { exact: true }).fill(phone)
     await login.getByRole('button', { name: '获取验证码' }).click()
@@ -86,9 +71,9 @@ describe('accounts', () => {
     expect(await stored('loginCode')).toBe('200')
     const token = JSON.parse((await stored('token')) ?? '""') as string
     expect(await patientsCode(token)).toBe(200)
-    await toastsGone()
+    await run.toastsGone()
     await expectAccessible(run.page, ME)
-    await screenshots('me')
+    await run.screenshots('me')
 
     // The header opens account management, which shows the number.
     await screen().locator('button.header').click()
@@ -128,7 +113,7 @@ describe('accounts', () => {
       await expect.poll(() => run.topPath()).toBe(LOGIN_PATH)
       expect([await stored('token'), await stored('loginCode')]).toEqual(['""', '401'])
       const asked = run.calls.filter((c) => c.endpoint === 'user/registerList').length
-      await toastsGone()
+      await run.toastsGone()
       await close()
       await expect.poll(() => run.topPath()).toBe(ME)
       await expect.poll(nickname).toBe('请登录')

@@ -31,18 +31,6 @@ async function expectOn(path: string, title: string): Promise<void> {
   expect(await run.titleText()).toBe(title)
 }
 
-/** Screenshots of the screen now shown, whole, at the default and at twice the text size. */
-async function screenshots(name: string): Promise<void> {
-  await run.screenshot(name, true)
-  await run.setTextSize(200)
-  try {
-    await expectAccessible(run.page, `${name} at 200 % text`)
-    await run.screenshot(`${name}-200`, true)
-  } finally {
-    await run.setTextSize(100)
-  }
-}
-
 /** A disease of the demo whose article recommends at least one doctor. */
 async function diseaseWithDoctors(): Promise<{ disease: Disease; detail: DiseaseDetail }> {
   const page = (await run.api('baike/search?kw=&page=1&limit=50')).data as { baikes: Disease[] }
@@ -84,7 +72,7 @@ describe('the disease encyclopedia', () => {
     expect(labels).toEqual([...(detail.baike.alias ? ['别名：'] : []), '挂号科室：', '发病部位：', '治疗方法：', '常见症状：', '治疗周期：', '治愈率：', '临床检查：'])
     await expect.poll(() => screen().locator('article.doctor-card').count()).toBe(detail.doctors.length)
     await expectAccessible(run.page, DISEASE)
-    await screenshots('disease')
+    await run.screenshots('disease', true)
 
     const doctor = detail.doctors[0]
     if (!doctor) throw new Error('no doctor')
@@ -107,7 +95,7 @@ describe('news', () => {
     await expect.poll(() => screen().locator('h2.title').innerText()).toBe(title)
     const save = screen().getByRole('button', { name: '收藏' })
     await expectAccessible(run.page, ARTICLE)
-    await screenshots('news')
+    await run.screenshots('news', true)
 
     // A guest's tap opens the login screen; once logged in, the article is still there to save.
     await save.click()

@@ -100,7 +100,7 @@ describe('the first paint', () => {
     await page.goto(run.url + '#/pages/doctorlist/doctorlist', { waitUntil: 'commit' })
     await page.locator('#kv-shell .kv-shell-title .title').filter({ hasText: '医生列表' }).waitFor()
     const shown = await page.locator('#kv-shell *').evaluateAll((all) => all.filter((el) => el.getClientRects().length > 0)
-      .map((el) => el.className))
+      .map((el) => el.classList[0]))
     expect(shown).toEqual(['kv-shell-title', 'title'])
     const drawn = rounded({ bar: await page.locator('#kv-shell .kv-shell-title').boundingBox(), title: await page.locator('#kv-shell .kv-shell-title .title').boundingBox() })
     entry.release()

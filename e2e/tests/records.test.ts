@@ -2,7 +2,6 @@
 // service's demo data, logged in as the demo user.
 import type { Locator } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { expectAccessible } from '../axe'
 import { useRun } from '../file-run'
 import type { KelvaraRun } from '../harness'
 import { loginAs } from '../login'
@@ -36,27 +35,9 @@ async function asDemoUser(): Promise<void> {
   await loginAs(run.page, DEMO_PHONE)
 }
 
-async function toastsGone(): Promise<void> {
-  await expect.poll(() => run.page.locator('.van-toast:visible').count()).toBe(0)
-}
-
 async function opened(path: string, title: string): Promise<void> {
   await expect.poll(() => run.topPath()).toBe(path)
   expect(await run.titleText()).toBe(title)
-}
-
-/** Screenshots of the screen now shown, at the default and at twice the text size, both checked by axe. */
-async function screenshots(name: string): Promise<void> {
-  await toastsGone()
-  await expectAccessible(run.page, name)
-  await run.screenshot(name)
-  await run.setTextSize(200)
-  try {
-    await expectAccessible(run.page, `${name} at 200 % text`)
-    await run.screenshot(`${name}-200`)
-  } finally {
-    await run.setTextSize(100)
-  }
 }
 
 /** The service's answer to a logged-in request, with the token the app keeps (never printed). */
@@ -95,13 +76,13 @@ describe('records', () => {
     await run.open(MANAGE)
     await opened(MANAGE, '管理就诊人')
     await expect.poll(() => screen().locator('li.card').count()).toBeGreaterThan(0)
-    await screenshots('records-patients')
+    await run.screenshots('records-patients')
 
     await screen().getByRole('button', { name: '+ 添加就诊人' }).click()
     await opened(ADD, '就诊人')
     await screen().getByLabel('就诊人姓名').fill(patient.name)
     await screen().getByLabel('就诊人手机号').fill(patient.phone)
-    await screenshots('records-patient-form')
+    await run.screenshots('records-patient-form')
     await screen().getByRole('button', { name: '确认添加' }).click()
     await opened(MANAGE, '管理就诊人')
     await expect.poll(() => screen().locator('li.card', { hasText: patient.name }).count()).toBe(1)
@@ -111,7 +92,7 @@ describe('records', () => {
     await mine.getByRole('button', { name: /^编辑/ }).click()
     await opened(ADD, '就诊人')
     expect(await screen().getByLabel('就诊人姓名').inputValue()).toBe(patient.name)
-    await screenshots('records-patient-edit')
+    await run.screenshots('records-patient-edit')
     await run.page.locator('header.title-bar button[aria-label="返回"]').click()
     await opened(MANAGE, '管理就诊人')
 
@@ -135,7 +116,7 @@ describe('records', () => {
     await opened(RECORDS, '挂号记录')
     await expect.poll(() => card(patient.name).count()).toBe(1)
     expect(await card(patient.name).locator('.status').innerText()).toContain('待就诊')
-    await screenshots('records-awaiting')
+    await run.screenshots('records-awaiting')
 
     await card(patient.name).getByRole('button', { name: '取消挂号' }).click()
     const dialog = run.page.locator('.van-dialog:visible', { hasText: '确定取消此挂号吗' })
@@ -154,7 +135,7 @@ describe('records', () => {
     await run.open(`${RECORDS}?status=2`)
     await opened(RECORDS, '挂号记录')
     await expect.poll(() => screen().locator('li.card').count()).toBeGreaterThan(0)
-    await screenshots('records-completed')
+    await run.screenshots('records-completed')
 
     // The newest completed one is the seeded visit of a few days ago, not commented on yet.
     const first = done[0]
@@ -164,7 +145,7 @@ describe('records', () => {
     const text = '复诊很顺利，谢谢王医生的耐心讲解'
     await screen().getByRole('radio', { name: '4星' }).click()
     await screen().getByLabel('评价内容').fill(text)
-    await screenshots('records-comment')
+    await run.screenshots('records-comment')
     await screen().getByRole('button', { name: '确认提交' }).click()
     await expect.poll(() => run.page.locator('.van-toast:visible').innerText()).toContain('评价成功')
 

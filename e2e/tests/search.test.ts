@@ -2,7 +2,6 @@
 // and unfollowed, and the follows list that shows it and then no longer does.
 import type { Locator } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { expectAccessible } from '../axe'
 import { useRun } from '../file-run'
 import type { KelvaraRun } from '../harness'
 import { LOGIN_PATH, loginAs } from '../login'
@@ -29,24 +28,6 @@ async function opened(path: string, title: string): Promise<void> {
   expect(await run.titleText()).toBe(title)
 }
 
-async function toastsGone(): Promise<void> {
-  await expect.poll(() => run.page.locator('.van-toast:visible').count()).toBe(0)
-}
-
-/** Screenshots of the screen now shown, at the default and at twice the text size, both checked by axe. */
-async function screenshots(name: string): Promise<void> {
-  await toastsGone()
-  await expectAccessible(run.page, name)
-  await run.screenshot(name)
-  await run.setTextSize(200)
-  try {
-    await expectAccessible(run.page, `${name} at 200 % text`)
-    await run.screenshot(`${name}-200`)
-  } finally {
-    await run.setTextSize(100)
-  }
-}
-
 const searches = (type: string): URLSearchParams[] =>
   run.calls.filter((c) => c.endpoint === 'search' && c.query.get('type') === type).map((c) => c.query)
 
@@ -68,7 +49,7 @@ describe('search, follow and the follows list', () => {
     await expect.poll(() => screen().locator('article.hospital-row').count()).toBeGreaterThan(0)
     expect(searches('all').map((q) => [...q.keys()])).toEqual([['type', 'kw', 'page', 'limit', 'city_id']])
     expect(searches('all')[0]?.get('kw')).toBe(KEYWORD)
-    await screenshots('search')
+    await run.screenshots('search')
 
     // The doctor tab, then its second page.
     await tab('医生').click()
@@ -81,7 +62,7 @@ describe('search, follow and the follows list', () => {
     expect(searches('doctor').map((q) => q.get('page'))).toEqual(['1', '2'])
     const first = screen().locator('article.doctor-card').first()
     await expect.poll(() => first.locator('.name').innerText()).toBe(doctors.doctors[0]?.name)
-    await screenshots('search-doctors')
+    await run.screenshots('search-doctors')
 
     // Open the doctor and follow: the guest is asked to log in first.
     const name = await first.locator('.name').innerText()
@@ -107,7 +88,7 @@ describe('search, follow and the follows list', () => {
     await opened(FOLLOWS, '我的关注')
     const followed = screen().locator('article.doctor-card')
     await expect.poll(() => followed.locator('.name').allInnerTexts()).toEqual([name])
-    await screenshots('follows')
+    await run.screenshots('follows')
     await tab('关注的医院').click()
     await expect.poll(() => screen().getByText('抱歉，暂无相关信息').first().isVisible()).toBe(true)
     await tab('关注的医生').click()
@@ -137,6 +118,6 @@ describe('search, follow and the follows list', () => {
     await run.open(FAVOURITES)
     await opened(FAVOURITES, '我的收藏')
     await expect.poll(() => screen().locator('button.row .article-title').allInnerTexts()).toEqual(infos.map((i) => i.title).reverse())
-    await screenshots('favourites')
+    await run.screenshots('favourites')
   })
 })

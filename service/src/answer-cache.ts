@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
-import type { CompiledQuery } from 'kysely'
+import { negotiate } from '@fastify/accept-negotiator'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db/tables.js'
 import { Kept } from './kept.js'
+import { count } from './metrics.js'
+import { catalogueVersion } from './repositories/answer-versions.js'
 
 // Public answers (the same for every caller) kept by this process as the bytes it sends, plain
 // and compressed, under the catalogue's version row. Each request reads that one row first and
@@ -21,12 +23,7 @@ export interface AnswerCacheOptions {
   now?: () => number
 }
 
-interface Entry {
-  json: Buffer
-  /** The answer's own tag: an app that asks again with it gets 304 while the answer is the same. */
-  etag: string
-  br?: Buffer
-  gzip?: Buffer
+interface Entry extends KeptBytes {
   madeAt: number
 }
 
@@ -45,34 +42,106 @@ export function compressAnswer(json: Buffer, encoding: Encoding): Buffer {
     : gzipSync(json, { level: 9 })
 }
 
-/** The encoding a browser's Accept-Encoding asks for, of the two kept; undefined for neither. */
+/**
+ * The encoding a client's Accept-Encoding asks for, of the two kept, by its q-values; undefined
+ * for neither. Brotli only when it is named: a bare "*" gets gzip, which every client reads.
+ */
 export function encodingFor(accept: string | undefined): Encoding | undefined {
   if (!accept) return undefined
-  let best: Encoding | undefined
-  for (const part of accept.split(',')) {
-    const [name = '', ...params] = part.trim().toLowerCase().split(';')
-    if (params.some((p) => /^\s*q=0(?:\.0*)?\s*$/.test(p))) continue
-    if (name === 'br') return 'br'
-    if (name === 'gzip' || name === '*') best = 'gzip'
+  const picked = negotiate(accept, ['br', 'gzip'])
+  if (picked === 'br' && !/(?:^|,)\s*br\s*(?:;|,|$)/i.test(accept)) return negotiate<Encoding>(accept, ['gzip']) ?? undefined
+  return picked ?? undefined
+}
+
+/** An answer as it is sent: its JSON, its tag, and its compressed bytes once asked for. */
+export interface KeptBytes {
+  json: Buffer
+  /** The answer's own tag: an app that asks again with it gets 304 while the answer is the same. */
+  etag: string
+  br?: Buffer
+  gzip?: Buffer
+}
+
+/** An answer's JSON text as the bytes it is sent as. */
+export function keptBytes(text: string | Buffer): KeptBytes {
+  const json = typeof text === 'string' ? Buffer.from(text) : text
+  return { json, etag: `"${createHash('sha256').update(json).digest('base64url').slice(0, 22)}"` }
+}
+
+/**
+ * The text of an answer on either side of the one place a caller's own part (a read count, a
+ * follow, the half-days) goes: `mark` stands there while the shared text is written once.
+ * null when the mark is not there exactly once; the answer is then written whole.
+ */
+export function splitAt(text: string, mark: string): [string, string] | null {
+  const parts = text.split(mark)
+  return parts.length === 2 ? [parts[0] ?? '', parts[1] ?? ''] : null
+}
+
+/**
+ * Sends a kept answer: its tag (304 when the client has it), and its bytes in the encoding
+ * the client asks for, compressed once per answer; `grown` hears of bytes made and kept. An
+ * answer made for this request alone (`once`) is left to the server's quicker compression.
+ */
+export function sendKept(
+  request: FastifyRequest, reply: FastifyReply, bytes: KeptBytes, o: { grown?: (by: number) => void; once?: boolean } = {},
+): FastifyReply {
+  reply.header('content-type', 'application/json; charset=utf-8').header('etag', bytes.etag)
+  if (request.headers['if-none-match'] === bytes.etag) {
+    if (bytes.json.length >= COMPRESS_FROM) varyByEncoding(reply)
+    return reply.code(304).send()
   }
-  return best
+  if (o.once || bytes.json.length < COMPRESS_FROM) return reply.send(bytes.json)
+  varyByEncoding(reply)
+  const encoding = encodingFor(request.headers['accept-encoding'])
+  if (!encoding) return reply.send(bytes.json)
+  let compressed = bytes[encoding]
+  if (!compressed) {
+    compressed = compressAnswer(bytes.json, encoding)
+    bytes[encoding] = compressed
+    o.grown?.(compressed.length)
+  }
+  return reply.header('content-encoding', encoding).send(compressed)
+}
+
+function varyByEncoding(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary')
+  reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
+}
+
+/**
+ * One build at a time per key within this process: callers that ask while one is in flight
+ * wait for it and share its result.
+ */
+export class SingleFlight<T> {
+  readonly #flying = new Map<string, Promise<T>>()
+
+  async run(key: string, build: () => Promise<T>): Promise<T> {
+    const pending = this.#flying.get(key)
+    if (pending) return pending
+    const made = build()
+    this.#flying.set(key, made)
+    try {
+      return await made
+    } finally {
+      this.#flying.delete(key)
+    }
+  }
 }
 
 export class AnswerCache {
-  readonly #db: Db
-  readonly #version: CompiledQuery<{ version: number }>
+  readonly #version: () => Promise<number>
   readonly #maxAgeMs: number
   readonly #now: () => number
   readonly #keeping: boolean
   readonly #kept: Kept<Entry>
   readonly #values = new Kept<{ value: unknown; madeAt: number }>(MAX_VALUES)
-  #building = new Map<string, Promise<Entry>>()
+  readonly #building = new SingleFlight<Entry>()
   #keptVersion = -1
 
   constructor(db: Db, options: AnswerCacheOptions = {}) {
-    this.#db = db
-    // Built once: the one statement every cached read runs.
-    this.#version = db.selectFrom('answer_versions').select('version').where('name', '=', 'catalogue').compile()
+    // The one statement every cached read runs.
+    this.#version = catalogueVersion(db)
     this.#kept = new Kept(options.maxBytes ?? 64 * 1024 * 1024)
     this.#maxAgeMs = options.maxAgeMs ?? 30_000
     this.#now = options.now ?? Date.now
@@ -114,17 +183,13 @@ export class AnswerCache {
       this.#kept.delete(key)
       entry = undefined
     }
-    if (!entry) entry = await this.#make(key, version, reply, build)
-    reply.header('content-type', 'application/json; charset=utf-8').header('etag', entry.etag)
-    if (entry.json.length >= COMPRESS_FROM) {
-      const vary = reply.getHeader('vary')
-      reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
+    if (entry) count.keptHit()
+    else {
+      count.keptMiss()
+      entry = await this.#make(key, version, reply, build)
     }
-    if (request.headers['if-none-match'] === entry.etag) return reply.code(304).send()
-    if (entry.json.length < COMPRESS_FROM) return reply.send(entry.json)
-    const encoding = encodingFor(request.headers['accept-encoding'])
-    if (!encoding) return reply.send(entry.json)
-    return reply.header('content-encoding', encoding).send(this.#compressed(key, entry, encoding))
+    const kept = entry
+    return sendKept(request, reply, kept, { grown: (by) => this.#kept.grow(key, kept, by) })
   }
 
   /**
@@ -141,47 +206,34 @@ export class AnswerCache {
     if (!this.#keeping) return build()
     if (version > this.#keptVersion) this.#clear(version)
     const kept = version === this.#keptVersion ? this.#values.get(key) : undefined
-    if (kept && this.#now() - kept.madeAt <= this.#maxAgeMs) return kept.value as T
+    if (kept && this.#now() - kept.madeAt <= this.#maxAgeMs) {
+      count.keptHit()
+      return kept.value as T
+    }
+    count.keptMiss()
     const value = await build()
     if (version === this.#keptVersion) this.#values.set(key, { value, madeAt: this.#now() }, 1)
     return value
   }
 
+  /** The bytes of the answers kept, plain and compressed. */
+  get keptBytes(): number {
+    return this.#kept.size
+  }
+
   async #currentVersion(): Promise<number> {
-    const { rows } = await this.#db.executeQuery(this.#version)
-    return Number(rows[0]?.version ?? 0)
+    return this.#version()
   }
 
   /** One build per address at a time: requests that arrive meanwhile wait for it. */
   async #make(key: string, version: number, reply: FastifyReply, build: () => Promise<unknown>): Promise<Entry> {
-    const building = `${version} ${key}`
-    const pending = this.#building.get(building)
-    if (pending) return pending
-    const made = (async (): Promise<Entry> => {
+    return this.#building.run(`${version} ${key}`, async () => {
       const text = reply.serialize(await build())
-      const json = typeof text === 'string' ? Buffer.from(text) : Buffer.from(new Uint8Array(text))
-      const etag = `"${createHash('sha256').update(json).digest('base64url').slice(0, 22)}"`
-      return { json, etag, madeAt: this.#now() }
-    })()
-    this.#building.set(building, made)
-    try {
-      const entry = await made
+      const entry: Entry = { ...keptBytes(typeof text === 'string' ? text : Buffer.from(new Uint8Array(text))), madeAt: this.#now() }
       // A write may have moved the version on meanwhile; the answer then serves this request only.
       if (version === this.#keptVersion) this.#kept.set(key, entry, entry.json.length)
       return entry
-    } finally {
-      this.#building.delete(building)
-    }
-  }
-
-  #compressed(key: string, entry: Entry, encoding: Encoding): Buffer {
-    let bytes = entry[encoding]
-    if (!bytes) {
-      bytes = compressAnswer(entry.json, encoding)
-      entry[encoding] = bytes
-      this.#kept.grow(key, entry, bytes.length)
-    }
-    return bytes
+    })
   }
 
   #clear(version: number): void {

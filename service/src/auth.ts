@@ -5,6 +5,7 @@ import { insertSession, deleteSession, sessionLookup, type OwnVersions, type Ses
 import { countCodesSince, deleteCode, insertCode, latestCode, markUsed, purgeCodes, spendTry } from './repositories/sms-codes.js'
 import type { Db } from './db/tables.js'
 import type { User } from './repositories/users.js'
+import { count } from './metrics.js'
 import { unauthorized } from './envelope.js'
 
 /** Where SMS texts go; main.ts prints them, tests record them. */
@@ -117,7 +118,9 @@ export function createAuth(db: Db, options: AuthOptions): Auth {
       if (!reserved.ok || reserved.id === undefined) return reserved.ok ? { ok: true } : reserved
       try {
         await options.sms.send(phone, `【Kelvara】您的验证码是${code}，${Math.round(rules.ttlMs / 60_000)}分钟内有效，请勿泄露给他人。`)
+        count.sms('sent')
       } catch (error) {
+        count.sms('failed')
         // A code that never reached the phone must not block the next request for a minute.
         await deleteCode(db, reserved.id)
         throw error

@@ -29,5 +29,4 @@ export class Refusal extends Error {
   }
 }
 
-export const badRequest = (detail: string): Refusal => new Refusal(400, `参数错误：${detail}`)
 export const notFound = (what: string): Refusal => new Refusal(404, `${what}不存在`)

@@ -12,6 +12,11 @@ export class Kept<V> {
     this.#max = max
   }
 
+  /** What the entries say they hold together. */
+  get size(): number {
+    return this.#size
+  }
+
   /** The entry, moved to the back of the line. */
   get(key: string): V | undefined {
     const found = this.#entries.get(key)

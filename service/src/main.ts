@@ -1,4 +1,4 @@
-import cluster from 'node:cluster'
+import cluster, { type Worker } from 'node:cluster'
 import { resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
@@ -6,8 +6,10 @@ import { consoleSms, type SmsSender } from './auth.js'
 import { DatabaseUnreachable, defaultPoolSize, openDatabase, SchemaTooNew, type DatabaseConfig, type Db } from './db/index.js'
 import { seedOnce, type SeedSize } from './seed/index.js'
 import { buildServer } from './server.js'
-import type { FairLimits } from './routes/limits.js'
+import type { FairLimits } from './booking/limits.js'
 import { readSettings, SettingInvalid, type Settings } from './settings.js'
+import type { Lifecycle } from './health.js'
+import { answerClusterAsks, clusterGather, type MetricsSettings } from './metrics.js'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -39,13 +41,24 @@ export interface StartOptions {
   limits?: Partial<FairLimits>
   /** Proxies whose forwarded client address is believed (KELVARA_TRUST_PROXY). */
   trustProxy?: string
+  /** GET /metrics and its token; false: none (KELVARA_METRICS=0). Default: on, no token. */
+  metrics?: MetricsSettings | false
 }
 
 export interface RunningService {
   url: string
   db: Db
+  /** Stops at once: requests in flight are finished, new connections refused. */
   close(): Promise<void>
+  /**
+   * Stops as a balancer expects: /readyz answers 503 for `drainMs` while requests are still
+   * served, then the port closes, requests in flight finish (up to 30 s) and the pool closes.
+   */
+  drain(drainMs: number): Promise<void>
 }
+
+/** How long requests in flight may take to finish once the port is closed. */
+export const FINISH_IN_FLIGHT_MS = 30_000
 
 export function databaseConfig(options: Pick<StartOptions, 'dbFile' | 'databaseUrl' | 'dbPoolSize'>): DatabaseConfig {
   if (options.databaseUrl) return { engine: 'postgres', url: options.databaseUrl, poolSize: options.dbPoolSize ?? defaultPoolSize }
@@ -67,8 +80,11 @@ export async function prepareDatabase(options: StartOptions): Promise<Db> {
 /** Opens (and on first start seeds) the database and serves app, API and media. */
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
   const db = await prepareDatabase(options)
+  const lifecycle: Lifecycle = { stopping: false }
   const app = buildServer({
     db,
+    lifecycle,
+    metrics: options.metrics ?? {},
     sms: options.sms ?? consoleSms(),
     settings: {
       defaultCityId: options.defaultCityId ?? defaultCityId,
@@ -88,12 +104,23 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     throw error
   }
   const { port } = app.server.address() as AddressInfo
+  const close = async (): Promise<void> => {
+    const late = setTimeout(() => app.server.closeAllConnections(), FINISH_IN_FLIGHT_MS)
+    try {
+      await app.close()
+    } finally {
+      clearTimeout(late)
+    }
+    await db.destroy()
+  }
   return {
     url: `http://localhost:${port}/`,
     db,
-    close: async () => {
-      await app.close()
-      await db.destroy()
+    close,
+    drain: async (drainMs) => {
+      lifecycle.stopping = true
+      await new Promise((resolve) => setTimeout(resolve, drainMs))
+      await close()
     },
   }
 }
@@ -114,16 +141,40 @@ function optionsFromEnv(settings: Settings): StartOptions {
       registrationsPerMinute: settings.KELVARA_CLIENT_REGISTRATIONS_PER_MINUTE,
       smsPer10Minutes: settings.KELVARA_CLIENT_SMS_PER_10_MINUTES,
       awaitingPerPerson: settings.KELVARA_AWAITING_PER_PERSON,
+      waitingPerPerson: settings.KELVARA_WAITING_PER_PERSON,
     },
     trustProxy: settings.KELVARA_TRUST_PROXY,
     keepAnswers: settings.KELVARA_KEEP_ANSWERS !== '0',
+    metrics: settings.KELVARA_METRICS === '0' ? false : { ...(settings.KELVARA_METRICS_TOKEN ? { token: settings.KELVARA_METRICS_TOKEN } : {}) },
   }
 }
 
-interface Listening { kind: 'listening'; url: string }
+type WorkerNews = { kind: 'listening'; url: string } | { kind: 'draining' } | { kind: 'closed' }
 
-function isListening(message: unknown): message is Listening {
-  return typeof message === 'object' && message !== null && (message as Listening).kind === 'listening' && typeof (message as Listening).url === 'string'
+function isNews(message: unknown): message is WorkerNews {
+  if (typeof message !== 'object' || message === null) return false
+  const { kind, url } = message as { kind?: unknown; url?: unknown }
+  return (kind === 'listening' && typeof url === 'string') || kind === 'draining' || kind === 'closed'
+}
+
+/**
+ * In a worker whose port is closed: waits until the primary has seen that, so that every
+ * connection it handed over before then has been answered "not taken" and given to another
+ * worker. The channel keeps its order, so the primary's reply comes after all of them; exiting
+ * sooner would leave such a connection with no process to answer it.
+ */
+function primaryLetsGo(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer)
+      process.off('message', heard)
+      resolve()
+    }
+    const heard = (message: unknown): void => { if (isNews(message) && message.kind === 'closed') done() }
+    const timer = setTimeout(done, 2000)
+    process.on('message', heard)
+    process.send?.({ kind: 'closed' } satisfies WorkerNews)
+  })
 }
 
 /**
@@ -131,33 +182,93 @@ function isListening(message: unknown): message is Listening {
  * seed are done here first, so the workers start on a ready database. They share nothing but
  * the database: SQLite in WAL mode lets them all read at once and queues their writes, and on
  * PostgreSQL each keeps its own pool.
+ *
+ * A worker told to stop (SIGTERM) drains and is replaced at once; SIGHUP replaces every worker,
+ * one after another, each new one listening before the next old one drains.
  */
 async function runPrimary(options: StartOptions, workers: number): Promise<void> {
   await (await prepareDatabase(options)).destroy()
+  if (options.metrics !== false) answerClusterAsks()
   let announced = false
   let stopping = false
-  const fork = (): void => {
-    cluster.fork().on('message', (message: unknown) => {
-      if (announced || !isListening(message)) return
+  /** Workers that are draining and already have their successor. */
+  const retiring = new Set<number>()
+  const fork = (): Worker => {
+    const worker = cluster.fork()
+    worker.on('message', (message: unknown) => {
+      if (!isNews(message)) return
+      if (message.kind === 'closed') {
+        if (worker.isConnected()) worker.send({ kind: 'closed' } satisfies WorkerNews)
+        return
+      }
+      if (message.kind === 'draining') {
+        if (stopping || retiring.has(worker.id)) return
+        retiring.add(worker.id)
+        fork()
+        return
+      }
+      if (announced) return
       announced = true
       console.log(`Kelvara is running at ${message.url} (${workers} workers)`)
     })
+    return worker
   }
+  const listening = (worker: Worker): Promise<boolean> => new Promise((resolve) => {
+    const heard = (message: unknown): void => {
+      if (!isNews(message) || message.kind !== 'listening') return
+      worker.off('exit', gone)
+      worker.off('message', heard)
+      resolve(true)
+    }
+    const gone = (): void => {
+      worker.off('message', heard)
+      resolve(false)
+    }
+    worker.on('message', heard)
+    worker.once('exit', gone)
+  })
+  const exited = (worker: Worker): Promise<void> => new Promise((resolve) => {
+    if (worker.isDead()) resolve()
+    else worker.once('exit', () => resolve())
+  })
   for (let i = 0; i < workers; i += 1) fork()
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
       return
     }
+    if (retiring.delete(worker.id)) return
     console.error(`worker ${worker.process.pid} stopped (${signal ?? code}); starting another`)
     fork()
   })
-  const stop = (): void => {
-    stopping = true
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM')
+  let replacing = false
+  const replaceAll = async (): Promise<void> => {
+    if (replacing) return
+    replacing = true
+    try {
+      for (const old of Object.values(cluster.workers ?? {})) {
+        if (!old || stopping || retiring.has(old.id) || old.isDead()) continue
+        retiring.add(old.id)
+        if (!(await listening(fork()))) {
+          retiring.delete(old.id)
+          console.error('a new worker did not start; the rest keep running')
+          return
+        }
+        // The signal itself, not worker.kill(): that would first cut the worker off the port.
+        old.process.kill('SIGTERM')
+        await exited(old)
+      }
+    } finally {
+      replacing = false
+    }
   }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  const stop = (signal: NodeJS.Signals): void => {
+    stopping = true
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal)
+  }
+  process.once('SIGINT', () => stop('SIGINT'))
+  process.once('SIGTERM', () => stop('SIGTERM'))
+  process.on('SIGHUP', () => { void replaceAll() })
 }
 
 async function main(): Promise<void> {
@@ -168,17 +279,32 @@ async function main(): Promise<void> {
     await runPrimary(options, workers)
     return
   }
+  if (cluster.isWorker && options.metrics) options.metrics = { ...options.metrics, gather: clusterGather() }
   const service = await startService(options)
-  if (cluster.isWorker) process.send?.({ kind: 'listening', url: service.url } satisfies Listening)
+  if (cluster.isWorker) process.send?.({ kind: 'listening', url: service.url } satisfies WorkerNews)
   else console.log(`Kelvara is running at ${service.url}`)
-  const stop = (): void => {
-    service.close().then(() => process.exit(0), (error: unknown) => {
-      console.error(error)
-      process.exit(1)
-    })
+  const stopped = (): void => {
+    if (cluster.isWorker) void primaryLetsGo().then(() => process.exit(0))
+    else process.exit(0)
   }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  const failed = (error: unknown): void => {
+    console.error(error)
+    process.exit(1)
+  }
+  // Ctrl-C stops at once; SIGTERM (a deployment's stop) first tells the balancer. A second
+  // signal while stopping (a terminal's and the primary's) changes nothing.
+  let stopping = false
+  process.on('SIGINT', () => {
+    if (stopping) return
+    stopping = true
+    service.close().then(stopped, failed)
+  })
+  process.on('SIGTERM', () => {
+    if (stopping) return
+    stopping = true
+    if (cluster.isWorker) process.send?.({ kind: 'draining' } satisfies WorkerNews)
+    service.drain(settings.KELVARA_DRAIN_SECONDS * 1000).then(stopped, failed)
+  })
 }
 
 /** What to print when the service cannot start: known causes in one line, others in full. */

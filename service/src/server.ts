@@ -17,6 +17,9 @@ import { bannerSlogans, isMediaKind, parseSeed, renderMedia } from './media.js'
 import { API_POLICY, registerSecurity } from './security.js'
 import type { RouteContext, ServiceSettings } from './routes/context.js'
 import { apiRoutes } from './routes/all.js'
+import { poolUse } from './db/index.js'
+import { readinessCheck, registerHealth, type Lifecycle } from './health.js'
+import { registerMetrics, watchKeptBytes, watchPool, type MetricsSettings } from './metrics.js'
 import { videoRoutes } from './routes/video.js'
 
 export type { ServiceSettings } from './routes/context.js'
@@ -30,6 +33,10 @@ export interface ServerOptions {
   smsRules?: Partial<SmsRules>
   /** Where log lines go when logging is on (default: standard output). */
   logStream?: { write(line: string): void }
+  /** Set `stopping` to have /readyz answer 503 and every answer close its connection. */
+  lifecycle?: Lifecycle
+  /** GET /metrics and its token; false: no metrics route (KELVARA_METRICS=0). Default: on, no token. */
+  metrics?: MetricsSettings | false
 }
 
 
@@ -48,6 +55,7 @@ class AccessLines extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (request.routeOptions.config.probe && !error) return
     const line = { method: request.method, url: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }
     if (error) reply.log.error({ ...line, err: error }, 'request')
     else reply.log.info(line, 'request')
@@ -109,6 +117,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       return reply.code(isApi(request) ? 200 : answer.code)
         .header('x-content-type-options', 'nosniff').header('content-security-policy', API_POLICY).send(answer)
     },
+    // A request that arrives on a kept-alive connection while the server closes is served, not
+    // refused: the drain (main.ts) has already told the balancer to send no more.
+    return503OnClosing: false,
     // request.ip: the client's address as the trusted proxy passes it, else the peer's.
     ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
   }).withTypeProvider<TypeBoxTypeProvider>()
@@ -126,6 +137,24 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
     jsonParser(request, typeof body === 'string' ? body : body.toString('utf8'), done)
   })
+
+  const lifecycle = options.lifecycle ?? { stopping: false }
+  // While stopping, every answer ends its connection, so clients move to the other processes
+  // before this one stops accepting instead of finding a kept-alive connection closed under them.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (lifecycle.stopping) reply.header('connection', 'close')
+    done()
+  })
+  registerHealth(app, readinessCheck(db, lifecycle))
+  if (options.metrics !== false) {
+    registerMetrics(app, options.metrics ?? {})
+    const unwatchPool = watchPool(() => poolUse(db))
+    const unwatchKept = watchKeptBytes(() => context.answers.keptBytes)
+    app.addHook('onClose', async () => {
+      unwatchPool()
+      unwatchKept()
+    })
+  }
 
   registerAuth(app, auth)
   registerSecurity(app, settings)

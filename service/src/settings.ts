@@ -3,7 +3,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
 import { parsePublicUrl } from './routes/context.js'
 import { defaultPoolSize } from './db/index.js'
-import { defaultLimits } from './routes/limits.js'
+import { defaultLimits } from './booking/limits.js'
 
 /** A count read from the environment: a whole number, 0 or more. */
 const whole = (defaultValue: number, description: string, options: { maximum?: number } = {}) =>
@@ -32,6 +32,10 @@ export const settingsSchema = Type.Object({
   KELVARA_CLIENT_REGISTRATIONS_PER_MINUTE: whole(defaultLimits.registrationsPerMinute, 'registration attempts one client address may send per minute; 0: no limit'),
   KELVARA_CLIENT_SMS_PER_10_MINUTES: whole(defaultLimits.smsPer10Minutes, 'SMS codes one client address may ask for per 10 minutes; 0: no limit'),
   KELVARA_AWAITING_PER_PERSON: whole(defaultLimits.awaitingPerPerson, 'awaiting registrations one person may hold at once; 0: no limit'),
+  KELVARA_WAITING_PER_PERSON: whole(defaultLimits.waitingPerPerson, 'waiting lines one person may stand in at once; 0: no limit'),
+  KELVARA_DRAIN_SECONDS: whole(5, 'seconds a stopping process answers /readyz with 503 while it still serves, before it stops accepting'),
+  KELVARA_METRICS: Type.String({ default: '1', description: '0: no /metrics route' }),
+  KELVARA_METRICS_TOKEN: text('when set, /metrics asks for authorization: Bearer <token>'),
   KELVARA_TRUST_PROXY: text('the proxies (addresses or ranges, separated by commas) whose forwarded client address is believed'),
 })
 

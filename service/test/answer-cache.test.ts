@@ -176,6 +176,8 @@ describe(`kept public answers on ${engine}`, () => {
     ['gzip, deflate, br', 'br'],
     ['gzip', 'gzip'],
     ['br;q=0, gzip', 'gzip'],
+    ['br;q=0.1, gzip;q=1', 'gzip'],
+    ['gzip;q=0.5, br;q=0.9', 'br'],
     ['deflate', undefined],
     ['*', 'gzip'],
     ['', undefined],

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { localDate } from '../src/db/dialect.js'
 import type { Db } from '../src/db/tables.js'
 import { makeDepartment, makeDoctor, makeHospital, makeSchedule, makeUser } from './factories.js'
-import { engine, get, send, testService } from './fixtures.js'
+import { engine, freshDb, get, send, testService } from './fixtures.js'
 
 interface Half { status: boolean; places: number }
 interface Day { value: number; date: string; week: string; date_all: string; type1: Half; type2: Half }
@@ -134,5 +134,46 @@ describe(`hospital/detail and hospital/doctorList on ${engine}`, () => {
     expect(data.register.yard).toEqual(['南院'])
     const none = await get(app, 'hospital/detail')
     expect([none.code, none.msg]).toEqual([400, '请先选择医院'])
+  })
+})
+
+describe(`the doctor page as kept on ${engine}`, () => {
+  it('builds the half-days once for 200 readers who miss together after a registration, and tags every answer for 304', async () => {
+    let builds = 0
+    // Counts the half-days' statement (schedules.ts), which every build of the page runs once.
+    const db = (await freshDb()).withPlugin({
+      transformQuery: ({ node }) => {
+        if (node.kind === 'RawNode' && node.sqlFragments.join('').includes('places as n from schedules')) builds++
+        return node
+      },
+      transformResult: async ({ result }) => result,
+    })
+    const { app, auth } = await testService(db)
+    const hospitalId = await makeHospital(db, { name: '仁和医院' })
+    const doctorId = await makeDoctor(db, { hospitalId, name: '王立新' })
+    await makeSchedule(db, doctorId, dayIn(1).getDay(), '上午', 5)
+    const read = (headers: Record<string, string> = {}) => app.inject({ url: `/api/v1/doctor/detail/${doctorId}`, headers })
+    const placesIn = (body: string) => (JSON.parse(body) as { data: DoctorDetail }).data.classes[1]?.type1.places
+
+    expect(placesIn((await read()).body)).toBe(5)
+    const registered = await send(app, 'POST', 'user/addRegister', { doctorId, hospitalId, name: '赵六', phone: '13900000009', date: localDate(dayIn(1)), time: '上午', visitId: 0 })
+    expect(registered.code).toBe(200)
+    builds = 0
+    const answers = await Promise.all(Array.from({ length: 200 }, () => read({ 'accept-encoding': 'identity' })))
+    expect(builds).toBe(1)
+    expect(new Set(answers.map((a) => a.body)).size).toBe(1)
+    expect(placesIn(answers[0]?.body ?? '')).toBe(4)
+
+    const etag = String(answers[0]?.headers.etag)
+    expect(etag).toMatch(/^".+"$/)
+    const again = await read({ 'if-none-match': etag })
+    expect([again.statusCode, again.body]).toEqual([304, ''])
+    // A follower's answer is their own, with a tag of its own.
+    const token = await auth.issueToken(await makeUser(db))
+    await send(app, 'POST', 'user/addCollect', { attrId: doctorId, type: 2 }, token)
+    const followed = await read({ token })
+    expect((JSON.parse(followed.body) as { data: DoctorDetail }).data.is_collected).toBe(true)
+    expect(followed.headers.etag).not.toBe(etag)
+    expect((await read({ token, 'if-none-match': String(followed.headers.etag) })).statusCode).toBe(304)
   })
 })

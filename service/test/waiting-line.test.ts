@@ -143,6 +143,20 @@ describe(`the waiting line on ${engine}`, () => {
     expect((await t.join(lines)).msg).toBe('候补数量已达上限')
   })
 
+  it('holds a person to the lines the setting allows, none when it is 0', async () => {
+    for (const [waitingPerPerson, lineCodes] of [[1, [200, 400]], [0, [200, 200, 200, 200]]] as const) {
+      const t = await line({ places: 1, settings: { limits: { registrationsPerMinute: 0, waitingPerPerson } } })
+      const lines = await t.person()
+      const codes = []
+      for (let i = 0; i < lineCodes.length; i++) {
+        const other = await t.otherDoctor()
+        await t.register(await t.person(), { doctorId: other })
+        codes.push((await t.join(lines, { doctorId: other })).code)
+      }
+      expect(codes, `waitingPerPerson ${waitingPerPerson}`).toEqual(lineCodes)
+    }
+  })
+
   it('closes, with the reason, the entries ahead whom the rules now refuse, and registers the next', async () => {
     const t = await line({ places: 1 })
     const [holder] = await t.fill()

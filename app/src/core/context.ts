@@ -8,8 +8,6 @@ import type { LocalStore } from './store'
 import { asText, countsAsFalse, isRecord } from './values'
 
 export const APP_NAME = 'Kelvara'
-export const APP_VERSION = '1.0.1'
-export const APP_BUILD = 101
 
 export const GUEST_NICKNAME = '请登录'
 export const DEFAULT_LNG = '132.981598'

@@ -85,7 +85,3 @@ const byPath = new Map<string, PageDef>(PAGES.map((def) => [def.path, def]))
 export function findPage(path: string): PageDef | undefined {
   return byPath.get(path)
 }
-
-export function isScreenPath(path: string): path is ScreenPath {
-  return byPath.has(path)
-}

@@ -1,16 +1,11 @@
-import { markRaw, reactive, shallowReactive, watch, type Component } from 'vue'
+import { markRaw, reactive, shallowReactive, type Component } from 'vue'
 import { APP_NAME, LOGIN_PATH, type AppContext, type StackPort } from './context'
 import { ENTRY_PATH, findPage, type PageDef } from './pages'
+import { FirstPaint, type PaintOptions } from './first-paint'
 import { HistorySync } from './history-sync'
 import type { Platform } from './platform'
 import { parseQuery, resolvePath, routeAddress, splitUrl, type Query } from './route'
 import type { Navigator, Screen, ScreenClass, ScreenHandle } from './screen'
-
-/** How long a screen opened within a tap waits for its first answers before its placeholders show. */
-export const PLACEHOLDER_WAIT_MS = 120
-
-/** The longest the screen beneath an address's screen waits for that screen to be drawn. */
-export const BENEATH_WAIT_MS = 3000
 
 export interface StackEntry extends ScreenHandle {
   readonly def: PageDef
@@ -28,15 +23,7 @@ export interface StackEntry extends ScreenHandle {
   held: boolean
 }
 
-export interface StackOptions {
-  /** The browser shell loads views; the headless app does not. */
-  loadViews: boolean
-  /**
-   * Runs `callback` once what has just been drawn is on screen (the browser: after the next paint,
-   * when idle). The headless app has nothing to paint and runs it at once.
-   */
-  afterPaint?: (callback: () => void) => void
-}
+export type StackOptions = PaintOptions
 
 /**
  * The stack of live screens. The bottom entry is the selected tab screen (tab screens are created
@@ -54,6 +41,7 @@ export class PageStack implements Navigator, StackPort {
   private pushing: StackEntry | null = null
   private readonly loads = new Set<Promise<void>>()
   private readonly history: HistorySync
+  private readonly firstPaint: FirstPaint
 
   constructor(
     private readonly ctx: AppContext,
@@ -62,6 +50,7 @@ export class PageStack implements Navigator, StackPort {
   ) {
     ctx.attachStack(this)
     this.history = new HistorySync(platform.history, platform, (depth, route) => this.onUserPop(depth, route))
+    this.firstPaint = new FirstPaint(platform, options)
   }
 
   /**
@@ -85,7 +74,7 @@ export class PageStack implements Navigator, StackPort {
       this.starting = false
       const entry = this.top as StackEntry
       // Not counted among the loads until it starts: waiting on that screen's answers is not a load.
-      void top.then(() => this.drawn(entry)).then(() => this.activate(root, true))
+      void top.then(() => this.firstPaint.drawn(entry)).then(() => this.activate(root, true))
     } else {
       this.activate(root, true)
     }
@@ -337,64 +326,15 @@ export class PageStack implements Navigator, StackPort {
     if (Model && (view || !this.options.loadViews)) {
       try {
         const model = this.create(entry, Model)
-        if (view) this.showWhenAnswered(entry, model, view)
+        // A tab selected or a screen put in another's place shows at once: holding it would leave
+        // the window without a screen or show the one beneath the replaced one.
+        if (view) this.firstPaint.showWhenAnswered(entry, model, view, this.pushing === entry)
       } catch (error) {
         this.loadFailed(entry, error)
       }
       return Promise.resolve()
     }
     return this.loadCode(entry)
-  }
-
-  /**
-   * A screen opened within the tap is drawn once its first reads have answered, so a quick answer
-   * goes straight to the screen without a placeholder frame before it; on a slow line its
-   * placeholders show after a moment, as when its code had to be fetched.
-   */
-  private showWhenAnswered(entry: StackEntry, model: Screen, view: Component): void {
-    // A tab selected or a screen put in another's place shows at once, as before: holding it
-    // would leave the window without a screen or show the one beneath the replaced one.
-    entry.held = this.pushing === entry
-    let timer = this.platform.setTimeout(() => show(), PLACEHOLDER_WAIT_MS)
-    const show = (): void => {
-      stop()
-      this.platform.clearInterval(timer)
-      entry.held = false
-      if (!entry.closed && entry.view === null) entry.view = markRaw(view)
-    }
-    // The count drops before the screen has taken the answer (that runs in the promise callbacks
-    // after it): drawn at once, the view would first draw its placeholders and then redraw.
-    const answered = (): void => {
-      stop()
-      this.platform.clearInterval(timer)
-      timer = this.platform.setTimeout(show, 0)
-    }
-    const stop = watch(() => model.reads.pending === 0, (settled) => { if (settled) answered() }, { flush: 'sync' })
-    if (model.reads.pending === 0) show()
-  }
-
-  /**
-   * Resolves once `entry` shows its first answers and that has been painted; a screen that failed
-   * to load, or was closed, has nothing to wait for.
-   */
-  private drawn(entry: StackEntry): Promise<void> {
-    const model = entry.model
-    const afterPaint = this.options.afterPaint ?? ((callback: () => void) => callback())
-    const settled = (): boolean => entry.closed || (model?.reads.pending === 0 && (entry.view !== null || !this.options.loadViews))
-    return new Promise((resolve) => {
-      if (model === null || settled()) {
-        afterPaint(resolve)
-        return
-      }
-      const finish = (): void => {
-        stop()
-        this.platform.clearInterval(cap)
-        afterPaint(resolve)
-      }
-      // A read that hangs must not keep the screen beneath from loading for good.
-      const cap = this.platform.setTimeout(finish, BENEATH_WAIT_MS)
-      const stop = watch(settled, (now) => { if (now) finish() }, { flush: 'post' })
-    })
   }
 
   private async loadCode(entry: StackEntry): Promise<void> {

@@ -16,11 +16,6 @@ export function asList(value: unknown): unknown[] {
   return Array.isArray(value) ? value : []
 }
 
-/** Only the members that are records, for lists that the screens read field by field. */
-export function asRecords(value: unknown): UnknownRecord[] {
-  return asList(value).filter(isRecord)
-}
-
 /** Text for display: numbers become their decimal form, anything else that is not text is "". */
 export function asText(value: unknown): string {
   if (typeof value === 'string') return value

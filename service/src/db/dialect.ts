@@ -82,16 +82,19 @@ export function localDate(at: Date): string {
 }
 
 /**
- * Runs `work` in a transaction that no other holder of `key` runs at the same time, in any
- * process. PostgreSQL: a transaction-scoped advisory lock on the key. SQLite: every
- * transaction holds the database's write lock from its start (see connect.ts), which covers
- * every key at once.
+ * Makes holders of `key` take turns until the calling transaction ends, in any process.
+ * PostgreSQL: a transaction-scoped advisory lock on the key. SQLite: every transaction holds
+ * the database's write lock from its start (see db/index.ts), which covers every key at once.
  */
+export async function advisoryLock<DB>(trx: Kysely<DB>, key: string): Promise<void> {
+  if (engineOf(trx as unknown as AnyDb) !== 'postgres') return
+  await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+}
+
+/** Runs `work` in a transaction that no other holder of `key` runs at the same time (advisoryLock). */
 export async function lockedTransaction<DB, T>(db: Kysely<DB>, key: string, work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
   return db.transaction().execute(async (trx) => {
-    if (engineOf(trx as unknown as AnyDb) === 'postgres') {
-      await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
-    }
+    await advisoryLock(trx, key)
     return work(trx)
   })
 }

@@ -231,6 +231,14 @@ function preparedStatements(client: pg.PoolClient): void {
   client.query = prepared as typeof client.query
 }
 
+const pools = new WeakMap<Db, pg.Pool>()
+
+/** The PostgreSQL pool's connections running a statement and requests waiting for one; none on SQLite. */
+export function poolUse(db: Db): { inUse: number; waiting: number } {
+  const pool = pools.get(db)
+  return pool ? { inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount } : { inUse: 0, waiting: 0 }
+}
+
 async function openPostgres(config: Extract<DatabaseConfig, { engine: 'postgres' }>): Promise<Db> {
   const where = describeDatabase(config)
   const pool = new pg.Pool({
@@ -250,6 +258,7 @@ async function openPostgres(config: Extract<DatabaseConfig, { engine: 'postgres'
   pool.on('error', (error) => console.error(`database connection lost (${where}): ${error.message}`))
   pool.on('connect', preparedStatements)
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  pools.set(db, pool)
   try {
     try {
       await sql`select 1`.execute(db)

@@ -69,7 +69,7 @@ async function adoptVersionedFile(db: Kysely<unknown>, known: string[]): Promise
 /**
  * Brings the schema up to date. Several processes may start together: on PostgreSQL the
  * migrator holds an advisory lock and runs each step in a transaction; on SQLite the caller
- * holds the file's write lock around this call (connect.ts).
+ * holds the file's write lock around this call (db/index.ts).
  */
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
   const known = knownSteps()

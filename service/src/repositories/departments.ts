@@ -50,3 +50,9 @@ export async function searchSubDepartments(db: Db, keyword: string, media: Media
     .execute()
   return rows.map((r) => ({ id: r.id, pid: r.pid, name: r.name, ico: media(r.ico) }))
 }
+
+/** The hospital's departments, in its own order: the tabs of the hospital detail. */
+export async function hospitalDepartments(db: Db, hospitalId: number): Promise<Array<{ id: number; name: string }>> {
+  return db.selectFrom('hospital_departments as hd').innerJoin('departments as d', 'd.id', 'hd.depart_id')
+    .select(['d.id', 'd.name']).where('hd.hospital_id', '=', hospitalId).orderBy('hd.sort').orderBy('hd.id').execute()
+}

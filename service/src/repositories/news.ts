@@ -67,15 +67,6 @@ export type Publisher = Static<typeof PublisherSchema>
 /** The article as its screen shows it, with the department its further reading follows. */
 export type Article = Static<typeof ArticleSchema> & { depart_id: number | null }
 
-/**
- * Counts one read of the article and answers the new count; null when there is no such article.
- * The count moves in the database itself, so simultaneous reads are all counted.
- */
-export async function countRead(db: Db, id: number): Promise<number | null> {
-  const counted = await db.updateTable('news').set((eb) => ({ click: eb('click', '+', 1) })).where('id', '=', id).returning('click').executeTakeFirst()
-  return counted?.click ?? null
-}
-
 /** The article as its screen shows it; null when there is no such article. */
 export async function findArticle(db: Db, id: number, media: MediaUrl): Promise<Article | null> {
   const row = await db.selectFrom('news as n').leftJoin('hospitals as h', 'h.id', 'n.hospital_id')

@@ -1,9 +1,8 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
 import { localDate, lockedTransaction, timestamp } from '../db/dialect.js'
-import { personTransaction, type FairnessRules } from './registrations.js'
-import { handOnPlace } from './waitings.js'
 import type { Paging } from '../db/sql.js'
-import type { Db } from '../db/tables.js'
+import type { Db, HalfDay } from '../db/tables.js'
+import { Status } from './registrations.js'
 
 // The caller's registrations as the records screen lists them, cancelling one that still waits,
 // and commenting on one that is done.
@@ -11,9 +10,13 @@ import type { Db } from '../db/tables.js'
 // A registration is completed once its visit day is over. That is decided when read, from the
 // stored status and the day, rather than by a job that rewrites rows: the answer is right at
 // every moment and on every engine, and no process has to remember to run anything. A stored
-// status 1 whose day lies before today therefore reads as 2 everywhere below.
+// awaiting status whose day lies before today therefore reads as completed everywhere below.
 
-export type StatusFilter = 'all' | 1 | 2 | 3
+export type StatusFilter = 'all' | (typeof Status)[keyof typeof Status]
+
+const awaiting = sql.lit(Status.awaiting)
+const completed = sql.lit(Status.completed)
+const cancelled = sql.lit(Status.cancelled)
 
 export interface RegistrationEntry {
   id: number
@@ -33,7 +36,7 @@ export interface RegistrationEntry {
 
 /** The status a registration has today (columns of the table aliased `r`). */
 function effectiveStatus(today: string) {
-  return sql<number>`case when r.status = 1 and r.date < ${today} then 2 else r.status end`
+  return sql<number>`case when r.status = ${awaiting} and r.date < ${today} then ${completed} else r.status end`
 }
 
 /** Registrations with this status today; `table` is the alias the query gives registrations. */
@@ -41,9 +44,9 @@ function statusIs(status: Exclude<StatusFilter, 'all'>, today: string, table = '
   const column = (name: string) => sql.ref(table === '' ? name : `${table}.${name}`)
   const stored = column('status')
   const date = column('date')
-  if (status === 1) return sql<SqlBool>`(${stored} = 1 and ${date} >= ${today})`
-  if (status === 2) return sql<SqlBool>`(${stored} = 2 or (${stored} = 1 and ${date} < ${today}))`
-  return sql<SqlBool>`${stored} = 3`
+  if (status === Status.awaiting) return sql<SqlBool>`(${stored} = ${awaiting} and ${date} >= ${today})`
+  if (status === Status.completed) return sql<SqlBool>`(${stored} = ${completed} or (${stored} = ${awaiting} and ${date} < ${today}))`
+  return sql<SqlBool>`${stored} = ${cancelled}`
 }
 
 /** The user's registrations, newest first. */
@@ -83,7 +86,8 @@ export type RefusedBecause = 'missing' | 'not_awaiting' | 'not_completed' | 'com
 
 export type Outcome = { ok: true } | { ok: false; because: RefusedBecause; status?: number }
 
-async function refusalFor(db: Db, userId: number, id: number, today: string): Promise<{ because: 'missing' } | { status: number }> {
+/** Why the caller's registration `id` could not be acted on: missing (or another user's), else its status today. */
+export async function refusalFor(db: Db, userId: number, id: number, today: string): Promise<{ because: 'missing' } | { status: number }> {
   const row = await db.selectFrom('registrations as r').select(['r.user_id', effectiveStatus(today).as('status')])
     .where('r.id', '=', id).executeTakeFirst()
   // Another user's registration is as good as missing: no one learns which ids exist.
@@ -92,29 +96,16 @@ async function refusalFor(db: Db, userId: number, id: number, today: string): Pr
 }
 
 /**
- * Cancels the caller's registration while it awaits its visit, and gives its half-day's place
- * back, to the waiting line first. The status changes in one conditional statement, so of two
- * cancellations at once only one succeeds and only one place is given back.
+ * Marks the caller's registration cancelled while it awaits its visit; the half-day it held,
+ * or null when it did not (or was not the caller's, or no longer awaits). One conditional
+ * statement, so of two cancellations at once only one succeeds.
  */
-export async function cancelRegistration(db: Db, userId: number, id: number, now: Date, rules: FairnessRules): Promise<Outcome> {
-  const today = localDate(now)
-  return personTransaction(db, async (trx) => {
-    // No alias here: SQLite's RETURNING takes plain column names only.
-    const cancelled = await trx.updateTable('registrations').set({ status: 3 })
-      .where('id', '=', id).where('user_id', '=', userId).where(statusIs(1, today, ''))
-      .returning(['doctor_id', 'date', 'time'])
-      .executeTakeFirst()
-    if (cancelled) {
-      // Only registrations with a doctor took a place (see registrations.ts); the first in
-      // the half-day's waiting line gets it, else it is free again.
-      if (cancelled.doctor_id !== null) {
-        await handOnPlace(trx, { doctorId: cancelled.doctor_id, date: cancelled.date, time: cancelled.time }, now, rules)
-      }
-      return { ok: true }
-    }
-    const why = await refusalFor(trx, userId, id, today)
-    return 'because' in why ? { ok: false, because: why.because } : { ok: false, because: 'not_awaiting', status: why.status }
-  })
+export async function cancelAwaiting(db: Db, userId: number, id: number, today: string): Promise<{ doctor_id: number | null; date: string; time: HalfDay } | null> {
+  // No alias here: SQLite's RETURNING takes plain column names only.
+  return (await db.updateTable('registrations').set({ status: Status.cancelled })
+    .where('id', '=', id).where('user_id', '=', userId).where(statusIs(Status.awaiting, today, ''))
+    .returning(['doctor_id', 'date', 'time'])
+    .executeTakeFirst()) ?? null
 }
 
 export interface NewComment { userId: number; registrationId: number; score: number; content: string }
@@ -129,7 +120,7 @@ export async function addComment(db: Db, c: NewComment, now: Date): Promise<Outc
   const target = await db.selectFrom('registrations as r').select(['r.user_id', 'r.doctor_id', effectiveStatus(today).as('status')])
     .where('r.id', '=', c.registrationId).executeTakeFirst()
   if (!target || target.user_id !== c.userId) return { ok: false, because: 'missing' }
-  if (Number(target.status) !== 2) return { ok: false, because: 'not_completed', status: Number(target.status) }
+  if (Number(target.status) !== Status.completed) return { ok: false, because: 'not_completed', status: Number(target.status) }
   const doctorId = target.doctor_id
   return lockedTransaction(db, `praise:${doctorId ?? 'none'}`, async (trx) => {
     const at = timestamp(now)

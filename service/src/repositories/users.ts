@@ -7,10 +7,6 @@ export interface User {
   nick_name: string
 }
 
-export async function findUser(db: Db, id: number): Promise<User | null> {
-  return (await db.selectFrom('users').select(['id', 'phone', 'nick_name']).where('id', '=', id).executeTakeFirst()) ?? null
-}
-
 export async function findUserByPhone(db: Db, phone: string): Promise<User | null> {
   return (await db.selectFrom('users').select(['id', 'phone', 'nick_name']).where('phone', '=', phone).executeTakeFirst()) ?? null
 }

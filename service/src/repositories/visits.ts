@@ -31,3 +31,9 @@ export async function deleteVisit(db: Db, userId: number, id: number): Promise<b
   const result = await db.deleteFrom('visits').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
   return Number(result.numDeletedRows) === 1
 }
+
+/** The caller's own patient, or null (none, or another user's). */
+export async function ownVisit(db: Db, userId: number, visitId: number): Promise<PatientRecord | null> {
+  return (await db.selectFrom('visits').select(['id', 'name', 'phone'])
+    .where('id', '=', visitId).where('user_id', '=', userId).executeTakeFirst()) ?? null
+}

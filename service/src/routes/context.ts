@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AnswerCache } from '../answer-cache.js'
 import type { Auth, Clock } from '../auth.js'
+import type { FairLimits } from '../booking/limits.js'
 import { findHospital } from '../repositories/hospitals.js'
 import { cityChoice, cityScope, type CityScope } from '../repositories/regions.js'
 import type { MediaUrl } from '../db/sql.js'
@@ -8,7 +9,6 @@ import type { Db } from '../db/tables.js'
 import { notFound } from '../envelope.js'
 import { absoluteUrl } from '../media.js'
 import { optionalId } from '../schemas/shared.js'
-import type { FairLimits } from './limits.js'
 
 export interface ServiceSettings {
   /** City answered when the app sends none (home content, located city). */
@@ -25,7 +25,7 @@ export interface ServiceSettings {
   publicUrl?: string
   bodyLimit?: number
   logger?: boolean
-  /** Per-client and per-person limits (limits.ts); unset ones keep their defaults. */
+  /** Per-client and per-person limits (booking/limits.ts); unset ones keep their defaults. */
   limits?: Partial<FairLimits>
   /** Proxies (addresses or ranges, comma separated) whose forwarded client address is believed. */
   trustProxy?: string

@@ -1,16 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply } from 'fastify'
-import { sql } from 'kysely'
-import { asNumber, localDate } from '../db/dialect.js'
+import { localDate } from '../db/dialect.js'
+import { doctorPageVersions } from '../repositories/answer-versions.js'
 import { findDoctor, type DoctorRecord } from '../repositories/doctors.js'
 import { firstOpenHalfDay } from '../repositories/places.js'
-import { doctorComments, type CommentRecord } from '../repositories/registrations.js'
+import { doctorComments, type CommentRecord } from '../repositories/comments.js'
 import { scheduleDays, type ScheduleDay } from '../repositories/schedules.js'
-import { COMPRESS_FROM, compressAnswer, encodingFor, type Encoding } from '../answer-cache.js'
+import { keptBytes, sendKept, SingleFlight, splitAt, type KeptBytes } from '../answer-cache.js'
 import { Kept } from '../kept.js'
 import { notFound, ok } from '../envelope.js'
 import { DoctorDetail, DoctorDetailQuery, DoctorParams } from '../schemas/doctor-detail.js'
 import { answers, recordId } from '../schemas/shared.js'
+import { count, watchKeptBytes } from '../metrics.js'
 import { baseUrl, mediaUrl, type RouteContext } from './context.js'
 
 const shownComments = 20
@@ -34,68 +35,66 @@ interface DoctorAnswer {
   classes: ScheduleDay[]
   head: string | null
   /** The answer of a caller who does not follow (most callers, every guest), as sent plain and compressed. */
-  unfollowed?: Partial<Record<Encoding | 'plain', Buffer>>
+  unfollowed?: KeptBytes
 }
-
-interface Versions { catalogue: number | string | null; places: number | string | null; followed: number | null }
 
 /** One doctor: record, the coming week's half-days with places left, comments, the caller's follow. */
 export function doctorDetailRoutes({ db, settings, clock }: RouteContext): FastifyPluginAsyncTypebox {
   const keeping = settings.keepAnswers !== false
-  // Kept by this process under the catalogue's version and the doctor's places version
-  // (migration 0820), both read with the caller's follow in one statement before anything
-  // else: a write through any process moves one of them on, so the next read builds afresh.
+  // Kept by this process under the catalogue's version and the doctor's places version, both
+  // read with the caller's follow in one statement before anything else: a write through any
+  // process moves one of them on, so the next read builds afresh.
   const kept = new Kept<DoctorAnswer>(KEPT_CHARS)
-  const versions = sql<Versions>`
-    select (select version from answer_versions where name = 'catalogue') as catalogue,
-      (select coalesce(sum(version), 0) from place_versions where doctor_id = ${0}) as places,
-      (select id from collections where user_id = ${0} and type = 2 and attr_id = ${0}) as followed`.compile(db)
+  const versionsOf = doctorPageVersions(db)
+  const building = new SingleFlight<DoctorAnswer>()
 
   return async (app) => {
+    const unwatch = watchKeptBytes(() => kept.size)
+    app.addHook('onClose', async () => { unwatch() })
     app.get('/doctor/detail/:id', {
       config: { login: 'optional' },
       schema: { params: DoctorParams, querystring: DoctorDetailQuery, response: answers(DoctorDetail) },
     }, async (request, reply) => {
       const id = recordId(request.params.id)
       const user = request.user
-      const { rows } = await db.executeQuery<Versions>({ ...versions, parameters: [id, user?.id ?? null, id] })
-      const catalogue = asNumber(rows[0]?.catalogue)
-      const places = asNumber(rows[0]?.places)
-      const followed = rows[0]?.followed ?? null
+      const { catalogue, places, followed } = await versionsOf(id, user?.id ?? null)
       const now = clock()
       const open = firstOpenHalfDay(now)
       const day = `${localDate(now)} ${open.date} ${open.time}`
       const key = `${baseUrl(request, settings)} ${id}`
 
       let entry = keeping ? kept.get(key) : undefined
-      if (!entry || entry.catalogue !== catalogue || entry.places !== places || entry.day !== day) {
-        // A change of places alone leaves the record's text as it was.
-        let record = entry?.catalogue === catalogue ? entry.record : undefined
-        if (record === undefined) {
-          const [doctor, comments] = await Promise.all([findDoctor(db, id, mediaUrl(request, settings)), doctorComments(db, id, shownComments)])
-          record = doctor ? { doctor, comments, halves: splitAtClasses(String(reply.serialize(ok({ doctor, classes: [], comments, is_collected: false, collected_id: 0 })))) } : null
+      const fresh = entry !== undefined && entry.catalogue === catalogue && entry.places === places && entry.day === day
+      if (keeping) {
+        if (fresh) count.keptHit()
+        else count.keptMiss()
+      }
+      if (!entry || !fresh) {
+        const before = entry
+        const build = async (): Promise<DoctorAnswer> => {
+          // A change of places alone leaves the record's text as it was.
+          let record = before?.catalogue === catalogue ? before.record : undefined
+          if (record === undefined) {
+            const [doctor, comments] = await Promise.all([findDoctor(db, id, mediaUrl(request, settings)), doctorComments(db, id, shownComments)])
+            record = doctor ? { doctor, comments, halves: splitAtClasses(String(reply.serialize(ok({ doctor, classes: [], comments, is_collected: false, collected_id: 0 })))) } : null
+          }
+          const classes = record ? await scheduleDays(db, id, now) : []
+          // The half-days hold only numbers, booleans and plain strings, in the schema's own key
+          // order: JSON.stringify writes them as the route's serializer would.
+          const head = record?.halves ? `${record.halves[0]}${JSON.stringify(classes)}${record.halves[1]}` : null
+          const made: DoctorAnswer = { catalogue, places, day, record, classes, head }
+          // Room for the text and its bytes plain and compressed.
+          if (keeping) kept.set(key, made, 100 + 2 * (head?.length ?? 0))
+          return made
         }
-        const classes = record ? await scheduleDays(db, id, now) : []
-        // The half-days hold only numbers, booleans and plain strings, in the schema's own key
-        // order: JSON.stringify writes them as the route's serializer would.
-        const head = record?.halves ? `${record.halves[0]}${JSON.stringify(classes)}${record.halves[1]}` : null
-        entry = { catalogue, places, day, record, classes, head }
-        // Room for the text and its bytes plain and compressed.
-        if (keeping) kept.set(key, entry, 100 + 2 * (head?.length ?? 0))
+        // Readers that miss together (the first after a registration) wait for one build.
+        entry = keeping ? await building.run(`${key} ${catalogue} ${places} ${day}`, build) : await build()
       }
       const { record, classes, head } = entry
       if (!record) throw notFound('医生')
       if (head === null) return ok({ doctor: record.doctor, classes, comments: record.comments, is_collected: followed !== null, collected_id: followed ?? 0 })
-      reply.header('content-type', 'application/json; charset=utf-8')
-      if (followed !== null) return (reply as FastifyReply).send(`${head},"is_collected":true,"collected_id":${followed}}}`)
-      const bytes = entry.unfollowed ?? (entry.unfollowed = {})
-      const plain = bytes.plain ?? (bytes.plain = Buffer.from(`${head}${unfollowedEnd}`))
-      if (plain.length < COMPRESS_FROM) return (reply as FastifyReply).send(plain)
-      const vary = reply.getHeader('vary')
-      reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
-      const encoding = encodingFor(request.headers['accept-encoding'])
-      if (!encoding) return (reply as FastifyReply).send(plain)
-      return (reply as FastifyReply).header('content-encoding', encoding).send(bytes[encoding] ?? (bytes[encoding] = compressAnswer(plain, encoding)))
+      if (followed !== null) return sendKept(request, reply as FastifyReply, keptBytes(`${head},"is_collected":true,"collected_id":${followed}}}`), { once: true })
+      return sendKept(request, reply as FastifyReply, entry.unfollowed ?? (entry.unfollowed = keptBytes(`${head}${unfollowedEnd}`)))
     })
 
     // Opened without an id, the screen still asks, with the trailing slash.
@@ -110,6 +109,7 @@ export function doctorDetailRoutes({ db, settings, clock }: RouteContext): Fasti
 
 /** An unfollowed answer with no half-days, as the text before and after them; null when it cannot be split. */
 function splitAtClasses(text: string): [string, string] | null {
-  const parts = text.split('"classes":[]')
-  return parts.length === 2 && parts[1]?.endsWith(unfollowedEnd) ? [`${parts[0]}"classes":`, parts[1].slice(0, -unfollowedEnd.length)] : null
+  const halves = splitAt(text, '"classes":[]')
+  const tail = halves ? splitAt(halves[1], unfollowedEnd) : null
+  return halves && tail?.[1] === '' ? [`${halves[0]}"classes":`, tail[0]] : null
 }

@@ -6,6 +6,7 @@ import { notFound, ok } from '../envelope.js'
 import { InfoDetailQuery, InfoListQuery, InfoParams, NewsDetail, NewsPage } from '../schemas/info.js'
 import { answers, optionalId, paging, recordId } from '../schemas/shared.js'
 import { ReadCounts } from '../read-counts.js'
+import { keptBytes, sendKept, splitAt } from '../answer-cache.js'
 import { baseUrl, hospitalContext, mediaUrl, publicAnswer, type RouteContext } from './context.js'
 
 const pageSize = '10'
@@ -64,13 +65,12 @@ export function infoRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
       const kind = saved ? 'saved' : 'unsaved'
       let split = kept[kind]
       if (split === undefined) {
-        const text = String(reply.serialize(answer(COUNT_MARK)))
-        const parts = text.split(`"click":${COUNT_MARK}`)
-        split = parts.length === 2 ? [`${parts[0]}"click":`, parts[1] ?? ''] : null
+        const parts = splitAt(String(reply.serialize(answer(COUNT_MARK))), `"click":${COUNT_MARK}`)
+        split = parts ? [`${parts[0]}"click":`, parts[1]] : null
         kept[kind] = split
       }
       if (!split) return answer(click)
-      return (reply as FastifyReply).header('content-type', 'application/json; charset=utf-8').send(`${split[0]}${click}${split[1]}`)
+      return sendKept(request, reply as FastifyReply, keptBytes(`${split[0]}${click}${split[1]}`), { once: true })
     })
   }
 }

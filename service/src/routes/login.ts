@@ -9,7 +9,7 @@ import { notFound, ok, Refusal, type Envelope } from '../envelope.js'
 import { DecryptPhoneBody, LoginInfo, LoginQuery, LoginResult, MiniInfo, Nothing, PhoneBody, SmsLoginBody } from '../schemas/login.js'
 import { answers, optionalId } from '../schemas/shared.js'
 import { mediaUrl, type RouteContext } from './context.js'
-import { clientTurn } from './limits.js'
+import { clientTurn } from '../booking/limits.js'
 
 const SITE_LOGO = '/static/image/material/logo.png'
 
@@ -42,13 +42,13 @@ export function loginRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
   const { db, auth, settings, clock } = ctx
   return async (app) => {
     app.post('/login/smsCode', { schema: { body: PhoneBody, response: answers(Nothing) } }, async (request) => {
-      await clientTurn(ctx, request, 'sms')
+      await clientTurn(ctx, request.ip, 'sms')
       return sendCode(auth, request.log, request.body.phone)
     })
 
     // The phone-code login screen's own pair of endpoints: the same code, the same login.
     app.post('/common/smsSend', { schema: { body: PhoneBody, response: answers(Nothing) } }, async (request) => {
-      await clientTurn(ctx, request, 'sms')
+      await clientTurn(ctx, request.ip, 'sms')
       return sendCode(auth, request.log, request.body.phone)
     })
 

@@ -1,12 +1,13 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { callerOf } from '../auth.js'
-import { addComment, cancelRegistration, listRegistrations, type Outcome, type StatusFilter } from '../repositories/records.js'
+import { cancelRegistration } from '../booking/cancel.js'
+import { limitsOf } from '../booking/limits.js'
+import { addComment, listRegistrations, type Outcome, type StatusFilter } from '../repositories/records.js'
 import { notFound, ok, Refusal } from '../envelope.js'
 import { CancelBody, CancelParams, CommentBody, RegisterList, RegisterListQuery } from '../schemas/records.js'
 import { answers, paging, recordId } from '../schemas/shared.js'
 import { localDate } from '../db/dialect.js'
 import type { RouteContext } from './context.js'
-import { limitsOf } from './limits.js'
 
 const statusFilter = (text: string | undefined): StatusFilter =>
   text === '1' ? 1 : text === '2' ? 2 : text === '3' ? 3 : 'all'
@@ -46,7 +47,7 @@ export function recordRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
       schema: { params: CancelParams, body: Type.Optional(CancelBody), response: answers(Type.Null()) },
     }, async (request) => {
       const user = callerOf(request)
-      const outcome = await cancelRegistration(db, user.id, recordId(request.params.id), clock(), { awaitingPerPerson: limitsOf(ctx).awaitingPerPerson })
+      const outcome = await cancelRegistration(db, user.id, recordId(request.params.id), clock(), limitsOf(ctx))
       if (!outcome.ok) throw refusal(outcome)
       return ok(null, '取消成功')
     })

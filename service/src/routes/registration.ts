@@ -1,28 +1,25 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { isPhone, type Auth } from '../auth.js'
-import { localDate } from '../db/dialect.js'
+import type { FastifyError } from 'fastify'
+import type { Auth } from '../auth.js'
+import { clientTurn, limitsOf } from '../booking/limits.js'
+import { patientOf, type Patient } from '../booking/patient.js'
+import { registerWithDoctor, registerWithHospital, type RegisterOutcome, type RegisterRefusal } from '../booking/register.js'
+import { doctorWindow, halfDay, hospitalWindow, visitDay } from '../booking/window.js'
 import { findHospital, registerSettings, type HospitalRow } from '../repositories/hospitals.js'
-import {
-  ownVisit, registerWithDoctor, registerWithHospital, registrationTarget, type NewRegistration, type RegisterOutcome, type RegisterRefusal,
-} from '../repositories/registrations.js'
+import { registrationTarget, type NewRegistration } from '../repositories/registrations.js'
 import type { HalfDay } from '../db/tables.js'
 import type { User } from '../repositories/users.js'
 import { notFound, ok, Refusal } from '../envelope.js'
+import { count } from '../metrics.js'
 import {
   DoctorRegisterBody, DoctorRegisterResult, HospitalRegisterBody, PhoneRegisterBody, PhoneRegisterResult, RegisterResult,
 } from '../schemas/registration.js'
 import { answers, optionalId } from '../schemas/shared.js'
 import type { RouteContext } from './context.js'
-import { clientTurn, limitsOf } from './limits.js'
 
 // A registration is open to guests: the sheets send it without login when the agreement is
-// ticked. A half-day with a doctor has places (see db/places.ts); a hospital registration
-// has none, the hospital arranges the visit.
-
-/** Days of a doctor's schedule that can be booked, today first (as `doctor/detail` shows them). */
-export const scheduleDays = 7
-/** How far ahead a hospital registration may be. */
-export const hospitalDaysAhead = 90
+// ticked. Its rules (the visit window, the patient, fairness and places) are the booking
+// module's; these handlers read the forms and put the outcome into words.
 
 const refuse = (msg: string): Refusal => new Refusal(400, msg)
 
@@ -32,67 +29,6 @@ const noDoctor = { id: null, departId: null }
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
-
-function daysFrom(today: Date, days: number): string {
-  return localDate(new Date(today.getFullYear(), today.getMonth(), today.getDate() + days))
-}
-
-export function halfDay(time: string | undefined): HalfDay | null {
-  return time === '上午' || time === '下午' ? time : null
-}
-
-/** A real calendar day YYYY-MM-DD. */
-function isDate(text: string): boolean {
-  const parts = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
-  if (!parts) return false
-  const at = new Date(Date.UTC(Number(parts[1]), Number(parts[2]) - 1, Number(parts[3])))
-  return at.getUTCMonth() === Number(parts[2]) - 1 && at.getUTCDate() === Number(parts[3])
-}
-
-/** A phone number as typed: spaces and a leading +86 are not part of it. */
-export function normalPhone(text: string): string {
-  return text.replace(/\s+/g, '').replace(/^\+86/, '')
-}
-
-/**
- * The person registered: typed, or a patient on the caller's own file, whose name and phone
- * as filed are the ones registered.
- */
-export async function patientOf(ctx: RouteContext, user: User | null, body: { name?: string; phone?: string; visitId?: string }) {
-  const visitId = optionalId(body.visitId) || null
-  if (visitId !== null) {
-    const visit = user ? await ownVisit(ctx.db, user.id, visitId) : null
-    if (!visit) throw refuse('就诊人不存在')
-    return { name: visit.name.trim(), phone: normalPhone(visit.phone), visitId }
-  }
-  const name = (body.name ?? '').trim()
-  const phone = normalPhone(body.phone ?? '')
-  if (!name) throw refuse('请输入就诊人姓名')
-  if (!isPhone(phone)) throw refuse('请输入正确的手机号')
-  return { name, phone, visitId }
-}
-
-/** The days a registration may be for, counted from today (0), and what a day outside is told. */
-interface BookingWindow { lastDay: number; past: string; late: string }
-
-const doctorWindow: BookingWindow = { lastDay: scheduleDays - 1, past: '所选日期不在医生出诊时间内', late: '所选日期不在医生出诊时间内' }
-const hospitalWindow: BookingWindow = { lastDay: hospitalDaysAhead, past: '请选择今天及以后的日期', late: `只能预约${hospitalDaysAhead}天内的号` }
-
-/** The day and half-day of the visit, checked against the window. */
-function visitDay(date: string | undefined, time: HalfDay | null, now: Date, window: BookingWindow): { date: string; time: HalfDay } {
-  const day = (date ?? '').trim()
-  if (!time || !day) throw refuse('请选择就诊时间')
-  if (!isDate(day) || day < daysFrom(now, 0)) throw refuse(window.past)
-  if (day > daysFrom(now, window.lastDay)) throw refuse(window.late)
-  return { date: day, time }
-}
-
-/** Whether a date is a real day of the doctor's schedule, today or later. */
-export function bookableDay(date: string, now: Date): boolean {
-  return isDate(date) && date >= daysFrom(now, 0) && date <= daysFrom(now, doctorWindow.lastDay)
-}
-
-type Patient = Awaited<ReturnType<typeof patientOf>>
 
 /** The registration as stored, from what the handlers gathered. */
 function registration<D extends number | null>(o: {
@@ -123,9 +59,21 @@ const refusals: Record<RegisterRefusal, string> = {
 }
 
 /** The id of a stored registration, or its refusal in words. */
+/** Refusals the booking rules have counted already (full, twice, too_many). */
+const countedRefusals = new WeakSet<Error>()
+
 function stored(outcome: RegisterOutcome): number {
-  if (!outcome.ok) throw refuse(refusals[outcome.because])
-  return outcome.id
+  if (outcome.ok) return outcome.id
+  const refusal = refuse(refusals[outcome.because])
+  countedRefusals.add(refusal)
+  throw refusal
+}
+
+/** Counts a registration refused before the booking rules were asked: over the client's limit, or a form they refuse. */
+async function countRefused(_request: unknown, _reply: unknown, error: FastifyError): Promise<void> {
+  if (countedRefusals.has(error)) return
+  if (error instanceof Refusal) count.registration(error.code === 429 ? 'limited' : 'refused')
+  else if (error.validation) count.registration('refused')
 }
 
 /** The entry of a hospital list that was chosen; "" picks the first, anything else must be on the list. */
@@ -153,16 +101,17 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
   return async (app) => {
     app.post('/user/addRegister', {
       config: { login: 'optional' },
+      onError: countRefused,
       schema: { body: DoctorRegisterBody, response: answers(DoctorRegisterResult) },
     }, async (request) => {
-      await clientTurn(ctx, request, 'register')
+      await clientTurn(ctx, request.ip, 'register')
       const body = request.body
       const doctorId = optionalId(body.doctorId)
       const doctor = doctorId === undefined ? null : await registrationTarget(db, doctorId)
       if (!doctor) throw notFound('医生')
       const now = clock()
       const visit = visitDay(body.date, halfDay(body.time), now, doctorWindow)
-      const patient = await patientOf(ctx, request.user, body)
+      const patient = await patientOf(db, request.user, body)
       const sentHospital = optionalId(body.hospitalId)
       if (sentHospital !== undefined && sentHospital !== doctor.hospitalId) throw refuse('该医生不在所选医院出诊')
       const id = stored(await registerWithDoctor(db, registration({
@@ -179,9 +128,10 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
 
     app.post('/hospital/register', {
       config: { login: 'optional' },
+      onError: countRefused,
       schema: { body: HospitalRegisterBody, response: answers(RegisterResult) },
     }, async (request) => {
-      await clientTurn(ctx, request, 'register')
+      await clientTurn(ctx, request.ip, 'register')
       const body = request.body
       const hospitalId = optionalId(body.hospital_id)
       const hospital = hospitalId === undefined ? null : await findHospital(db, hospitalId)
@@ -192,7 +142,7 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
       const register = registerSettings(hospital)
       const departName = choose(register.depart, body.depart_name, '', '请选择预约科室')
       const yard = choose(register.yard, body.yard, '', '请选择院区')
-      const patient = await patientOf(ctx, request.user, body)
+      const patient = await patientOf(db, request.user, body)
       // Last, so that a refused form does not spend the code.
       await smsChecked(auth, hospital, patient.phone, body.code)
       const id = stored(await registerWithHospital(db, registration({
@@ -209,9 +159,10 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
 
     app.post('/hospital/registerByPhone', {
       config: { login: 'optional' },
+      onError: countRefused,
       schema: { body: PhoneRegisterBody, response: answers(PhoneRegisterResult) },
     }, async (request) => {
-      await clientTurn(ctx, request, 'register')
+      await clientTurn(ctx, request.ip, 'register')
       const body = request.body
       const hospitalId = optionalId(body.hospitalid)
       if (hospitalId === undefined) throw refuse('请先选择医院')
@@ -225,7 +176,7 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
       const departName = choose(register.depart, body.depart, '', '请选择科室')
       const appointType = choose(register.appoint_types, body.appoint_type, '初诊挂号', '请选择预约类型')
       const yard = choose(register.yard, body.yard, '', '请选择院区')
-      const patient = await patientOf(ctx, request.user, { name: body.name, phone: body.phone })
+      const patient = await patientOf(db, request.user, { name: body.name, phone: body.phone })
       const id = stored(await registerWithHospital(db, registration({
         user: request.user, hospitalId: hospital.id, doctor: noDoctor, departName, patient, appointType, visit, yard, remark: body.desc,
       }), now, rules()))

@@ -1,14 +1,16 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { callerOf } from '../auth.js'
 import { notFound, ok, Refusal } from '../envelope.js'
+import { clientTurn, limitsOf } from '../booking/limits.js'
+import { patientOf } from '../booking/patient.js'
+import { joinLine, type JoinRefusal } from '../booking/waiting.js'
+import { bookableDay, halfDay } from '../booking/window.js'
 import { halfDayCapacity, halfDayStarted } from '../repositories/places.js'
 import { registrationTarget } from '../repositories/registrations.js'
-import { joinLine, leaveLine, listWaitings, type JoinRefusal } from '../repositories/waitings.js'
+import { leaveLine, listWaitings } from '../repositories/waitings.js'
 import { WaitingBody, WaitingCancelBody, WaitingJoined, WaitingList, WaitingListQuery, WaitingParams } from '../schemas/waitings.js'
 import { answers, optionalId, paging, recordId } from '../schemas/shared.js'
 import type { RouteContext } from './context.js'
-import { clientTurn, limitsOf } from './limits.js'
-import { bookableDay, halfDay, patientOf } from './registration.js'
 
 const refusals: Record<JoinRefusal, string> = {
   not_full: '该时段尚有号源，请直接预约',
@@ -27,7 +29,7 @@ export function waitingRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
       schema: { body: WaitingBody, response: answers(WaitingJoined) },
     }, async (request) => {
       const user = callerOf(request)
-      await clientTurn(ctx, request, 'register')
+      await clientTurn(ctx, request.ip, 'register')
       const body = request.body
       const now = clock()
       const doctorId = optionalId(body.doctorId)
@@ -38,11 +40,11 @@ export function waitingRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
       if (!doctor || !time || !bookableDay(date, now)) throw notFound('号源')
       const place = { doctorId: doctor.id, date, time }
       if (halfDayStarted(place, now) || (await halfDayCapacity(db, place)) <= 0) throw notFound('号源')
-      const patient = await patientOf(ctx, user, body)
+      const patient = await patientOf(db, user, body)
       const joined = await joinLine(db, {
         userId: user.id, doctorId: doctor.id, hospitalId: doctor.hospitalId, departId: doctor.departId, departName: doctor.departName,
         date, time, visitId: patient.visitId, name: patient.name, phone: patient.phone,
-      }, now, { awaitingPerPerson: limitsOf(ctx).awaitingPerPerson })
+      }, now, limitsOf(ctx))
       if (!joined.ok) throw new Refusal(400, refusals[joined.because])
       return ok({ id: joined.id, position: joined.position }, `已加入候补，当前排第${joined.position}位`)
     })

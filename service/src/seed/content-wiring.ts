@@ -3,7 +3,7 @@ import { mediaPath } from '../media.js'
 import { diseaseEntries, newsArticles, siteTextsFull } from './content.js'
 import type { Tables } from '../db/tables.js'
 
-// The demo's written content (seed-content.ts) put into the seed's rows in place of the
+// The demo's written content (content.ts) put into the seed's rows in place of the
 // templated news, diseases and site texts. Ids count from 1 in the order written; everything
 // else is derived from the position, so the seed stays the same from run to run.
 
