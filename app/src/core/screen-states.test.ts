@@ -216,7 +216,8 @@ afterAll(() => {
   vi.unstubAllGlobals()
 })
 
-describe.each(Object.entries(CASES))('%s', (_name, c) => {
+// The first drawing of each view compiles it, which takes a while beside other test files.
+describe.each(Object.entries(CASES))('%s', { timeout: 30_000 }, (_name, c) => {
   it('shows its skeleton from the moment it is shown, never the empty text', async () => {
     const { screen } = await opened(c, () => null)
     const html = await drawn(c, screen)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { removeShellWhenDrawn, SHELL_ID, SHELL_LONGEST_MS } from './shell'
-import { PLACEHOLDER_WAIT_MS } from './stack'
+import { PLACEHOLDER_WAIT_MS } from './first-paint'
 import { ok, TestApp } from '../testing/test-app'
 
 const HOME = { city: { id: 1, name: '哈尔滨市' }, departs: [], banners: [], infos: [], doctors: [] }

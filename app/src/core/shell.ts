@@ -5,7 +5,8 @@
 // started, so a slow answer leaves the app's own home usable instead of a picture of it.
 import { nextTick, watch } from 'vue'
 import { afterNextFrame } from './after-frame'
-import { PLACEHOLDER_WAIT_MS, type PageStack } from './stack'
+import { PLACEHOLDER_WAIT_MS } from './first-paint'
+import type { PageStack } from './stack'
 
 export const SHELL_ID = 'kv-shell'
 export const SHELL_LONGEST_MS = 3000
