@@ -160,6 +160,15 @@ const CASES: Record<string, ScreenCase> = {
     empty: '暂无候补',
     retry: (s: { getWaitingList(): void }) => s.getWaitingList(),
   },
+  '管理就诊人': {
+    address: 'pages/manage/manage',
+    reads: [{ match: endpoint('user/visitList'), full: ok({ visits: [{ id: 1, name: '张甲', phone: '13900000001' }] }), empty: ok({ visits: [] }) }],
+    rows: '张甲',
+    // With no patient the screen offers only "+ 添加就诊人".
+    empty: null,
+    refusable: false,
+    retry: (s: { getPatientList(): void }) => s.getPatientList(),
+  },
   '选择城市': {
     address: 'pages/searchcity/searchcity',
     reads: [
@@ -243,10 +252,11 @@ describe.each(Object.entries(CASES))('%s', { timeout: 30_000 }, (_name, c) => {
     const html = await drawn(c, screen)
     expect([html.includes(FAILED), html.includes(OFFLINE), c.empty !== null && html.includes(c.empty)]).toEqual([true, false, false])
     for (const read of c.reads) app.service.on(read.match, read.full)
+    const before = c.reads.map((read) => sentTimes(app, read.match))
     c.retry(screen as never)
     await app.settle()
     expect(await drawn(c, screen)).toContain(c.rows)
-    expect(c.reads.map((read) => sentTimes(app, read.match))).toEqual(c.reads.map(() => 2))
+    expect(c.reads.map((read, i) => sentTimes(app, read.match) - (before[i] ?? 0))).toEqual(c.reads.map(() => 1))
   })
 
   it.runIf(c.refusable !== false)('after a refusal shows the service\'s words, not the empty text', async () => {
