@@ -13,6 +13,7 @@ import { weighHome, type Weighed } from './home-bytes'
 import { hotFigures } from './hot'
 import { lighthouseFigures } from './lighthouse'
 import { crowdFigures, defaultCrowd } from './crowd'
+import { defaultRestart, metricsCostFigures, restartFigures } from './operations'
 import { recordFigures } from './records'
 import { defaultLine, waitingFigures } from './waiting'
 import { registrationFigures } from './registration'
@@ -130,6 +131,11 @@ const PARTS: ReadonlyArray<{ name: string; inAll: boolean; run: (work: string, w
   { name: 'hot', inAll: true, run: (work, words) => hotFigures(work, words) },
   { name: 'growth', inAll: true, run: (work, words) => growthFigures(work, words) },
   { name: 'sizing', inAll: true, run: () => sizingFigures() },
+  { name: 'metrics', inAll: true, run: (work, words) => metricsCostFigures(work, words) },
+  { name: 'restart', inAll: true, run: (work, words) => {
+    const [workers, seconds, atOnce] = words.map(Number)
+    return restartFigures(work, workers && seconds && atOnce ? { workers, seconds, atOnce } : defaultRestart)
+  } },
 ]
 
 async function main(): Promise<void> {
@@ -138,7 +144,8 @@ async function main(): Promise<void> {
   // `-- registration` the registrations at a few at once alone, `-- crowd [takers places]` the crowd at one half-day alone, `-- waiting [inLine cancels]` a
   // cancel that hands its place to a long waiting line alone, `-- hot` the hot reads beside bare
   // Fastify (g.), `-- growth` their cost on ten times the data (h.; words choose reads too), `-- sizing` the database's own
-  // rate of registrations (i.). Words after `screens` or `taps` choose screens or taps by name.
+  // rate of registrations (i.), `-- metrics` the hot reads with /metrics on and off (j.; words
+  // choose reads), `-- restart [workers seconds atOnce]` a rolling restart under load (k.). Words after `screens` or `taps` choose screens or taps by name.
   const only = process.argv[2] ?? 'all'
   const words = process.argv.slice(3)
   const parts = only === 'all' ? PARTS.filter((part) => part.inAll) : PARTS.filter((part) => part.name === only)

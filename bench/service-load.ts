@@ -33,7 +33,8 @@ export async function spawnService(repoRoot: string, env: Record<string, string>
   const started = performance.now()
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...script], {
     cwd: repoRoot,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    // Stopped at once: no balancer is told before the port closes.
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KELVARA_DRAIN_SECONDS: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const stopped = new Promise<void>((resolve) => child.once('exit', () => resolve()))

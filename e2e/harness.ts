@@ -223,8 +223,10 @@ export class KelvaraRun {
     return this.page.locator('section.screen:visible').getAttribute('data-path')
   }
 
+  /** The title the title bar shows (a screen without one names itself to screen readers only). */
   titleText(): Promise<string> {
-    return this.page.locator('header.title-bar h1.title').innerText()
+    return this.page.locator('header.title-bar h1.title').evaluate((h1) =>
+      [...h1.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.textContent ?? '').join('').trim())
   }
 
   /** Calls the service directly, as the app would. */

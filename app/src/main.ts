@@ -11,12 +11,14 @@ import { createKelvara } from './core/app'
 import { afterNextFrame, whenIdleAfterFrame } from './core/after-frame'
 import { applyStoredCaring } from './core/caring'
 import { browserPlatform } from './core/platform-browser'
+import { DialogQueue } from './core/dialogs'
 import { browserTimers, removeShellWhenDrawn } from './core/shell'
 import { settingsFrom } from './core/settings'
 import { registerServiceWorker } from './sw/register'
 
 const settings = settingsFrom(import.meta.env)
-const platform = browserPlatform(settings)
+const dialogs = new DialogQueue()
+const platform = browserPlatform(settings, dialogs)
 applyStoredCaring(platform)
 
 /**
@@ -34,7 +36,7 @@ function afterFirstPaint(start: () => void): void {
 
 afterFirstPaint(() => {
   const kelvara = createKelvara(platform, settings, { loadViews: true, afterPaint: (start) => whenIdleAfterFrame(start) })
-  createApp(App, { kelvara }).mount('#app')
+  createApp(App, { kelvara, dialogs }).mount('#app')
   removeShellWhenDrawn(kelvara.stack, document, browserTimers)
   // After the first render: the worker only helps the next start and must not delay this one.
   registerServiceWorker()

@@ -83,7 +83,7 @@ describe('accounts', () => {
     await expectAccessible(run.page, ACCOUNT)
 
     await screen().getByRole('button', { name: '退出登录' }).click()
-    const dialog = run.page.locator('.van-dialog:visible', { hasText: '确认要退出登录吗' })
+    const dialog = run.page.locator('.kv-dialog:visible', { hasText: '确认要退出登录吗' })
     await dialog.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => run.topPath()).toBe(ME)
     await expect.poll(nickname).toBe('请登录')

@@ -148,7 +148,7 @@ describe('installed and offline', () => {
   it('logging out forgets the kept answers: offline, the records then show nothing of the last user, and say the network is down', async () => {
     await run.open('pagesA/zhgl/zhgl')
     await screen().getByRole('button', { name: '退出登录' }).click()
-    await run.page.locator('.van-dialog').getByRole('button', { name: /确认|确定/ }).click()
+    await run.page.locator('.kv-dialog').getByRole('button', { name: /确认|确定/ }).click()
     await expect.poll(() => run.topPath()).not.toBe('pagesA/zhgl/zhgl')
     await expect.poll(() => run.page.evaluate(async () => (await caches.keys()).includes('kelvara-data-1'))).toBe(false)
     await loginAs(run.page, '13800000002')

@@ -119,7 +119,7 @@ describe('records', () => {
     await run.screenshots('records-awaiting')
 
     await card(patient.name).getByRole('button', { name: '取消挂号' }).click()
-    const dialog = run.page.locator('.van-dialog:visible', { hasText: '确定取消此挂号吗' })
+    const dialog = run.page.locator('.kv-dialog:visible', { hasText: '确定取消此挂号吗' })
     await dialog.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => card(patient.name).count()).toBe(0)
 

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { noneMatchHolds } from './conditional.js'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { negotiate } from '@fastify/accept-negotiator'
 import type { FastifyReply, FastifyRequest } from 'fastify'
@@ -87,7 +88,7 @@ export function sendKept(
   request: FastifyRequest, reply: FastifyReply, bytes: KeptBytes, o: { grown?: (by: number) => void; once?: boolean } = {},
 ): FastifyReply {
   reply.header('content-type', 'application/json; charset=utf-8').header('etag', bytes.etag)
-  if (request.headers['if-none-match'] === bytes.etag) {
+  if (noneMatchHolds(request.headers['if-none-match'], bytes.etag)) {
     if (bytes.json.length >= COMPRESS_FROM) varyByEncoding(reply)
     return reply.code(304).send()
   }

@@ -3,6 +3,7 @@
 // banner, the largest thing on it, is fetched with the page instead of after the home's first
 // answer. Everything else of the page is the build's, unchanged.
 import { createHash } from 'node:crypto'
+import { noneMatchHolds } from './conditional.js'
 import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -45,7 +46,7 @@ export function registerAppPage(app: FastifyInstance, db: Db, settings: ServiceS
     const html = withBanner(page, banner)
     const tag = `"${createHash('sha256').update(html).digest('base64url').slice(0, 27)}"`
     reply.header('cache-control', 'no-cache').header('etag', tag).header('content-type', 'text/html; charset=utf-8')
-    if (request.headers['if-none-match'] === tag) return reply.code(304).send()
+    if (noneMatchHolds(request.headers['if-none-match'], tag)) return reply.code(304).send()
     return reply.send(html)
   }
   app.get('/', send)

@@ -175,9 +175,12 @@ declare module 'fastify' {
  * ```
  *
  * 'required': a missing or unknown token is answered with code 401 before the handler runs.
- * 'optional' (the default): `request.user` is the caller or null for a guest.
+ * 'when-sent': a guest may use it, but a token sent and not known is answered with code 401,
+ * so that what is done for a user whose login ended is never done for no one.
+ * 'optional' (the default): `request.user` is the caller or null for a guest; a token the
+ * service does not know counts as none (public reads).
  */
-export type LoginRule = 'required' | 'optional'
+export type LoginRule = 'required' | 'when-sent' | 'optional'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -199,7 +202,8 @@ export function registerAuth(app: FastifyInstance, auth: Auth): void {
     const session = typeof header === 'string' && header !== '' ? await auth.resolveSession(header) : null
     request.user = session?.user ?? null
     request.ownVersions = session?.versions ?? null
-    if (request.routeOptions.config.login === 'required' && !request.user) {
+    const rule = request.routeOptions.config.login
+    if (!request.user && (rule === 'required' || (rule === 'when-sent' && typeof header === 'string' && header !== ''))) {
       return reply.send(unauthorized())
     }
   })

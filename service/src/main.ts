@@ -245,6 +245,7 @@ async function runPrimary(options: StartOptions, workers: number): Promise<void>
   const replaceAll = async (): Promise<void> => {
     if (replacing) return
     replacing = true
+    let replaced = 0
     try {
       for (const old of Object.values(cluster.workers ?? {})) {
         if (!old || stopping || retiring.has(old.id) || old.isDead()) continue
@@ -257,7 +258,9 @@ async function runPrimary(options: StartOptions, workers: number): Promise<void>
         // The signal itself, not worker.kill(): that would first cut the worker off the port.
         old.process.kill('SIGTERM')
         await exited(old)
+        replaced += 1
       }
+      console.log(`Kelvara replaced ${replaced} workers`)
     } finally {
       replacing = false
     }

@@ -2,6 +2,8 @@ import cluster from 'node:cluster'
 import { timingSafeEqual, createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { AggregatorRegistry, Counter, Gauge, Histogram, collectDefaultMetrics } from 'prom-client'
+// The probes' route flag (config.probe) is declared there.
+import type {} from './health.js'
 
 // The process's own numbers in the Prometheus text format. They are observability, not limits:
 // they live in the process, and with several workers the primary adds them up on each scrape.
@@ -22,7 +24,7 @@ const requestDuration = new Histogram({
   registers: [registry],
 })
 
-export type RegistrationOutcome = 'accepted' | 'full' | 'twice' | 'too_many' | 'limited' | 'refused'
+export type RegistrationOutcome = 'accepted' | 'closed' | 'full' | 'twice' | 'too_many' | 'limited' | 'refused'
 const registrations = new Counter({
   name: 'kelvara_registrations_total',
   help: 'Registration attempts by outcome.',

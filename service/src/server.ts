@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs'
+import type { Duplex } from 'node:stream'
 import { join } from 'node:path'
 import { constants as zlibConstants } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
@@ -12,6 +13,8 @@ import { createAuth, registerAuth, type Clock, type SmsRules, type SmsSender } f
 import type { Db } from './db/tables.js'
 import { registerAppPage } from './app-page.js'
 import { fieldLabel } from './schemas/labels.js'
+import { documentedSchema } from './schemas/shared.js'
+import { isTextFormat, textFormats } from './schemas/text.js'
 import { refusal, Refusal } from './envelope.js'
 import { bannerSlogans, isMediaKind, parseSeed, renderMedia } from './media.js'
 import { API_POLICY, registerSecurity } from './security.js'
@@ -74,6 +77,7 @@ function validationMessage(errors: readonly AjvError[]): string {
   const field = (first.instancePath ?? '').split('/')[1] ?? ''
   if (!field) return '参数错误：请求内容应为 JSON 对象'
   if (first.keyword === 'maxLength') return `${fieldLabel(field)}过长`
+  if (first.keyword === 'format' && isTextFormat(first.params?.format)) return `${fieldLabel(field)}包含无效字符`
   return `${fieldLabel(field)}格式不正确`
 }
 
@@ -89,6 +93,22 @@ function refusalOf(error: FastifyError): { code: number; msg: string } | null {
   }
   if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return { code: error.statusCode, msg: '请求无效' }
   return null
+}
+
+const clientErrors: Record<string, { status: number; reason: string; msg: string }> = {
+  HPE_HEADER_OVERFLOW: { status: 431, reason: 'Request Header Fields Too Large', msg: '请求头过大' },
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, reason: 'Request Timeout', msg: '请求超时' },
+}
+
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const known = clientErrors[error.code ?? ''] ?? { status: 400, reason: 'Bad Request', msg: '请求无效' }
+  const body = JSON.stringify(refusal(known.status, known.msg))
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${known.status} ${known.reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n`
+      + `Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`)
+  }
+  socket.destroy(error)
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -107,7 +127,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         }
       : false,
     logController: new AccessLines(),
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: true, useDefaults: true, allErrors: false } },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: true, useDefaults: true, allErrors: false, formats: textFormats } },
     routerOptions: { maxParamLength: 200 },
     // An address the router cannot read (a bad percent-escape, an over-long id) is refused like
     // any other request, never with the framework's own body, which repeats the address.
@@ -117,6 +137,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       return reply.code(isApi(request) ? 200 : answer.code)
         .header('x-content-type-options', 'nosniff').header('content-security-policy', API_POLICY).send(answer)
     },
+    // A request line or headers beyond Node's limit never reach a route: answered in the
+    // envelope as every refusal is, with the status of the case (the path is not known yet).
+    clientErrorHandler: answerClientError,
     // A request that arrives on a kept-alive connection while the server closes is served, not
     // refused: the drain (main.ts) has already told the balancer to send no more.
     return503OnClosing: false,
@@ -202,8 +225,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
     transform: ({ schema, url, route }) => {
       if (!url.startsWith(`${apiPrefix}/`)) return { schema: { ...schema, hide: true }, url }
-      const login = route.config?.login === 'required' ? { security: [{ token: [] }] } : {}
-      return { schema: { ...schema, ...login }, url }
+      const rule = route.config?.login
+      // when-sent: a guest sends no token ({}), a user a known one.
+      const token: Record<string, string[]> = { token: [] }
+      const login = rule === 'required' ? { security: [token] } : rule === 'when-sent' ? { security: [token, {}] } : {}
+      return { schema: { ...(documentedSchema(schema) as typeof schema), ...login }, url }
     },
   })
 

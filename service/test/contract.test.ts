@@ -57,7 +57,8 @@ describe('route contracts', () => {
         const path = route.url.replace(/^\/api\/v1/, '').replace(/:(\w+)/g, '{$1}')
         const operation = doc.paths[path]?.[method.toLowerCase()]
         expect(operation?.responses?.['200']?.content?.['application/json']?.schema, `${method} ${path}`).toBeDefined()
-        expect(Boolean(operation?.security), `${method} ${path} login`).toBe(route.config?.login === 'required')
+        const security = { required: [{ token: [] }], 'when-sent': [{ token: [] }, {}], optional: undefined }[route.config?.login ?? 'optional']
+        expect(operation?.security, `${method} ${path} login`).toEqual(security)
       }
     }
     expect(Object.keys(doc.paths).some((p) => p.startsWith('/media') || p === '/openapi.json')).toBe(false)

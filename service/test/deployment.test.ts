@@ -103,6 +103,8 @@ describe.runIf(engine === 'sqlite')('the service command in a deployment', () =>
       void refused.then(() => req.end(body.slice(5)))
     })
 
+    // Awaited below; a failure before then is reported there, not as a stray rejection.
+    inFlight.catch(() => undefined)
     service.child.kill('SIGTERM')
     const stopping = await until(() => once(`${service.url}readyz`), (a) => a.status !== 200)
     expect(stopping.status).toBe(503)

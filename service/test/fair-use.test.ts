@@ -35,7 +35,7 @@ async function clinic(settings: Partial<ServiceSettings> = {}, db?: Db) {
   const service = await testService(db, settings, time.now)
   const departId = await makeDepartment(service.db, { name: '心血管内科' })
   const hospitalId = await makeHospital(service.db, { name: '仁和医院' })
-  await service.db.updateTable('hospitals').set({ register_departs: '["骨科","儿科"]', sms_switch: 0 }).where('id', '=', hospitalId).execute()
+  await service.db.updateTable('hospitals').set({ register_departs: '["骨科","儿科","心血管内科"]', sms_switch: 0 }).where('id', '=', hospitalId).execute()
   const doctorId = await makeDoctor(service.db, { hospitalId, departId })
   const otherDoctor = await makeDoctor(service.db, { hospitalId, departId })
   for (const doctor of [doctorId, otherDoctor]) {
@@ -83,6 +83,7 @@ describe(`one person, one doctor, one day on ${engine}`, () => {
       ['another person of the same phone', 'user/addRegister', c.doctorSheet({ name: '钱七' }), 200],
       ['another doctor', 'user/addRegister', c.doctorSheet({ doctorId: c.otherDoctor }), 200],
       ['another day', 'user/addRegister', c.doctorSheet({ date: c.day(3) }), 200],
+      ['the doctor\'s department with the hospital that day', 'hospital/register', c.hospitalForm({ depart_name: '心血管内科', date: c.day(2) }), 200],
       ['the hospital, a department', 'hospital/register', c.hospitalForm(), 200],
       ['its department again, the morning', 'hospital/register', c.hospitalForm({ time: '上午', phone: '139 0000 0009' }), twice],
       ['its department by phone', 'hospital/registerByPhone', c.phoneForm({ depart: '儿科' }), twice],

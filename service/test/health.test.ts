@@ -78,6 +78,16 @@ describe(`health and readiness on ${engine}`, () => {
   })
 })
 
+/** /readyz asked again (at most 20 times) until it answers `status`. */
+async function probeUntil(ask: (url: string) => Promise<{ status: number; body: unknown }>, status: number) {
+  let answer = await ask('/readyz')
+  for (let i = 0; i < 20 && answer.status !== status; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    answer = await ask('/readyz')
+  }
+  return answer
+}
+
 describe.runIf(engine === 'postgres')('readiness while PostgreSQL is away', () => {
   async function adminOf(url: string): Promise<{ admin: pg.Client; database: string }> {
     const target = new URL(url)
@@ -97,10 +107,11 @@ describe.runIf(engine === 'postgres')('readiness while PostgreSQL is away', () =
     expect((await ask('/readyz')).status).toBe(200)
     await admin.query(`alter database ${database} allow_connections false`)
     await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [database])
-    expect(await ask('/readyz')).toMatchObject({ status: 503, body: { reason: 'database' } })
+    // A backend ends a moment after it is told to, and a pooled connection finds out at its next use.
+    expect(await probeUntil(ask, 503)).toMatchObject({ status: 503, body: { reason: 'database' } })
     expect(await ask('/healthz')).toMatchObject({ status: 200, body: { status: 'ok' } })
     await admin.query(`alter database ${database} allow_connections true`)
-    expect(await ask('/readyz')).toMatchObject({ status: 200, body: { status: 'ok' } })
+    expect(await probeUntil(ask, 200)).toMatchObject({ status: 200, body: { status: 'ok' } })
   })
 
   it('says "database" when the database does not answer within a second', async () => {

@@ -131,4 +131,14 @@ describe(`/metrics on ${engine}`, () => {
     })
     expect(['joined', 'handed_off', 'closed'].map((e) => delta('kelvara_waiting_line_total', { event: e }))).toEqual([1, 1, 0])
   })
+
+  it.runIf(engine === 'postgres')('shows the pool\'s connections in use', async () => {
+    const { app, db } = await testService()
+    const idle = await scrape(app)
+    expect(valueOf(idle, 'kelvara_db_pool_connections_in_use')).toBe(0)
+    await db.transaction().execute(async () => {
+      expect(valueOf(await scrape(app), 'kelvara_db_pool_connections_in_use')).toBe(1)
+    })
+    expect(valueOf(await scrape(app), 'kelvara_db_pool_requests_waiting')).toBe(0)
+  })
 })

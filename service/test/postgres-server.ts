@@ -17,6 +17,12 @@ export interface PostgresServer {
   /** PostgreSQL's major version, e.g. "15". */
   version: string
   url(database: string): string
+  /** Stops the server as an operator would (`pg_ctl stop -m fast`), keeping its data. */
+  halt(): void
+  /** Starts a halted server again on the same port. */
+  resume(): void
+  /** `pg_ctl restart -m fast`. */
+  restart(): void
   stop(): Promise<void>
 }
 
@@ -119,6 +125,9 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
       user: superuser,
       version,
       url: (database) => `postgres://${superuser}@${host}:${port}/${encodeURIComponent(database)}`,
+      halt: () => runAs(user, join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']),
+      resume: () => runAs(user, join(bin, 'pg_ctl'), ['-D', data, '-l', log, '-w', '-t', '60', '-o', `-p ${port}`, 'start']),
+      restart: () => runAs(user, join(bin, 'pg_ctl'), ['-D', data, '-l', log, '-m', 'fast', '-w', '-t', '60', '-o', `-p ${port}`, 'restart']),
       stop: async () => {
         if (stopped) return
         stopped = true

@@ -95,7 +95,7 @@ describe(`user/addRegister on ${engine}`, () => {
       ['another user\'s patient', { visitId: theirs }, '就诊人不存在', myToken],
       ['a patient sent by a guest', { visitId: theirs }, '就诊人不存在'],
       ['another hospital', { hospitalId: otherHospital }, '该医生不在所选医院出诊'],
-      ['a half-day without consultation', { time: '下午' }, '该时段已约满'],
+      ['a half-day without consultation', { time: '下午' }, '该时段无号'],
       ['an unknown doctor', { doctorId: target.doctorId + 100 }, '医生不存在'],
     ]
     for (const [what, overrides, msg, token] of cases) {

@@ -143,6 +143,38 @@ describe(`the waiting line on ${engine}`, () => {
     expect((await t.join(lines)).msg).toBe('候补数量已达上限')
   })
 
+  it('counts only the lines a person still stands in that have not started, and pages them without repeats', async () => {
+    const t = await line({ places: 1 })
+    await t.fill()
+    const [d1, d2] = [await t.otherDoctor(), await t.otherDoctor()]
+    for (const [doctorId, time] of [[d1, '上午'], [d1, '下午'], [d2, '上午']] as const) await t.register(await t.person(), { doctorId, time })
+    const me = await t.person()
+    // The morning line of a doctor's day does not keep a person out of its afternoon line.
+    expect((await t.join(me, { doctorId: d1 })).code).toBe(200)
+    const afternoon = await t.join(me, { doctorId: d1, time: '下午' })
+    expect(afternoon.code).toBe(200)
+    // A line left may be joined again, and the entry left counts toward no limit.
+    expect((await t.leave(me, afternoon.data.id)).code).toBe(200)
+    expect((await t.join(me, { doctorId: d1, time: '下午' })).code).toBe(200)
+    expect((await t.join(me, { doctorId: d2 })).code).toBe(200)
+    const page = async (n: number) => (await call<{ waitings: Entry[]; total: number }>(t.app, 'GET', `user/waitingList?page=${n}&limit=2`, me.token)).data
+    const [first, second] = [await page(1), await page(2)]
+    expect([first.total, first.waitings.length, second.waitings.length]).toEqual([3, 2, 1])
+    expect(new Set([...first.waitings, ...second.waitings].map((e) => e.id)).size).toBe(3)
+
+    // The schedule's last day (Tuesday, six days on) has a line like any other.
+    const d3 = await makeDoctor(t.db, { hospitalId: t.hospitalId })
+    await makeSchedule(t.db, d3, 2, '上午', 1)
+    await t.register(await t.person(), { doctorId: d3, date: '2025-10-14' })
+    expect((await t.join(await t.person(), { doctorId: d3, date: '2025-10-14' })).code).toBe(200)
+
+    // Lines whose half-day has started count no more: at Friday noon the three morning lines are over.
+    const early = await t.person()
+    for (const doctorId of [t.doctorId, d1, d2]) expect((await t.join(early, { doctorId })).code).toBe(200)
+    t.clock.advance(2 * 86_400_000 + 3 * 60 * 60_000) // Friday 12:00
+    expect((await t.join(early, { doctorId: d1, time: '下午' })).code).toBe(200)
+  })
+
   it('holds a person to the lines the setting allows, none when it is 0', async () => {
     for (const [waitingPerPerson, lineCodes] of [[1, [200, 400]], [0, [200, 200, 200, 200]]] as const) {
       const t = await line({ places: 1, settings: { limits: { registrationsPerMinute: 0, waitingPerPerson } } })

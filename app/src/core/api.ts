@@ -38,6 +38,8 @@ export interface ApiEnvironment {
   pendingConfig(): Promise<void> | null
   /** The service no longer knows the login the request carried (`token`: the one sent). */
   loginRequired(answer: ApiAnswer, token: string): void
+  /** The same on the guest's road: the login is forgotten, no login screen opens. */
+  loginEnded(token: string): void
 }
 
 export class RequestFailure extends Error {
@@ -121,7 +123,10 @@ export class ApiClient {
     return this.deliver(request, true).then(answerOf)
   }
 
-  /** The same without the login screen: for the one road on which a guest may submit. */
+  /**
+   * The same without the login screen: for the one road on which a guest may submit. A login
+   * the service no longer knows is still forgotten, so that the next try goes as a guest.
+   */
   pubRequestWithout(request: ApiRequest): Promise<ApiAnswer | null> {
     return this.deliver(request, false).then(answerOf)
   }
@@ -161,7 +166,10 @@ export class ApiClient {
     }
     const answer = toAnswer(parseBody(response.body))
     if (response.offline) answer.offline = true
-    if (gating && answer.code === 401) this.env.loginRequired(answer, headers.token ?? '')
+    if (answer.code === 401) {
+      if (gating) this.env.loginRequired(answer, headers.token ?? '')
+      else this.env.loginEnded(headers.token ?? '')
+    }
     return { answer }
   }
 }

@@ -94,6 +94,7 @@ export class AppContext {
       apiBase: () => this.settings.apiBase,
       pendingConfig: () => this.hostConfig,
       loginRequired: (answer, token) => this.loginRefused(answer, token),
+      loginEnded: (token) => this.loginEnded(token),
     }))
   }
 
@@ -174,8 +175,14 @@ export class AppContext {
    */
   private loginRefused(answer: ApiAnswer, token: string): void {
     if (token !== this.$token) return
-    if (this.$token !== '' || this.$loginCode === 200) this.$logout()
+    this.loginEnded(token)
     if (!this.stack?.holds(LOGIN_PATH)) this.$pubLoginCode(answer)
+  }
+
+  /** Forgets the login the service no longer knows, unless another was made meanwhile. */
+  private loginEnded(token: string): void {
+    if (token !== this.$token) return
+    if (this.$token !== '' || this.$loginCode === 200) this.$logout()
   }
 
   $shareAppFunc(): Promise<SystemShareResult> {

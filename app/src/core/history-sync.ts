@@ -17,9 +17,11 @@ export class HistorySync {
   constructor(
     private readonly port: HistoryPort,
     private readonly platform: Pick<Platform, 'setTimeout' | 'clearInterval'>,
-    private readonly onUserPop: (depth: number | null, route: string) => void,
+    private readonly onUserPop: (depth: number | null, route: string, layers: number) => void,
+    /** How many popups are open: each entry records it, so that back knows which one to close. */
+    private readonly layers: () => number = () => 0,
   ) {
-    port.onPop((depth, route) => this.popped(depth, route))
+    port.onPop((depth, route, layers) => this.popped(depth, route, layers))
   }
 
   initialRoute(): string {
@@ -27,11 +29,13 @@ export class HistorySync {
   }
 
   push(route: string, depth: number): void {
-    this.run(() => this.port.push(route, depth))
+    const layers = this.layers()
+    this.run(() => this.port.push(route, depth, layers))
   }
 
   replace(route: string, depth: number): void {
-    this.run(() => this.port.replace(route, depth))
+    const layers = this.layers()
+    this.run(() => this.port.replace(route, depth, layers))
   }
 
   back(steps: number): void {
@@ -48,9 +52,9 @@ export class HistorySync {
     else call()
   }
 
-  private popped(depth: number | null, route: string): void {
+  private popped(depth: number | null, route: string, layers: number): void {
     if (this.awaiting === 0) {
-      this.onUserPop(depth, route)
+      this.onUserPop(depth, route, layers)
       return
     }
     this.awaiting -= 1

@@ -11,6 +11,8 @@ export interface TabDef {
 export interface PageDef<P extends string = string> {
   path: P
   title: string
+  /** What a screen reader hears as the title where the title bar shows none. */
+  spokenTitle: string
   /** The tab bar entry of a tab screen; tabs appear in the order of this table. */
   tab: TabDef | null
   /** The screen's model class, loaded on first use. */
@@ -45,7 +47,7 @@ const laterParts: Record<LaterPart, () => Promise<unknown>> = {
 const icon = (name: string): string => `static/image/material/${name}.png`
 
 function page<P extends string>(entry: ScreenEntry & { path: P }): PageDef<P> {
-  const { path, title, tab, view: shared, parts } = entry
+  const { path, title, tab, view: shared, parts, spoken } = entry
   const model = models[`../${path}.ts`]
   const view = shared ? sharedViews[shared] : views[`../${path}.vue`]
   if (!model || !view) throw new Error(`screen ${path} has no model or view`)
@@ -54,6 +56,7 @@ function page<P extends string>(entry: ScreenEntry & { path: P }): PageDef<P> {
   return {
     path,
     title,
+    spokenTitle: title === '' ? spoken ?? '' : title,
     tab: tab ? { text: tab.text, icon: icon(tab.icon), selectedIcon: icon(`${tab.icon}_selected`) } : null,
     model: () => model().then((m) => (modelClass = m.default)),
     view: () => view().then((m) => (viewComponent = m.default)),

@@ -1,24 +1,28 @@
 import type { HistoryPort, HttpRequest, HttpResponse, Platform, Position, SystemShareContent, SystemShareResult } from './platform'
 import { CARING_CLASS } from './caring'
+import type { DialogQueue } from './dialogs'
 import { mapTarget, type Settings } from './settings'
 import { parseStored } from './store'
 import { clearOfflineData, OFFLINE_HEADER } from '../sw/register'
 import type { EarlyHome } from '../early'
 
 const DEPTH_KEY = 'kelvaraDepth'
+const LAYERS_KEY = 'kelvaraLayers'
 const POSITION_TIMEOUT_MS = 15000
 
 function browserHistory(): HistoryPort {
   return {
     initialRoute: () => window.location.hash.replace(/^#/, ''),
-    push: (route, depth) => window.history.pushState({ [DEPTH_KEY]: depth }, '', '#' + route),
-    replace: (route, depth) => window.history.replaceState({ [DEPTH_KEY]: depth }, '', '#' + route),
+    push: (route, depth, layers) => window.history.pushState({ [DEPTH_KEY]: depth, [LAYERS_KEY]: layers }, '', '#' + route),
+    replace: (route, depth, layers) => window.history.replaceState({ [DEPTH_KEY]: depth, [LAYERS_KEY]: layers }, '', '#' + route),
     go: (delta) => window.history.go(delta),
     onPop: (listener) => {
       window.addEventListener('popstate', (event: PopStateEvent) => {
         const state: unknown = event.state
-        const depth = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[DEPTH_KEY] : undefined
-        listener(typeof depth === 'number' ? depth : null, window.location.hash.replace(/^#/, ''))
+        const record = typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {}
+        const depth = record[DEPTH_KEY]
+        const layers = record[LAYERS_KEY]
+        listener(typeof depth === 'number' ? depth : null, window.location.hash.replace(/^#/, ''), typeof layers === 'number' ? layers : 0)
       })
     },
   }
@@ -153,7 +157,7 @@ function hostConfig(): Record<string, unknown> | null {
   return channel === null ? null : { 'channel-id': channel }
 }
 
-export function browserPlatform(settings: Settings): Platform {
+export function browserPlatform(settings: Settings, dialogs: DialogQueue): Platform {
   return {
     storage: { get: storageGet, set: storageSet },
     request: fetchRequest,
@@ -161,8 +165,8 @@ export function browserPlatform(settings: Settings): Platform {
     toast: (options) => {
       void import('./feedback').then((m) => m.toast(options))
     },
-    confirm: (title) => import('./feedback').then((m) => m.confirm(title)),
-    alert: (text) => import('./feedback').then((m) => m.alert(text)),
+    confirm: (title) => dialogs.ask('confirm', title),
+    alert: (text) => dialogs.ask('alert', text).then(() => undefined),
     position: () => new Promise<Position | null>((resolve) => {
       if (!('geolocation' in navigator)) {
         resolve(null)

@@ -75,15 +75,18 @@ export interface PhoneConsent {
 
 export type TimerHandle = number
 
-/** The browser history as the page stack sees it: one entry per screen, tagged with its depth. */
+/**
+ * The browser history as the page stack sees it: one entry per screen, tagged with its depth,
+ * and one more per open popup, tagged with how many popups were open at that entry (`layers`).
+ */
 export interface HistoryPort {
   /** The part after "#" of the address the app was opened with ("" when none). */
   initialRoute(): string
-  push(route: string, depth: number): void
-  replace(route: string, depth: number): void
+  push(route: string, depth: number, layers: number): void
+  replace(route: string, depth: number, layers: number): void
   go(delta: number): void
-  /** Called when the user moves through history: the depth of the entry now shown (or null) and its route. */
-  onPop(listener: (depth: number | null, route: string) => void): void
+  /** Called when the user moves through history: the depth of the entry now shown (or null), its route and its popups. */
+  onPop(listener: (depth: number | null, route: string, layers: number) => void): void
 }
 
 export interface Platform {

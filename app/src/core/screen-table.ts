@@ -22,6 +22,8 @@ export interface ScreenEntry {
   view?: SharedView
   /** The code the view loads after its first paint, fetched with the screen's own ahead of a tap. */
   parts?: LaterPart
+  /** The screen's name for screen readers where its title is '' (the title bar stays empty). */
+  spoken?: string
 }
 
 const doctorList = 'components/list-frame/DoctorListView.vue'
@@ -55,8 +57,8 @@ export const SCREEN_TABLE = [
   { path: 'pages/me/me', title: '我的', tab: { text: '我的', icon: 'me' } },
   { path: 'pagesLogin/loginpage/loginpage', title: '登录' },
   // Login with a code sent to the phone (1) and with the platform's phone-number consent (2).
-  { path: 'pagesLogin/logintype1/logintype1', title: '' },
-  { path: 'pagesLogin/logintype2/logintype2', title: '' },
+  { path: 'pagesLogin/logintype1/logintype1', title: '', spoken: '手机号登录' },
+  { path: 'pagesLogin/logintype2/logintype2', title: '', spoken: '手机号授权登录' },
   { path: 'pagesA/filterdepartmentnews/filterdepartmentnews', title: '科室筛选', view: chooser },
   { path: 'pagesA/filterdepartment/filterdepartment', title: '科室筛选', view: chooser },
   { path: 'pagesA/comment/comment', title: '评价' },

@@ -414,3 +414,75 @@ describe('an address edited in the running app', () => {
     }
   })
 })
+
+describe('popups and the phone\'s back', () => {
+  /** A popup as a view opens it: closed by the stack's call or by itself (`release`). */
+  function popup(app: TestApp): { closedByBack: () => boolean; close: () => void } {
+    let closedByBack = false
+    const layer = app.stack.openLayer(() => { closedByBack = true })
+    return { closedByBack: () => closedByBack, close: () => layer.release() }
+  }
+
+  const history = (app: TestApp): [number, number] => [app.platform.history.index, app.platform.history.stack.length]
+
+  it('gives each open popup a history entry, and back closes the topmost one while the screen stays', async () => {
+    const app = await startTestApp({ script: quiet })
+    await app.open('pages/doctorlist/doctorlist')
+    const filter = popup(app)
+    const text = popup(app)
+    expect(history(app)).toEqual([3, 4])
+    app.platform.history.pressBack()
+    await app.settle()
+    expect([text.closedByBack(), filter.closedByBack(), app.paths, app.stack.openLayers]).toEqual([true, false, ['pages/index/index', 'pages/doctorlist/doctorlist'], 1])
+    app.platform.history.pressBack()
+    await app.settle()
+    expect([filter.closedByBack(), app.paths.length, history(app)[0]]).toEqual([true, 2, 1])
+    app.platform.history.pressBack()
+    await app.settle()
+    expect(app.paths).toEqual(['pages/index/index'])
+  })
+
+  it('takes a popup\'s entry away when it closes another way, so the next back leaves the screen', async () => {
+    const app = await startTestApp({ script: quiet })
+    await app.open('pages/doctorlist/doctorlist')
+    const filter = popup(app)
+    filter.close()
+    filter.close()
+    await app.settle()
+    expect(history(app)[0]).toBe(1)
+    app.stack.push('/pages/news/news?id=2')
+    await app.settle()
+    expect(app.platform.history.stack.map((h) => h.route)).toEqual(['/pages/index/index', '/pages/doctorlist/doctorlist', '/pages/news/news?id=2'])
+    app.platform.history.pressBack()
+    app.platform.history.pressBack()
+    await app.settle()
+    expect([app.paths, app.platform.history.left]).toEqual([['pages/index/index'], false])
+  })
+
+  it('closes a screen\'s popups with it when the screen goes back by itself or a tab is chosen', async () => {
+    const app = await startTestApp({ script: quiet })
+    await app.open('pages/doctorlist/doctorlist')
+    const filter = popup(app)
+    app.stack.back(1)
+    await app.settle()
+    expect([filter.closedByBack(), app.paths, history(app)[0]]).toEqual([true, ['pages/index/index'], 0])
+    await app.open('pages/news/news?id=2')
+    const text = popup(app)
+    app.stack.switchTab('pages/me/me')
+    await app.settle()
+    expect([text.closedByBack(), app.paths, history(app)[0]]).toEqual([true, ['pages/me/me'], 0])
+  })
+
+  it('keeps a popup open beneath a screen opened from it, until back reaches the popup\'s own entry', async () => {
+    const app = await startTestApp({ script: quiet })
+    await app.open('pagesLogin/loginpage/loginpage')
+    const agree = popup(app)
+    await app.open('pagesA/yhxy/yhxy')
+    app.platform.history.pressBack()
+    await app.settle()
+    expect([agree.closedByBack(), app.paths.at(-1), app.stack.openLayers]).toEqual([false, 'pagesLogin/loginpage/loginpage', 1])
+    app.platform.history.pressBack()
+    await app.settle()
+    expect([agree.closedByBack(), app.paths.at(-1)]).toEqual([true, 'pagesLogin/loginpage/loginpage'])
+  })
+})

@@ -23,6 +23,17 @@ export interface StackEntry extends ScreenHandle {
   held: boolean
 }
 
+/** An open popup as the stack sees it: one history entry, so that the phone's back closes it first. */
+export interface Layer {
+  /** The popup closed another way: its history entry goes too. */
+  release(): void
+}
+
+export interface LayerPort {
+  /** `onBack` closes the popup when the phone's back (or the screen's own departure) takes it. */
+  openLayer(onBack: () => void): Layer
+}
+
 export type StackOptions = PaintOptions
 
 /**
@@ -30,8 +41,10 @@ export type StackOptions = PaintOptions
  * when first selected and kept); everything above it was pushed. All stay alive, only the top one
  * is visible, and the browser history follows every change so the phone's back closes the top.
  */
-export class PageStack implements Navigator, StackPort {
+export class PageStack implements Navigator, StackPort, LayerPort {
   readonly entries: StackEntry[] = shallowReactive([])
+  /** Open popups, the topmost last; each has a history entry above its screen's. */
+  private readonly layers: Array<{ onBack: () => void }> = []
   private readonly tabs: Map<string, StackEntry> = shallowReactive(new Map<string, StackEntry>())
   private nextKey = 1
   private running: StackEntry | null = null
@@ -49,8 +62,39 @@ export class PageStack implements Navigator, StackPort {
     private readonly options: StackOptions,
   ) {
     ctx.attachStack(this)
-    this.history = new HistorySync(platform.history, platform, (depth, route) => this.onUserPop(depth, route))
+    this.history = new HistorySync(platform.history, platform, (depth, route, layers) => this.onUserPop(depth, route, layers), () => this.layers.length)
     this.firstPaint = new FirstPaint(platform, options)
+  }
+
+  openLayer(onBack: () => void): Layer {
+    const layer = { onBack }
+    const top = this.top
+    this.layers.push(layer)
+    if (top) this.history.push(routeAddress(top), this.depth)
+    return {
+      release: () => {
+        const at = this.layers.indexOf(layer)
+        if (at === -1) return
+        this.layers.splice(at, 1)
+        this.history.back(1)
+      },
+    }
+  }
+
+  /** How many popups are open (for tests). */
+  get openLayers(): number {
+    return this.layers.length
+  }
+
+  /** Closes the popups above the first `keep`; returns how many history entries they had. */
+  private closeLayers(keep = 0): number {
+    let closed = 0
+    while (this.layers.length > keep) {
+      const layer = this.layers.pop()
+      closed += 1
+      layer?.onBack()
+    }
+    return closed
   }
 
   /**
@@ -145,7 +189,7 @@ export class PageStack implements Navigator, StackPort {
   relaunch(url: string): void {
     const target = this.resolve(url)
     if (!target) return
-    const depth = this.depth
+    const depth = this.depth + this.closeLayers()
     for (const entry of this.entries) this.close(entry)
     for (const tab of this.tabs.values()) this.close(tab)
     this.tabs.clear()
@@ -160,15 +204,16 @@ export class PageStack implements Navigator, StackPort {
   back(count = 1): void {
     const closing = Math.min(Math.max(1, Math.floor(count)), this.depth)
     if (closing <= 0) return
+    const layers = this.closeLayers()
     const also = this.popEntries(closing)
-    this.history.back(closing + also)
+    this.history.back(layers + closing + also)
   }
 
   /** Only the tab bar calls this; no screen pushes a tab screen. */
   switchTab(path: string): void {
     const def = findPage(path)
     if (!def?.tab) return
-    const pushed = this.depth
+    const pushed = this.depth + this.closeLayers()
     if (pushed > 0) {
       this.popEntries(pushed, false)
       this.history.back(pushed)
@@ -385,12 +430,19 @@ export class PageStack implements Navigator, StackPort {
    * Forward opens anew the screen the entry names (the one closed before is gone); a jump of
    * several entries lands one above the stack, since the entries between name no live screen.
    */
-  private onUserPop(depth: number | null, route: string): void {
+  private onUserPop(depth: number | null, route: string, layers: number): void {
     if (depth === null) {
-      this.openAddress(route)
+      this.openAddress(route, this.closeLayers())
       return
     }
     const target = depth
+    // Back onto an entry closes the popups opened after it: from a popup's own entry, that popup alone.
+    if (target <= this.depth) this.closeLayers(layers)
+    if (target === this.depth && layers > this.layers.length) {
+      // Forward onto the entry of a popup closed since: it names nothing open.
+      this.history.back(layers - this.layers.length)
+      return
+    }
     if (target < this.depth) {
       const also = this.popEntries(this.depth - target)
       this.history.back(also)
@@ -416,10 +468,10 @@ export class PageStack implements Navigator, StackPort {
    * load of it would show, and the history keeps one entry per screen again (the typed entry and
    * those of the closed screens are left behind).
    */
-  private openAddress(route: string): void {
+  private openAddress(route: string, layers: number): void {
     const { path, search } = splitUrl(route)
     const named = path === '' || path === '/' ? undefined : findPage(resolvePath('/' + path.replace(/^\/+/, ''), null))
-    const stale = this.depth + 1
+    const stale = this.depth + 1 + layers
     if (this.depth > 0) this.popEntries(this.depth, false)
     this.history.back(stale)
     const rootPath = named?.tab ? named.path : ENTRY_PATH

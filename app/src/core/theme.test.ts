@@ -21,6 +21,12 @@ function contrast(a: string, b: string): number {
   return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05)
 }
 
+/** `fg` at `alpha` over `bg`, as the page composites it. */
+function blend(fg: string, bg: string, alpha: number): string {
+  const channel = (hex: string, i: number): number => parseInt(hex.slice(i, i + 2), 16)
+  return '#' + [1, 3, 5].map((i) => Math.round(channel(fg, i) * alpha + channel(bg, i) * (1 - alpha)).toString(16).padStart(2, '0')).join('')
+}
+
 describe('theme', () => {
   it('declares every value under its --kv- name in theme.css, and nothing else', () => {
     expect(Object.fromEntries(declared)).toEqual(Object.fromEntries(entries))
@@ -41,6 +47,19 @@ describe('theme', () => {
     for (const bg of [color.surface, color.bg, color.surfaceSoft, color.surfaceBlue]) {
       expect(contrast(fg, bg), `${fg} on ${bg}`).toBeGreaterThanOrEqual(4.5)
     }
+  })
+
+  // 关怀模式: every text colour it switches, on every surface and on the primary's tint over them.
+  it.each([
+    ['primary', theme.caring.primary], ['tabBarText', theme.caring.tabBarText],
+    ['text2', theme.caring.text2], ['text3', theme.caring.text3],
+  ])('caring %s reaches 4.5:1 on every surface and on the tint', (_name, fg) => {
+    const tint = (bg: string): string => blend(theme.caring.primary, bg, 0.12)
+    for (const bg of [color.surface, color.bg, color.surfaceSoft, color.surfaceBlue, color.backdrop, tint(color.surface), tint(color.bg)]) {
+      expect(contrast(fg, bg), `${fg} on ${bg}`).toBeGreaterThanOrEqual(4.5)
+    }
+    expect(theme.caring.primaryTint).toBe('rgba(11, 85, 194, 0.12)')
+    expect(contrast(color.onPrimary, theme.caring.primary)).toBeGreaterThanOrEqual(4.5)
   })
 
   it.each([['star', color.star], ['starOff', color.starOff]])('%s, a graphic, stands 3:1 on white', (_name, fg) => {

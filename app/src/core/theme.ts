@@ -9,6 +9,7 @@
  * the primary (theme) colour #1674F5 and its 12 % tint, the tab bar (text #aaaaaa,
  * selected #1674F5, background #ffffff, 12 px text, 64 px high) and the window and
  * title bar colours (#f8f8f8, black title).
+ * In 关怀模式 those give way to the darker `caring` values, so that every screen meets AA there.
  * Ours: every other colour (the text greys, badge colours, surfaces, lines), chosen to
  * reach 4.5:1 for small text on the surfaces they are used on, and the radii, spacing
  * and text sizes. Text sizes are in rem (1rem = 16px by default) so that a person's
@@ -47,6 +48,18 @@ export const theme = {
     veil: 'rgba(255, 255, 255, 0.94)',
     onPictureLine: 'rgba(255, 255, 255, 0.8)',
     video: '#000000',
+  },
+  /**
+   * 关怀模式 draws with these instead (styles/caring.css switches the names): a darker shade of the
+   * primary colour and darker greys, each at 4.5:1 or more on every surface, the primary's 12 %
+   * tint included; white on the shade reaches 6.8:1.
+   */
+  caring: {
+    primary: '#0b55c2',
+    primaryTint: 'rgba(11, 85, 194, 0.12)',
+    tabBarText: '#595959',
+    text2: '#555a62',
+    text3: '#555a62',
   },
   shadow: {
     card: '0 2px 10px rgba(31, 35, 41, 0.04)',

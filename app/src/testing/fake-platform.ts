@@ -25,11 +25,11 @@ interface Timer {
 
 /** An in-memory history with the same asynchronous pop events as a browser's. */
 export class FakeHistory implements HistoryPort {
-  readonly stack: Array<{ route: string; depth: number | null }> = []
+  readonly stack: Array<{ route: string; depth: number | null; layers: number }> = []
   index = -1
   /** Set when a back move went past the app's first entry: a browser would have left the app. */
   left = false
-  private listener: ((depth: number | null, route: string) => void) | null = null
+  private listener: ((depth: number | null, route: string, layers: number) => void) | null = null
 
   constructor(private readonly startRoute = '') {}
 
@@ -38,17 +38,17 @@ export class FakeHistory implements HistoryPort {
     return this.index < 0 ? this.startRoute : this.current
   }
 
-  push(route: string, depth: number): void {
-    this.stack.splice(this.index + 1, this.stack.length, { route, depth })
+  push(route: string, depth: number, layers: number): void {
+    this.stack.splice(this.index + 1, this.stack.length, { route, depth, layers })
     this.index = this.stack.length - 1
   }
 
-  replace(route: string, depth: number): void {
+  replace(route: string, depth: number, layers: number): void {
     if (this.index < 0) {
-      this.push(route, depth)
+      this.push(route, depth, layers)
       return
     }
-    this.stack[this.index] = { route, depth }
+    this.stack[this.index] = { route, depth, layers }
   }
 
   /** Like a browser's, the move lands later, together with its pop event. */
@@ -61,11 +61,12 @@ export class FakeHistory implements HistoryPort {
       const next = Math.min(this.index + delta, this.stack.length - 1)
       if (next === this.index) return
       this.index = next
-      this.listener?.(this.stack[next]?.depth ?? null, this.current)
+      const entry = this.stack[next]
+      this.listener?.(entry?.depth ?? null, this.current, entry?.layers ?? 0)
     })
   }
 
-  onPop(listener: (depth: number | null, route: string) => void): void {
+  onPop(listener: (depth: number | null, route: string, layers: number) => void): void {
     this.listener = listener
   }
 
@@ -79,9 +80,9 @@ export class FakeHistory implements HistoryPort {
    * without the app's state, and reports it as a pop.
    */
   editAddress(route: string): void {
-    this.stack.splice(this.index + 1, this.stack.length, { route, depth: null })
+    this.stack.splice(this.index + 1, this.stack.length, { route, depth: null, layers: 0 })
     this.index = this.stack.length - 1
-    queueMicrotask(() => this.listener?.(null, route))
+    queueMicrotask(() => this.listener?.(null, route, 0))
   }
 
   /** The browser's forward button. */

@@ -1,5 +1,5 @@
 import type { Db } from '../db/tables.js'
-import { readyPlaces, takePlace } from '../repositories/places.js'
+import { readyHalfDay, takePlace } from '../repositories/places.js'
 import { insertRegistration, type NewRegistration } from '../repositories/registrations.js'
 import { fairnessRefusal, type FairnessRules } from './fairness.js'
 import { lockPerson, personTransaction } from './locks.js'
@@ -11,7 +11,7 @@ import { isUniqueViolation, Refused } from './refused.js'
 // back. A hospital registration has no places: the hospital arranges the visit.
 
 /** Why a registration was not stored. */
-export type RegisterRefusal = 'full' | 'twice' | 'too_many'
+export type RegisterRefusal = 'closed' | 'full' | 'twice' | 'too_many'
 
 export type RegisterOutcome = { ok: true; id: number } | { ok: false; because: RegisterRefusal }
 
@@ -56,7 +56,9 @@ export async function registerWithDoctor(db: Db, r: NewRegistration & { doctorId
   // The look and the transaction on one connection: on SQLite a process's requests take turns
   // on its one connection, so each looks just before its own turn, not before all the others.
   return db.connection().execute(async (conn) => {
-    if ((await readyPlaces(conn, { doctorId: r.doctorId, date: r.date, time: r.time })) === 0) return counted({ ok: false, because: 'full' })
+    const ready = await readyHalfDay(conn, { doctorId: r.doctorId, date: r.date, time: r.time })
+    if (ready.capacity === 0) return counted({ ok: false, because: 'closed' })
+    if (ready.left === 0) return counted({ ok: false, because: 'full' })
     return register(conn, r, now, rules)
   })
 }

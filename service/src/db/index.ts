@@ -253,10 +253,16 @@ async function openPostgres(config: Extract<DatabaseConfig, { engine: 'postgres'
     options: '-c synchronous_commit=on -c plan_cache_mode=force_generic_plan',
     types: pgTypes,
   })
-  // A connection dropped while idle (server restart) is replaced on the next query; without a
-  // listener the pool's error would end the process.
-  pool.on('error', (error) => console.error(`database connection lost (${where}): ${error.message}`))
-  pool.on('connect', preparedStatements)
+  // A connection dropped while idle (server restart) is replaced on the next query.
+  // A connection may also drop while a request holds it (a transaction, a server stopping with
+  // the request between statements): without its own listener that would end the process. The
+  // request's next statement fails, it is answered as busy, and the pool drops the connection.
+  const lost = (error: Error) => console.error(`database connection lost (${where}): ${error.message}`)
+  pool.on('error', () => {})
+  pool.on('connect', (client) => {
+    client.on('error', lost)
+    preparedStatements(client)
+  })
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
   pools.set(db, pool)
   try {

@@ -188,7 +188,8 @@ export interface RegistrationsTable {
   remark: Defaulted<string>
   created_at: string
   /**
-   * Whom it is for: the phone number, a space and the trimmed name. One awaiting registration
+   * Whom it is for: the phone number, a space and the name as the fairness rules compare it
+   * (booking/person.ts); "~" first: made before that rule. One awaiting registration
    * per person, doctor and date (per hospital department and date without a doctor).
    */
   person: Defaulted<string | null>

@@ -148,8 +148,8 @@ export async function placesLeft(db: Db, place: HalfDayRef): Promise<number> {
  * place rows first when it has none yet (or fewer than a raised template), in a statement of
  * its own, so that the first takers of a half-day do not wait for each other's commits.
  */
-export async function readyPlaces(db: Db, place: HalfDayRef): Promise<number> {
+export async function readyHalfDay(db: Db, place: HalfDayRef): Promise<{ capacity: number; left: number }> {
   const count = await halfDayCount(db, place)
   if (count.seats < count.capacity) await addSeats(db, place, weekdayOf(place.date))
-  return Math.max(0, count.capacity - count.taken)
+  return { capacity: count.capacity, left: Math.max(0, count.capacity - count.taken) }
 }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { asNumber, timestamp } from '../db/dialect.js'
 import type { Db, HalfDay } from '../db/tables.js'
+import { personOf } from '../booking/person.js'
 
 // Registrations as stored. The rules that decide whether one may be stored, and the
 // transactions they run in, are the booking module's (booking/).
@@ -25,10 +26,7 @@ export interface NewRegistration {
   remark: string
 }
 
-/** Whom a registration is for, as the fairness rules compare people: phone, space, trimmed name. */
-export function personOf(name: string, phone: string): string {
-  return `${phone} ${name.trim()}`
-}
+export { personOf }
 
 export async function insertRegistration(db: Db, r: NewRegistration, now: Date, fromWaiting = false): Promise<number> {
   const { id } = await db.insertInto('registrations').values({

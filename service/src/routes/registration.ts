@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyError } from 'fastify'
 import type { Auth } from '../auth.js'
-import { clientTurn, limitsOf } from '../booking/limits.js'
+import { limitsOf } from '../booking/limits.js'
 import { patientOf, type Patient } from '../booking/patient.js'
 import { registerWithDoctor, registerWithHospital, type RegisterOutcome, type RegisterRefusal } from '../booking/register.js'
 import { doctorWindow, halfDay, hospitalWindow, visitDay } from '../booking/window.js'
@@ -16,6 +16,7 @@ import {
 } from '../schemas/registration.js'
 import { answers, optionalId } from '../schemas/shared.js'
 import type { RouteContext } from './context.js'
+import { registrationTurn } from './turns.js'
 
 // A registration is open to guests: the sheets send it without login when the agreement is
 // ticked. Its rules (the visit window, the patient, fairness and places) are the booking
@@ -53,6 +54,7 @@ function registration<D extends number | null>(o: {
 }
 
 const refusals: Record<RegisterRefusal, string> = {
+  closed: '该时段无号',
   full: '该时段已约满',
   twice: '您已预约该医生当天的号，请勿重复预约',
   too_many: '待就诊的预约已达上限',
@@ -100,11 +102,11 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
   const rules = () => ({ awaitingPerPerson: limitsOf(ctx).awaitingPerPerson })
   return async (app) => {
     app.post('/user/addRegister', {
-      config: { login: 'optional' },
+      config: { login: 'when-sent' },
+      preParsing: registrationTurn(ctx),
       onError: countRefused,
       schema: { body: DoctorRegisterBody, response: answers(DoctorRegisterResult) },
     }, async (request) => {
-      await clientTurn(ctx, request.ip, 'register')
       const body = request.body
       const doctorId = optionalId(body.doctorId)
       const doctor = doctorId === undefined ? null : await registrationTarget(db, doctorId)
@@ -127,11 +129,11 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
     })
 
     app.post('/hospital/register', {
-      config: { login: 'optional' },
+      config: { login: 'when-sent' },
+      preParsing: registrationTurn(ctx),
       onError: countRefused,
       schema: { body: HospitalRegisterBody, response: answers(RegisterResult) },
     }, async (request) => {
-      await clientTurn(ctx, request.ip, 'register')
       const body = request.body
       const hospitalId = optionalId(body.hospital_id)
       const hospital = hospitalId === undefined ? null : await findHospital(db, hospitalId)
@@ -158,11 +160,11 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
     })
 
     app.post('/hospital/registerByPhone', {
-      config: { login: 'optional' },
+      config: { login: 'when-sent' },
+      preParsing: registrationTurn(ctx),
       onError: countRefused,
       schema: { body: PhoneRegisterBody, response: answers(PhoneRegisterResult) },
     }, async (request) => {
-      await clientTurn(ctx, request.ip, 'register')
       const body = request.body
       const hospitalId = optionalId(body.hospitalid)
       if (hospitalId === undefined) throw refuse('请先选择医院')

@@ -33,7 +33,7 @@ export function siteRoutes({ db, settings, clock }: RouteContext): FastifyPlugin
       return ok({ guide: (await siteTexts(db, ['guide'])).guide })
     })
 
-    app.post('/site/feedback', { config: { login: 'optional' }, schema: { body: FeedbackBody, response: answers(FeedbackSent) } }, async (request) => {
+    app.post('/site/feedback', { config: { login: 'when-sent' }, schema: { body: FeedbackBody, response: answers(FeedbackSent) } }, async (request) => {
       const content = request.body.content.trim()
       if (content === '') throw new Refusal(400, '请输入您的意见与反馈')
       if ([...content].length > feedbackMaxChars) throw new Refusal(400, `意见与反馈不能超过${feedbackMaxChars}字`)

@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { callerOf } from '../auth.js'
 import { notFound, ok, Refusal } from '../envelope.js'
-import { clientTurn, limitsOf } from '../booking/limits.js'
+import { limitsOf } from '../booking/limits.js'
 import { patientOf } from '../booking/patient.js'
 import { joinLine, type JoinRefusal } from '../booking/waiting.js'
 import { bookableDay, halfDay } from '../booking/window.js'
@@ -11,6 +11,7 @@ import { leaveLine, listWaitings } from '../repositories/waitings.js'
 import { WaitingBody, WaitingCancelBody, WaitingJoined, WaitingList, WaitingListQuery, WaitingParams } from '../schemas/waitings.js'
 import { answers, optionalId, paging, recordId } from '../schemas/shared.js'
 import type { RouteContext } from './context.js'
+import { registrationTurn } from './turns.js'
 
 const refusals: Record<JoinRefusal, string> = {
   not_full: '该时段尚有号源，请直接预约',
@@ -26,10 +27,10 @@ export function waitingRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     app.post('/user/addWaiting', {
       config: { login: 'required' },
+      preParsing: registrationTurn(ctx),
       schema: { body: WaitingBody, response: answers(WaitingJoined) },
     }, async (request) => {
       const user = callerOf(request)
-      await clientTurn(ctx, request.ip, 'register')
       const body = request.body
       const now = clock()
       const doctorId = optionalId(body.doctorId)

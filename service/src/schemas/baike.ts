@@ -2,12 +2,13 @@ import { Type } from '@fastify/type-provider-typebox'
 import { hospitalWith } from './hospital.js'
 import { Doctor } from './home.js'
 import { hospitalScope, Id, Named, Nullable, OptionalId, pageQuery } from './shared.js'
+import { Line } from './text.js'
 
 // The disease encyclopedia: `baike/search` and `baike/detail/`.
 
 export const BaikeSearchQuery = Type.Object({
   /** Matched within titles and aliases, exactly as typed. */
-  kw: Type.Optional(Type.String({ maxLength: 100 })),
+  kw: Type.Optional(Line(100)),
   /** 0, "" or absent: every department. */
   depart_id: Type.Optional(OptionalId),
   /** 0, "" or absent: the whole department. */

@@ -1,5 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox'
-import { hospitalScope, OptionalId } from './shared.js'
+import { hospitalScope, numberOrText, OptionalId } from './shared.js'
+import { Line } from './text.js'
 
 // The department columns: `baike/departList`, `baike/getDepart`, `baike/getSubDepart` and
 // `baike/searchDepart`.
@@ -8,13 +9,13 @@ export const DepartListQuery = Type.Object({
   /** The department whose children are listed; 0 or "": the top-level departments. */
   depart_id: Type.Optional(OptionalId),
   /** "1": every department; otherwise only those a hospital serves. */
-  has_all: Type.Optional(Type.String({ pattern: '^[01]?$' })),
+  has_all: Type.Optional(numberOrText(Type.String({ pattern: '^[01]?$' }))),
   ...hospitalScope,
 })
 
 export const PlainQuery = Type.Object(hospitalScope)
 export const SubDepartQuery = Type.Object({ departId: Type.Optional(OptionalId), ...hospitalScope })
-export const SearchDepartQuery = Type.Object({ kw: Type.Optional(Type.String({ maxLength: 50 })), ...hospitalScope })
+export const SearchDepartQuery = Type.Object({ kw: Type.Optional(Line(50)), ...hospitalScope })
 
 export const DepartmentEntry = Type.Object({
   id: Type.Integer(),

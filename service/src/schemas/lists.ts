@@ -1,12 +1,12 @@
 import { Type } from '@fastify/type-provider-typebox'
 import { cardFields, hospitalWith } from './hospital.js'
 import { Doctor } from './home.js'
-import { hospitalScope, OptionalId, pageQuery } from './shared.js'
+import { hospitalScope, numberOrText, OptionalId, pageQuery } from './shared.js'
 
 // The doctor and hospital lists: `doctor/list` and `hospital/list`.
 
 /** Decimal degrees as the app sends them; "" or absent when it has none. */
-const Degrees = Type.String({ pattern: '^(-?\\d{1,3}(\\.\\d{1,15})?)?$' })
+const Degrees = numberOrText(Type.String({ pattern: '^(-?\\d{1,3}(\\.\\d{1,15})?)?$' }), 'number')
 
 const listQuery = {
   /** The stored city: a city, a province chosen as a city, or "" for the default city. */

@@ -1,5 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox'
 import { hospitalScope } from './shared.js'
+import { Line } from './text.js'
 
 // The login families: SMS codes (`login/smsCode`, `common/smsSend`), logging in with them
 // (`login/smsLogin`, `user/loginByPhone`), the platforms' phone-number login
@@ -15,8 +16,8 @@ export const PhoneBody = Type.Object({ phone: Phone, ...hospitalScope }, { addit
 export const SmsLoginBody = Type.Object({ phone: Phone, code: SmsCode, ...hospitalScope }, { additionalProperties: false })
 
 export const DecryptPhoneBody = Type.Object({
-  encryptedData: Type.String({ maxLength: 4096 }),
-  iv: Type.String({ maxLength: 256 }),
+  encryptedData: Line(4096),
+  iv: Line(256),
   ...hospitalScope,
 }, { additionalProperties: false })
 

@@ -1,12 +1,13 @@
 import { Type } from '@fastify/type-provider-typebox'
-import { hospitalScope, Id, Nullable, OptionalId, pageQuery } from './shared.js'
+import { hospitalScope, Id, Nullable, numberOrText, OptionalId, pageQuery } from './shared.js'
+import { LongText } from './text.js'
 
 // The caller's registrations (records screen) and comments on completed ones.
 
 export const RegisterListQuery = Type.Object({
   ...pageQuery,
   /** "0" or "" all, "1" awaiting, "2" completed, "3" cancelled */
-  status: Type.Optional(Type.String({ pattern: '^[0-3]?$' })),
+  status: Type.Optional(numberOrText(Type.String({ pattern: '^[0-3]?$' }))),
   ...hospitalScope,
 })
 
@@ -32,11 +33,11 @@ export const CancelParams = Type.Object({ id: Id })
 export const CancelBody = Type.Object({ ...hospitalScope }, { additionalProperties: false })
 
 export const CommentBody = Type.Object({
-  content: Type.Optional(Type.String({ maxLength: 500 })),
+  content: Type.Optional(LongText(500)),
   /** The registration commented on. */
   attrId: OptionalId,
   /** 2: a registration (and through it its doctor); the only kind commented on. */
-  type: Type.Optional(Type.String({ pattern: '^\\d{1,3}$' })),
-  score: Type.Optional(Type.String({ pattern: '^-?\\d{1,3}$' })),
+  type: Type.Optional(numberOrText(Type.String({ pattern: '^\\d{1,3}$' }))),
+  score: Type.Optional(numberOrText(Type.String({ pattern: '^-?\\d{1,3}$' }))),
   ...hospitalScope,
 }, { additionalProperties: false })

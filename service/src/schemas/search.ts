@@ -2,6 +2,7 @@ import { Type } from '@fastify/type-provider-typebox'
 import { cardFields, hospitalWith } from './hospital.js'
 import { Doctor } from './home.js'
 import { hospitalScope, Named, Nullable, OptionalId, pageQuery } from './shared.js'
+import { Line } from './text.js'
 
 // `search`: one keyword over the hospitals and doctors of a city and the encyclopedia. The
 // `type` picks the answer: "all" the first page of each kind (no totals), the others one
@@ -12,7 +13,7 @@ export const SearchType = Type.Union([Type.Literal('all'), Type.Literal('hospita
 export const SearchQuery = Type.Object({
   type: SearchType,
   /** Taken literally; "" (or blanks) finds nothing. */
-  kw: Type.Optional(Type.String({ maxLength: 100 })),
+  kw: Type.Optional(Line(100)),
   ...pageQuery,
   /** The stored city: a city, a province chosen as a city, or "" for the default city. */
   city_id: Type.Optional(OptionalId),

@@ -13,15 +13,38 @@ import type { Paging } from '../db/sql.js'
 // Ids reach the service as numbers or decimal texts; the validator turns numbers into texts
 // (coercion), so one text schema serves queries and JSON bodies alike.
 
+const sentAsNumber = Symbol('sentAsNumber')
+
+/**
+ * A field the app sends as a number or as its decimal text. The validator takes both (a number
+ * becomes its text); the OpenAPI document says both, so that a client or gateway validating
+ * against it takes the app's own requests. A symbol, as the validator ignores those and
+ * Type.Optional keeps them.
+ */
+export function numberOrText<T extends TSchema>(schema: T, as: 'integer' | 'number' = 'integer'): T {
+  return Object.assign(schema, { [sentAsNumber]: as })
+}
+
+/** A route's schema as the OpenAPI document shows it: each numberOrText field an integer or a text. */
+export function documentedSchema(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(documentedSchema)
+  if (schema === null || typeof schema !== 'object') return schema
+  const copy = Object.fromEntries(Object.entries(schema).map(([key, value]) => [key, documentedSchema(value)]))
+  const as = (schema as { [sentAsNumber]?: string })[sentAsNumber]
+  if (as === undefined) return copy
+  const { description, ...text } = copy
+  return { anyOf: [{ type: as }, text], ...(description === undefined ? {} : { description }) }
+}
+
 /** A decimal id. */
-export const Id = Type.String({ pattern: '^\\d{1,12}$' })
+export const Id = numberOrText(Type.String({ pattern: '^\\d{1,12}$' }))
 /** A decimal id or "" (the app sends empty ids where a value is missing). */
-export const OptionalId = Type.String({ pattern: '^(\\d{1,12})?$' })
+export const OptionalId = numberOrText(Type.String({ pattern: '^(\\d{1,12})?$' }))
 
 /** Every request may carry the hospital context. */
 export const hospitalScope = { hospitalid: Type.Optional(OptionalId) }
 
-const pageNumber = Type.String({ pattern: '^(-?\\d{1,9})?$' })
+const pageNumber = numberOrText(Type.String({ pattern: '^(-?\\d{1,9})?$' }))
 export const pageQuery = {
   page: Type.Optional(pageNumber),
   limit: Type.Optional(pageNumber),

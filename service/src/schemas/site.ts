@@ -1,5 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox'
 import { hospitalScope } from './shared.js'
+import { LongText } from './text.js'
 
 // The `site` family: the channel switch and the site's fixed texts.
 
@@ -12,5 +13,5 @@ export const About = Type.Object({ about: Type.String({ description: 'HTML' }) }
 export const Guide = Type.Object({ guide: Type.String({ description: "HTML: the hospital's own guide under a hospital context, else the site's" }) })
 
 /** The limit is checked by the route with its own message; this only bounds the request. */
-export const FeedbackBody = Type.Object({ content: Type.String({ maxLength: 5000 }), ...hospitalScope }, { additionalProperties: false })
+export const FeedbackBody = Type.Object({ content: LongText(5000), ...hospitalScope }, { additionalProperties: false })
 export const FeedbackSent = Type.Object({ id: Type.Integer() })

@@ -1,13 +1,14 @@
 import { Type } from '@fastify/type-provider-typebox'
 import { hospitalScope, Id, pageQuery } from './shared.js'
+import { Line, PersonName } from './text.js'
 
 // Patients on the caller's file ("就诊人"); the service calls each one a visit.
 
 export const VisitListQuery = Type.Object({ ...pageQuery, ...hospitalScope })
 
 export const VisitBody = Type.Object({
-  name: Type.String({ maxLength: 40 }),
-  phone: Type.String({ maxLength: 20 }),
+  name: PersonName(40),
+  phone: Line(20),
   ...hospitalScope,
 }, { additionalProperties: false })
 

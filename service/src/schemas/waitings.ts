@@ -1,9 +1,10 @@
 import { Type } from '@fastify/type-provider-typebox'
 import { hospitalScope, Id, OptionalId, pageQuery } from './shared.js'
+import { Line, PersonName } from './text.js'
 
 // The waiting line of a full half-day: joining it, the caller's entries, leaving one.
 
-const optionalText = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
+const optionalText = (maxLength: number) => Type.Optional(Line(maxLength))
 
 export const WaitingBody = Type.Object({
   doctorId: Type.Optional(OptionalId),
@@ -13,7 +14,7 @@ export const WaitingBody = Type.Object({
   time: optionalText(10),
   /** 0 or "" when the name and phone were typed */
   visitId: Type.Optional(OptionalId),
-  name: optionalText(40),
+  name: Type.Optional(PersonName(40)),
   phone: optionalText(20),
   ...hospitalScope,
 }, { additionalProperties: false })

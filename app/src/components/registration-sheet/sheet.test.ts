@@ -100,6 +100,21 @@ describe.each(HOSTS)('registration sheet on the $variant detail', (host) => {
     expect(sheet.state.registerdata.name).toBe('赵六')
   })
 
+  it('a login the service no longer knows is forgotten on a guest\'s submission, and the next try goes as a guest', async () => {
+    const { app, sheet } = await open(host, LOGGED_IN)
+    app.service.on(endpointOf(host), (request) => request.headers.token ? answer(401, '请先登录') : ok(host.success('挂号成功', '')))
+    typeIn(sheet)
+    sheet.onCheckboxChange()
+    await sheet.submitWithoutRegister()
+    await app.settle()
+    expect([app.ctx.$token, app.ctx.$loginCode, app.platform.stored('token')]).toEqual(['', 401, ''])
+    expect(app.paths.at(-1)).not.toBe('pagesLogin/loginpage/loginpage')
+    await sheet.submitWithoutRegister()
+    await app.settle()
+    expect(app.service.sent(endpointOf(host)).map((r) => r.headers.token)).toEqual(['t-1', ''])
+    expect(sheet.state.resultOpen).toBe(true)
+  })
+
   it('on success shows the service\'s texts in the result popup and clears the sheet, keeping patient, agreement and department', async () => {
     const { app, sheet } = await open(host, LOGGED_IN)
     app.service.on(endpointOf(host), ok(host.success('挂号成功', '<p>请于 <b>就诊当日</b> 到院</p>')))
