@@ -12,7 +12,7 @@ import { growthFigures } from './growth'
 import { weighHome, type Weighed } from './home-bytes'
 import { hotFigures } from './hot'
 import { lighthouseFigures } from './lighthouse'
-import { crowdFigures, defaultCrowd } from './crowd'
+import { crowdFigures, crowdSize } from './crowd'
 import { defaultRestart, metricsCostFigures, restartFigures } from './operations'
 import { recordFigures } from './records'
 import { defaultLine, waitingFigures } from './waiting'
@@ -120,10 +120,7 @@ const PARTS: ReadonlyArray<{ name: string; inAll: boolean; run: (work: string, w
     await (await import('./lists')).listFigures(work)
   } },
   { name: 'registration', inAll: false, run: (work) => registrationFigures(work) },
-  { name: 'crowd', inAll: false, run: (work, words) => {
-    const [takers, places] = words.map(Number)
-    return crowdFigures(work, takers && places ? { takers, places } : defaultCrowd)
-  } },
+  { name: 'crowd', inAll: false, run: (work, words) => crowdFigures(work, crowdSize(words)) },
   { name: 'waiting', inAll: false, run: (work, words) => {
     const [inLine, cancels] = words.map(Number)
     return waitingFigures(work, inLine && cancels ? { inLine, cancels } : defaultLine)
@@ -141,7 +138,7 @@ const PARTS: ReadonlyArray<{ name: string; inAll: boolean; run: (work: string, w
 async function main(): Promise<void> {
   // `npm run bench -- home` measures the home screen alone (a. to e.), `-- screens` Lighthouse on
   // every screen (f.), `-- taps` the taps from the home (f2.), `-- service` the service under load,
-  // `-- registration` the registrations at a few at once alone, `-- crowd [takers places]` the crowd at one half-day alone, `-- waiting [inLine cancels]` a
+  // `-- registration` the registrations at a few at once alone, `-- crowd [takers places [processes]] [postgres|sqlite]` the crowd at one half-day alone, `-- waiting [inLine cancels]` a
   // cancel that hands its place to a long waiting line alone, `-- hot` the hot reads beside bare
   // Fastify (g.), `-- growth` their cost on ten times the data (h.; words choose reads too), `-- sizing` the database's own
   // rate of registrations (i.), `-- metrics` the hot reads with /metrics on and off (j.; words

@@ -7,7 +7,7 @@ import { DatabaseUnreachable, defaultPoolSize, openDatabase, SchemaTooNew, type 
 import { seedOnce, type SeedSize } from './seed/index.js'
 import { buildServer } from './server.js'
 import type { FairLimits } from './booking/limits.js'
-import { readSettings, SettingInvalid, type Settings } from './settings.js'
+import { defaultBacklog, readSettings, SettingInvalid, type Settings } from './settings.js'
 import type { Lifecycle } from './health.js'
 import { answerClusterAsks, clusterGather, type MetricsSettings } from './metrics.js'
 
@@ -41,6 +41,8 @@ export interface StartOptions {
   limits?: Partial<FairLimits>
   /** Proxies whose forwarded client address is believed (KELVARA_TRUST_PROXY). */
   trustProxy?: string
+  /** Connections the kernel holds for the service before it accepts them (KELVARA_BACKLOG). */
+  backlog?: number
   /** GET /metrics and its token; false: none (KELVARA_METRICS=0). Default: on, no token. */
   metrics?: MetricsSettings | false
 }
@@ -98,7 +100,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     },
   })
   try {
-    await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' })
+    await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1', backlog: options.backlog ?? defaultBacklog })
   } catch (error) {
     await db.destroy()
     throw error
@@ -144,6 +146,7 @@ function optionsFromEnv(settings: Settings): StartOptions {
       waitingPerPerson: settings.KELVARA_WAITING_PER_PERSON,
     },
     trustProxy: settings.KELVARA_TRUST_PROXY,
+    backlog: Math.max(1, settings.KELVARA_BACKLOG),
     keepAnswers: settings.KELVARA_KEEP_ANSWERS !== '0',
     metrics: settings.KELVARA_METRICS === '0' ? false : { ...(settings.KELVARA_METRICS_TOKEN ? { token: settings.KELVARA_METRICS_TOKEN } : {}) },
   }

@@ -5,6 +5,12 @@ import { parsePublicUrl } from './routes/context.js'
 import { defaultPoolSize } from './db/index.js'
 import { defaultLimits } from './booking/limits.js'
 
+/**
+ * Thousands of people tap at the same instant when a day's places open; a connection the
+ * kernel drops for a full backlog costs its client a second before the retry.
+ */
+export const defaultBacklog = 4096
+
 /** A count read from the environment: a whole number, 0 or more. */
 const whole = (defaultValue: number, description: string, options: { maximum?: number } = {}) =>
   Type.Integer({ minimum: 0, default: defaultValue, description, ...options })
@@ -37,6 +43,7 @@ export const settingsSchema = Type.Object({
   KELVARA_METRICS: Type.String({ default: '1', description: '0: no /metrics route' }),
   KELVARA_METRICS_TOKEN: text('when set, /metrics asks for authorization: Bearer <token>'),
   KELVARA_TRUST_PROXY: text('the proxies (addresses or ranges, separated by commas) whose forwarded client address is believed'),
+  KELVARA_BACKLOG: whole(defaultBacklog, 'connections the kernel holds for the service before it accepts them, at most net.core.somaxconn (0 counts as 1)'),
 })
 
 export type Settings = Static<typeof settingsSchema>

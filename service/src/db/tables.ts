@@ -323,6 +323,16 @@ export interface PlaceVersionsTable {
   version: Defaulted<number>
 }
 
+/** A half-day whose places are all taken (migration 0860). */
+export interface FullHalfDaysTable {
+  doctor_id: number
+  /** YYYY-MM-DD */
+  date: string
+  time: HalfDay
+  /** The template's places when the last was taken. */
+  places: number
+}
+
 /** The global search's rows: one per hospital and doctor of a city, one per disease (city 0). */
 export interface SearchEntriesTable {
   city_id: number
@@ -362,6 +372,7 @@ export interface Tables {
   waitings: WaitingsTable
   answer_versions: AnswerVersionsTable
   place_versions: PlaceVersionsTable
+  full_half_days: FullHalfDaysTable
   search_entries: SearchEntriesTable
 }
 

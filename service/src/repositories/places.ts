@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { asNumber, engineOf, localDate } from '../db/dialect.js'
+import { advisoryLock, asNumber, engineOf, localDate } from '../db/dialect.js'
 import type { Db, HalfDay } from '../db/tables.js'
 
 // Places of a doctor's half-day are taken and given back here, and only here, so that any
@@ -69,6 +69,59 @@ async function mark(db: Db, place: HalfDayRef, weekday: number, o: { release: bo
   return Number(result.numAffectedRows ?? 0) === 1
 }
 
+/** Whether every place the template gives the half-day is taken, as the statement sees the rows. */
+function allTaken(place: HalfDayRef, weekday: number) {
+  const capacity = capacityOf(place, weekday)
+  return sql`exists (select 1 from schedule_seats where ${ofHalfDay(place)} and seat = ${capacity})
+    and not exists (select 1 from schedule_seats where ${ofHalfDay(place)} and taken = 0 and seat <= ${capacity})`
+}
+
+/** Setting and clearing a half-day's full mark take turns, in any process (PostgreSQL). */
+const fullMarkLock = (db: Db, place: HalfDayRef) => advisoryLock(db, `full:${place.doctorId}:${place.date}:${place.time}`)
+
+/** `work` in the caller's transaction, or in one of its own: the mark's lock lasts until it ends. */
+const transacted = (db: Db, work: (trx: Db) => Promise<void>): Promise<void> => (db.isTransaction ? work(db) : db.transaction().execute(work))
+
+/**
+ * Marks the half-day full when the place just taken was its last. Called in the transaction
+ * that took it, so a rollback takes the mark back too. On PostgreSQL a place another
+ * transaction is taking still reads as free here, so of the last takers at the same moment
+ * none may mark it; the first refusal then does (markFullIfSo). The look is made again under
+ * the lock, which a place given back holds until it commits.
+ */
+async function markFullIfLast(db: Db, place: HalfDayRef, weekday: number): Promise<void> {
+  const { rows } = await sql<{ full: number | boolean }>`select ${allTaken(place, weekday)} as "full"`.execute(db)
+  if (!rows[0]?.full) return
+  await fullMarkLock(db, place)
+  await sql`insert into full_half_days (doctor_id, "date", "time", places)
+    select ${place.doctorId}, ${place.date}, ${place.time}, ${capacityOf(place, weekday)} where ${allTaken(place, weekday)}
+    on conflict do nothing`.execute(db)
+}
+
+/**
+ * Marks the half-day full if all its places are taken (a registration was just refused for
+ * it), in a transaction of its own.
+ */
+export async function markFullIfSo(db: Db, place: HalfDayRef): Promise<void> {
+  // Looks first without writing: of the refusals in flight at once, only the first writes.
+  if (await markedFull(db, place)) return
+  const weekday = weekdayOf(place.date)
+  const { rows } = await sql<{ full: number | boolean }>`select ${allTaken(place, weekday)} as "full"`.execute(db)
+  if (rows[0]?.full) await transacted(db, (trx) => markFullIfLast(trx, place, weekday))
+}
+
+/**
+ * Whether the half-day is marked full for the template's places now: one read, to be made on
+ * a connection of its own so that the refusal it allows does not wait for the takers'.
+ */
+export async function markedFull(db: Db, place: HalfDayRef): Promise<boolean> {
+  const row = await db.selectFrom('full_half_days').select('places')
+    .where('doctor_id', '=', place.doctorId).where('date', '=', place.date).where('time', '=', place.time)
+    // A template without places now is closed, not full.
+    .where('places', '>=', capacityOf(place, weekdayOf(place.date))).where(capacityOf(place, weekdayOf(place.date)), '>', 0).executeTakeFirst()
+  return row !== undefined
+}
+
 /** Creates the half-day's places the template has and the table lacks. */
 async function addSeats(db: Db, place: HalfDayRef, weekday: number): Promise<void> {
   await sql`
@@ -100,18 +153,28 @@ async function addSeats(db: Db, place: HalfDayRef, weekday: number): Promise<voi
 export async function takePlace(db: Db, place: HalfDayRef): Promise<boolean> {
   const weekday = weekdayOf(place.date)
   const take = { release: false, skipLocked: true }
-  if (await mark(db, place, weekday, take)) return true
-  // None free: the half-day may have no places yet, or fewer than a raised template has.
-  await addSeats(db, place, weekday)
-  if (await mark(db, place, weekday, take)) return true
-  return engineOf(db) === 'postgres' && mark(db, place, weekday, { release: false, skipLocked: false })
+  const taken = await mark(db, place, weekday, take)
+    // None free: the half-day may have no places yet, or fewer than a raised template has.
+    || (await addSeats(db, place, weekday), await mark(db, place, weekday, take))
+    || (engineOf(db) === 'postgres' && await mark(db, place, weekday, { release: false, skipLocked: false }))
+  if (taken) await transacted(db, (trx) => markFullIfLast(trx, place, weekday))
+  return taken
 }
 
-/** Gives back one place of the half-day (a cancelled registration). False when none was taken. */
+/**
+ * Gives back one place of the half-day (a cancelled registration), and takes away its full
+ * mark. False when none was taken.
+ */
 export async function releasePlace(db: Db, place: HalfDayRef): Promise<boolean> {
   const weekday = weekdayOf(place.date)
-  if (await mark(db, place, weekday, { release: true, skipLocked: true })) return true
-  return engineOf(db) === 'postgres' && mark(db, place, weekday, { release: true, skipLocked: false })
+  const released = await mark(db, place, weekday, { release: true, skipLocked: true })
+    || (engineOf(db) === 'postgres' && await mark(db, place, weekday, { release: true, skipLocked: false }))
+  if (!released) return false
+  await transacted(db, async (trx) => {
+    await fullMarkLock(trx, place)
+    await trx.deleteFrom('full_half_days').where('doctor_id', '=', place.doctorId).where('date', '=', place.date).where('time', '=', place.time).execute()
+  })
+  return true
 }
 
 /** A half-day's capacity (the template's places), the place rows it has so far and how many are taken. */
