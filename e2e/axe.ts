@@ -33,8 +33,8 @@ export const FIXED_COLOUR_EXCEPTIONS: readonly FixedColour[] = [
     foreground: '#ffffff',
     background: '#1674f5',
     // Main buttons carry large text, for which 4.3:1 is enough; these places are too small for it.
-    within: '.hospital-row .corner, .doctor-card .corner, .search-button, .band .collect, .chosen',
-    reason: 'white on the theme colour #1674F5, fixed by the product (4.3:1): the "去挂号 >" corner of the list cards, the search button, the follow button on the doctor\'s band, the chosen schedule cell',
+    within: '.hospital-row .corner, .doctor-card .corner, .publisher .corner, .search-button, .band .collect, .chosen',
+    reason: 'white on the theme colour #1674F5, fixed by the product (4.3:1): the "去挂号 >" corner of the list cards and of an article\'s publisher card, the search button, the follow button on the doctor\'s band, the chosen schedule cell',
   },
 ]
 
