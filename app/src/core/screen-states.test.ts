@@ -181,6 +181,20 @@ const CASES: Record<string, ScreenCase> = {
     refusable: false,
     retry: (s: { reload(): void }) => s.reload(),
   },
+  // The site's fixed texts, taken whatever `code` says; an empty text leaves the page blank.
+  ...Object.fromEntries(([
+    ['用户协议', 'pagesA/yhxy/yhxy', 'site/agreement', [{ agreement: '<p>条款甲</p>' }]],
+    ['隐私政策', 'pagesA/yszc/yszc', 'site/service', [{ service: '<p>条款甲</p>' }]],
+    ['关于我们', 'pagesA/yygh/yygh', 'site/about', { about: '<p>条款甲</p>' }],
+    ['就医指南', 'pagesA/guide/guide?hospitalid=9', 'hospital/info', { guide: '<p>条款甲</p>' }],
+  ] as const).map(([name, address, url, data]): [string, ScreenCase] => [name, {
+    address,
+    reads: [{ match: endpoint(url), full: ok(data), empty: ok([]) }],
+    rows: '条款甲',
+    empty: null,
+    refusable: false,
+    retry: (s: { linkRequest(): void }) => s.linkRequest(),
+  }])),
 }
 
 const STORAGE = { city: '哈尔滨', cityId: 230100, token: 'tok', loginCode: 200 }
@@ -214,6 +228,10 @@ async function drawn(c: ScreenCase, screen: Screen): Promise<string> {
 function sentTimes(app: TestApp, match: Match): number {
   return app.service.requests.filter(match).length
 }
+
+// Node has no document for the sanitiser (tested in a browser on its own): the tables see the
+// text of a rich text, without its markup.
+vi.mock('../components/rich-text/sanitize', () => ({ sanitizeRichText: (html: string) => html.replace(/<[^>]*>/g, '') }))
 
 // Frames that never come: each view shows what it draws first, as on a phone before its next
 // frame (the rich text below the first screenful needs a document and is not drawn here).

@@ -1,5 +1,6 @@
 // The site's fixed texts (user agreement, privacy policy, about, guide): one rich text each.
 import { reactive } from 'vue'
+import { begin, loadView, settle } from '../../core/load'
 import { defaultShare, Screen } from '../../core/screen'
 import { asList, asRecord, asText } from '../../core/values'
 
@@ -18,15 +19,21 @@ export function readSiteText(source: TextSource): (data: unknown) => string {
 export abstract class SiteTextScreen extends Screen {
   protected abstract readonly source: TextSource
 
-  readonly state = reactive({ des: '', share: defaultShare() })
+  readonly state = reactive({
+    des: '',
+    /** The text's read: skeleton, text or "加载失败，点击重试". */
+    text: loadView(),
+    share: defaultShare(),
+  })
 
   override onLoad(): void {
     this.linkRequest()
   }
 
   linkRequest(): void {
-    void this.load({ url: this.source.url }, readSiteText(this.source), { checkCode: false }).then((des) => {
-      if (des !== null) this.state.des = des
+    begin(this.state.text)
+    void this.fetch({ url: this.source.url }, readSiteText(this.source), { checkCode: false }).then((outcome) => {
+      if (settle(this.state.text, outcome)) this.state.des = outcome.data
     })
   }
 
