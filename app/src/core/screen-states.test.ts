@@ -181,6 +181,14 @@ const CASES: Record<string, ScreenCase> = {
     refusable: false,
     retry: (s: { reload(): void }) => s.reload(),
   },
+  '全部科室': {
+    address: 'pages/department/department',
+    reads: [{ match: endpoint('baike/departList'), full: ok([{ id: 1, name: '科室甲', ico: '' }]), empty: ok([]) }],
+    rows: '科室甲',
+    // No departments leave the grid blank.
+    empty: null,
+    retry: (s: { getDepartments(): void }) => s.getDepartments(),
+  },
   // The site's fixed texts, taken whatever `code` says; an empty text leaves the page blank.
   ...Object.fromEntries(([
     ['用户协议', 'pagesA/yhxy/yhxy', 'site/agreement', [{ agreement: '<p>条款甲</p>' }]],
