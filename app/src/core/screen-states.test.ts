@@ -4,9 +4,11 @@
 // words) and opened by its address without network (the offline words).
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
+import { OFFLINE_KEPT } from '../components/offline-line/offline-line'
 import { renderHtml } from '../testing/render'
 import type { RecordedRequest, Reply } from '../testing/scripted-service'
 import { doctorDetailData, hospitalDetailData } from '../testing/fixtures'
+import { keptCopy } from '../testing/scripted-service'
 import { networkError, ok, refuse, startTestApp, type TestApp } from '../testing/test-app'
 import { PAGES } from './pages'
 import type { Screen } from './screen'
@@ -36,6 +38,8 @@ interface ScreenCase {
   /** Whether a refusal reaches the screen (false where the Part takes the data whatever `code` says). */
   refusable?: boolean
   retry: (screen: never) => void
+  /** The device keeps its last answers (the service worker's offline reads). */
+  kept?: true
 }
 
 const endpoint = (name: string): Match => (r) => r.endpoint === name
@@ -101,6 +105,7 @@ const CASES: Record<string, ScreenCase> = {
     empty: null,
     // The doctor's answer is taken whatever `code` says.
     refusable: false,
+    kept: true,
     retry: (s: { getDoctorList(): Promise<void> }) => void s.getDoctorList(),
   },
   'hospital page': {
@@ -110,6 +115,7 @@ const CASES: Record<string, ScreenCase> = {
     rows: '医院简介',
     empty: null,
     refusable: false,
+    kept: true,
     retry: (s: { getHospitalList(): Promise<void> }) => void s.getHospitalList(),
   },
   'disease list': {
@@ -151,6 +157,7 @@ const CASES: Record<string, ScreenCase> = {
     reads: [{ match: endpoint('user/registerList'), full: ok({ registers: [{ id: 1, status: 1, hospital: { name: '医院甲' } }] }), empty: ok({ registers: [] }) }],
     rows: '医院甲',
     empty: '暂无记录',
+    kept: true,
     retry: (s: { getPatientList(): void }) => s.getPatientList(),
   },
   '我的候补': {
@@ -158,6 +165,7 @@ const CASES: Record<string, ScreenCase> = {
     reads: [{ match: endpoint('user/waitingList'), full: ok({ waitings: [{ id: 1, status: 1, position: 2, doctor: { name: '医生甲' } }], total: 1 }), empty: ok({ waitings: [], total: 0 }) }],
     rows: '医生甲',
     empty: '暂无候补',
+    kept: true,
     retry: (s: { getWaitingList(): void }) => s.getWaitingList(),
   },
   '管理就诊人': {
@@ -167,6 +175,7 @@ const CASES: Record<string, ScreenCase> = {
     // With no patient the screen offers only "+ 添加就诊人".
     empty: null,
     refusable: false,
+    kept: true,
     retry: (s: { getPatientList(): void }) => s.getPatientList(),
   },
   '选择城市': {
@@ -295,5 +304,11 @@ describe.each(Object.entries(CASES))('%s', { timeout: 30_000 }, (_name, c) => {
     const { screen } = await opened(c, () => networkError(), true)
     const html = await drawn(c, screen)
     expect([html.includes(OFFLINE), html.includes(FAILED), c.empty !== null && html.includes(c.empty)]).toEqual([true, true, false])
+  })
+
+  it.runIf(c.kept === true)('opened by its address without network shows what the device kept, under the offline line', async () => {
+    const { screen } = await opened(c, (read) => keptCopy(read.full), true)
+    const html = await drawn(c, screen)
+    expect([html.includes(OFFLINE_KEPT), html.includes(c.rows), html.includes(FAILED), html.includes(LOADING)]).toEqual([true, true, false, false])
   })
 })
