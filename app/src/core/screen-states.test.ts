@@ -198,6 +198,22 @@ const CASES: Record<string, ScreenCase> = {
     empty: null,
     retry: (s: { getDepartments(): void }) => s.getDepartments(),
   },
+  // The department columns: the left column is the read under test; an empty one stays blank.
+  ...Object.fromEntries(([
+    ['科室列表', 'pages/searchdepart/searchdepart', 'baike/departList', (s: { linkRequest(): void }) => s.linkRequest()],
+    ['科室筛选, doctors', 'pagesA/filterdepartment/filterdepartment', 'baike/getDepart', (s: { getDepartmentList(): void }) => s.getDepartmentList()],
+    ['科室筛选, news', 'pagesA/filterdepartmentnews/filterdepartmentnews', 'baike/getDepart', (s: { getDepartmentList(): void }) => s.getDepartmentList()],
+    ['疾病查询', 'pagesA/baikesearch/baikesearch', 'baike/getDepart', (s: { getDepartmentList(): void }) => s.getDepartmentList()],
+  ] as const).map(([name, address, url, retry]): [string, ScreenCase] => [name, {
+    address,
+    reads: [{ match: endpoint(url), full: ok([{ id: 1, name: '科室甲' }]), empty: ok([]) }],
+    also: [[endpoint('baike/getSubDepart'), ok([])]],
+    rows: '科室甲',
+    empty: null,
+    // The departments are taken whatever `code` says.
+    refusable: false,
+    retry,
+  }])),
   // The site's fixed texts, taken whatever `code` says; an empty text leaves the page blank.
   ...Object.fromEntries(([
     ['用户协议', 'pagesA/yhxy/yhxy', 'site/agreement', [{ agreement: '<p>条款甲</p>' }]],

@@ -6,6 +6,7 @@
 // and give it `DepartmentChooserView.vue` as its view in the screen table.
 
 import { reactive } from 'vue'
+import { begin, loadView, settle } from '../../core/load'
 import { readDepartment, readList, type DepartmentRecord, type Id, type Reader } from '../../core/records'
 import { ACTION_TOAST_MS, defaultShare, Screen } from '../../core/screen'
 import { sameValue } from '../../core/values'
@@ -23,6 +24,8 @@ export abstract class DepartmentChooser extends Screen {
   readonly state = reactive({
     kw: '',
     departmentList: [] as DepartmentRecord[],
+    /** The left column's read: skeleton, rows or "加载失败，点击重试". */
+    departments: loadView(),
     departmentindex: NO_ROW as Mark,
     subdepartmentList: [] as DepartmentRecord[],
     subdepartmentindex: NO_ROW as Mark,
@@ -41,8 +44,10 @@ export abstract class DepartmentChooser extends Screen {
   }
 
   async getDepartmentList(): Promise<void> {
-    const departments = await this.load({ url: 'baike/getDepart' }, readDepartments, { checkCode: false })
-    if (!departments) return
+    begin(this.state.departments)
+    const outcome = await this.fetch({ url: 'baike/getDepart' }, readDepartments, { checkCode: false })
+    if (!settle(this.state.departments, outcome)) return
+    const departments = outcome.data
     this.state.departmentList = departments
     const first = departments[0]
     if (!first) return

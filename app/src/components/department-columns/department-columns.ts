@@ -11,6 +11,7 @@
 //     @search="m.searchHosDoc('1')" />
 // `all-row` (default true) puts the fixed row "全部科室" first on the left; it reports id 0, the
 // name "全部科室" and the position "-1". The component only shows and reports; the screen decides.
+// `departments-load` (with `@retry-departments`) draws the left column's read through its states.
 
 import type { DepartmentRecord, Id } from '../../core/records'
 import { sameValue } from '../../core/values'

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { NO_ROW, type Mark } from '../../components/department-columns/department-columns'
+import { begin, loadView, settle } from '../../core/load'
 import { readDepartment, readList, type DepartmentRecord, type Id, type Reader } from '../../core/records'
 import { defaultShare, Screen, screenUrl } from '../../core/screen'
 
@@ -17,6 +18,8 @@ export default class SearchdepartScreen extends Screen {
   readonly state = reactive({
     searchhosname: '',
     provincelist: [] as DepartmentRecord[],
+    /** The left column's read: skeleton, rows or "加载失败，点击重试". */
+    departments: loadView(),
     provinceindex: 0 as Mark,
     citylist: [] as DepartmentRecord[],
     cityindex: 0 as Mark,
@@ -30,8 +33,10 @@ export default class SearchdepartScreen extends Screen {
   }
 
   async linkRequest(): Promise<void> {
-    const departments = await this.load({ url: 'baike/departList', data: { depart_id: 0, has_all: 1 } }, readDepartments, { checkCode: false })
-    if (!departments) return
+    begin(this.state.departments)
+    const outcome = await this.fetch({ url: 'baike/departList', data: { depart_id: 0, has_all: 1 } }, readDepartments, { checkCode: false })
+    if (!settle(this.state.departments, outcome)) return
+    const departments = outcome.data
     this.state.provincelist = departments
     const first = departments[0]
     if (!first) return

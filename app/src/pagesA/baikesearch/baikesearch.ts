@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { NO_ROW, type Mark } from '../../components/department-columns/department-columns'
+import { begin, loadView, settle } from '../../core/load'
 import { readDepartment, readList, type DepartmentRecord, type Id } from '../../core/records'
 import { defaultShare, Screen, screenUrl } from '../../core/screen'
 
@@ -9,6 +10,8 @@ export default class BaikeSearchScreen extends Screen {
   readonly state = reactive({
     kw: '',
     departmentList: [] as DepartmentRecord[],
+    /** The departments' read: skeleton, rows or "加载失败，点击重试". */
+    departments: loadView(),
     /** Stays on "全部科室": the keyword search covers every department. */
     departmentindex: NO_ROW as Mark,
     subdepartmentindex: NO_ROW as Mark,
@@ -20,8 +23,9 @@ export default class BaikeSearchScreen extends Screen {
   }
 
   getDepartmentList(): void {
-    void this.load({ url: 'baike/getDepart' }, readDepartments, { checkCode: false }).then((departs) => {
-      if (departs) this.state.departmentList = departs
+    begin(this.state.departments)
+    void this.fetch({ url: 'baike/getDepart' }, readDepartments, { checkCode: false }).then((outcome) => {
+      if (settle(this.state.departments, outcome)) this.state.departmentList = outcome.data
     })
   }
 
