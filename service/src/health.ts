@@ -24,33 +24,32 @@ export const READY_TIMEOUT_MS = 1000
 
 /**
  * Whether this process should be sent requests: the database answers within a second, its
- * schema is the one this code was written for, and the process is not stopping. Probes that
- * arrive while a check runs share it, so a database that hangs never piles up checks.
+ * schema is the one this code was written for, and the process is not stopping.
  */
 export function readinessCheck(db: Db, lifecycle: Lifecycle, timeoutMs = READY_TIMEOUT_MS): () => Promise<NotReady | null> {
   const expected = knownSteps().at(-1) ?? ''
-  let running: Promise<NotReady | null> | null = null
+  // One statement at a time: probes that arrive while it runs wait for it (each for a second at
+  // most), so a database that hangs never piles up statements.
+  let asking: Promise<NotReady | null> | null = null
   const ask = async (): Promise<NotReady | null> => {
-    let timer: NodeJS.Timeout | undefined
-    const late = new Promise<'late'>((resolve) => { timer = setTimeout(() => resolve('late'), timeoutMs) })
     try {
-      const answer = await Promise.race([
-        sql<{ name: string | null }>`select max(name) as name from kysely_migration`.execute(db),
-        late,
-      ])
-      if (answer === 'late') return 'database'
+      const answer = await sql<{ name: string | null }>`select max(name) as name from kysely_migration`.execute(db)
       return answer.rows[0]?.name === expected ? null : 'schema'
     } catch {
       return 'database'
-    } finally {
-      clearTimeout(timer)
     }
   }
   return async () => {
     if (lifecycle.stopping) return 'stopping'
-    running ??= ask().finally(() => { running = null })
-    const reason = await running
-    return lifecycle.stopping ? 'stopping' : reason
+    asking ??= ask().finally(() => { asking = null })
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<NotReady>((resolve) => { timer = setTimeout(() => resolve('database'), timeoutMs) })
+    try {
+      const reason = await Promise.race([asking, late])
+      return lifecycle.stopping ? 'stopping' : reason
+    } finally {
+      clearTimeout(timer)
+    }
   }
 }
 

@@ -4,7 +4,9 @@ import type { RegistrationRecord } from '../../core/records'
 import type CommentScreen from '../../pagesA/comment/comment'
 import type LoginPageScreen from '../../pagesLogin/loginpage/loginpage'
 import type MeScreen from '../me/me'
+import { renderHtml } from '../../testing/render'
 import GuahaoRecordScreen, { PLATES, statusBadge } from './guahaorecord'
+import GuahaoRecordView from './guahaorecord.vue'
 
 const API = TEST_API_BASE + 'api/v1/'
 const listUrl = (status: string, hospital = ''): string =>
@@ -174,7 +176,9 @@ describe('a login the service no longer knows', () => {
   it.each(CLOSES)('closing the login screen by %s lands on "我的" as a guest, and nothing asks again', async (_way, close) => {
     const app = await startTestApp({
       storage: { token: 'tk-gone', nickname: '小林', phone: '13800138000', loginCode: 200 },
-      script: (s) => s.on('index', ok({})).on('alipay/getMiniInfo', ok({})).on('user/registerList', refuse('请先登录', 401)),
+      script: (s) => s.on('index', ok({})).on('alipay/getMiniInfo', ok({})).on('user/registerList', refuse('请先登录', 401))
+        // The look "我的" takes for its red dot is answered, so that the records screen meets the dead login first.
+        .on((r) => r.endpoint === 'user/registerList' && r.url.includes('limit=1&'), ok({ registers: [], changed_at: '' })),
     })
     app.stack.switchTab('pages/me/me')
     await app.settle()
@@ -185,11 +189,23 @@ describe('a login the service no longer knows', () => {
     close(app)
     await app.settle()
     expect([app.paths, app.platform.history.index, app.top<MeScreen>().state.nickname]).toEqual([['pages/me/me'], 0, '请登录'])
-    expect(app.service.sent('user/registerList')).toHaveLength(1)
+    const screenReads = () => app.service.sent('user/registerList').filter((r) => r.url.includes('limit=100'))
+    expect(screenReads()).toHaveLength(1)
     // Asking for the records again now meets the login gate, once.
     app.top<MeScreen>().gotoUrlRecordDetail(0)
     await app.settle()
     expect(app.paths).toEqual(['pages/me/me', 'pagesLogin/loginpage/loginpage'])
-    expect(app.service.sent('user/registerList')).toHaveLength(1)
+    expect(screenReads()).toHaveLength(1)
+  })
+})
+
+describe('a registration the hospital cancelled', () => {
+  it('shows the hospital\'s reason on its card under "已取消", and no reason on one cancelled by the person', async () => {
+    const byHospital = { ...row(1, 3), reason: '医生停诊：医生外出会诊', changed_at: '2025-10-08 09:00:00' }
+    const { screen } = await open('?status=3', [byHospital, row(2, 3)])
+    expect(screen.state.patientList.map((r) => [r.id, r.reason])).toEqual([[1, '医生停诊：医生外出会诊'], [2, '']])
+    const html = await renderHtml(GuahaoRecordView, { model: screen })
+    expect(html.match(/取消原因：/g)?.length).toBe(1)
+    expect(html).toContain('医生停诊：医生外出会诊')
   })
 })

@@ -1,10 +1,9 @@
 import { reactive } from 'vue'
 import { mapPoint } from '../../components/hospital-row/hospital-row'
 import { registrationCalendar } from '../../core/calendar'
-import { listOf, readRegistration, type Id, type RegistrationRecord } from '../../core/records'
+import { readRecordsPage, type Id, type RegistrationRecord } from '../../core/records'
+import { markRecordsSeen } from '../../core/records-seen'
 import { ACTION_TOAST_MS, defaultShare, Screen, screenUrl } from '../../core/screen'
-
-const readRegistrations = listOf('registers', readRegistration)
 
 /** The status filter as it travels: "0" all, "1" awaiting, "2" completed, "3" cancelled; "" none. */
 export type Plate = string
@@ -68,8 +67,11 @@ export default class GuahaoRecordScreen extends Screen {
 
   getPatientList(): void {
     const url = `user/registerList?page=1&limit=100&status=${encodeURIComponent(this.state.nowplate)}`
-    void this.load({ url }, readRegistrations).then((registers) => {
-      if (registers) this.state.patientList = registers
+    void this.load({ url }, readRecordsPage).then((page) => {
+      if (!page) return
+      this.state.patientList = page.registers
+      // Shown: the red dot of "我的" waits for the service's next change.
+      markRecordsSeen(this.env.platform.storage, this.ctx.$phone, page.changed_at)
     })
   }
 
