@@ -110,6 +110,18 @@ describe('the waiting line', () => {
     await run.open(`${DOCTOR}?id=${detail.doctor.id}&hospitalid=`)
     const cell = screen().locator('.schedule .days .col').nth(column).locator('button.cell').nth(half === '上午' ? 0 : 1)
     await expect.poll(() => cell.getAttribute('aria-label')).toBe(`${day.date} ${day.week} ${half} 无号 可候补`)
+    // Full and closed look different at a glance: the full one is a control marked "可候补" in
+    // the primary colour, a closed one stays a grey "无号" with no mark.
+    const look = (target: Locator) => target.evaluate((el) => ({ background: getComputedStyle(el).backgroundColor, disabled: (el as HTMLButtonElement).disabled }))
+    const mark = cell.locator('.waiting-mark')
+    expect([await mark.innerText(), await mark.evaluate((el) => getComputedStyle(el).color), (await look(cell)).disabled]).toEqual(['可候补', 'rgb(22, 116, 245)', false])
+    const closed = screen().locator('.schedule button.cell[disabled]')
+    if (await closed.count() > 0) {
+      expect(await closed.first().locator('.waiting-mark').count()).toBe(0)
+      expect((await look(closed.first())).background).not.toBe((await look(cell)).background)
+    }
+    await cell.scrollIntoViewIfNeeded()
+    await run.screenshot('waiting-full-cell')
     await cell.click()
     const question = run.page.locator('.kv-dialog:visible')
     await expect.poll(() => question.innerText()).toContain('该时段已约满，是否加入候补？有人取消时将按顺序为您预约')

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { networkError, ok, refuse, startTestApp, TEST_API_BASE, type TestApp } from '../../testing/test-app'
+import { keptCopy } from '../../testing/scripted-service'
 import type { RegistrationRecord } from '../../core/records'
 import type CommentScreen from '../../pagesA/comment/comment'
 import type LoginPageScreen from '../../pagesLogin/loginpage/loginpage'
@@ -73,14 +74,33 @@ describe('records by status', () => {
   })
 
   it.each([
-    ['a refusal', refuse('服务繁忙', 500)],
-    ['a failure', networkError()],
-  ])('keeps the list shown after %s', async (_name, reply) => {
+    ['a refusal', refuse('服务繁忙', 500), { phase: 'refused', msg: '服务繁忙', offline: false }],
+    ['a failure', networkError(), { phase: 'failed', msg: '', offline: false }],
+  ])('a new tab shows none of the old tab\'s cards, and after %s says what happened', async (_name, reply, list) => {
     const { app, screen } = await open('?status=0')
     app.service.on('user/registerList', reply)
     screen.tabNowPlate('3')
+    expect([ids(screen), screen.state.list.phase]).toEqual([[], 'loading'])
     await app.settle()
-    expect(ids(screen)).toEqual([1, 2, 3])
+    expect([ids(screen), screen.state.list]).toEqual([[], list])
+  })
+
+  it('shown again keeps its cards until the new answer replaces them', async () => {
+    const { app, screen } = await open('?status=0')
+    screen.gotoComment(2)
+    await app.settle()
+    app.stack.back(1)
+    expect([ids(screen), screen.state.list.phase]).toEqual([[1, 2, 3], 'loaded'])
+  })
+
+  it.each([
+    ['with the records the device kept', keptCopy(ok({ registers: [row(1, 1)] })), [1], true, 'loaded'],
+    ['with nothing kept', networkError(), [], false, 'failed'],
+  ] as const)('opened by its address without network, %s, says the network is down', async (_name, reply, shown, kept, phase) => {
+    const app = await startTestApp({ offline: true, route: '/pages/guahaorecord/guahaorecord?status=0', storage: { token: 'tk-1', loginCode: 200 }, script: (s) => s.on('index', networkError()).on('user/registerList', reply) })
+    await app.settle()
+    const screen = app.top<GuahaoRecordScreen>()
+    expect([ids(screen), screen.offline.shown, screen.state.list.phase, screen.state.list.offline]).toEqual([shown, kept, phase, !kept])
   })
 
   it('shows the status and the controls each status offers; an unknown status shows neither', async () => {
