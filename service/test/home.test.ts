@@ -35,7 +35,9 @@ describe('GET index', () => {
       { id: w.xinxue, pid: w.neike, name: '心血管内科', ico: `http://kelvara.test:8080/media/depart/${w.xinxue}-%E7%A7%91.svg` },
       { id: w.huxi, pid: w.neike, name: '呼吸内科', ico: expect.stringMatching(/^http:\/\/kelvara\.test:8080\/media\/depart\//) },
     ])
-    expect(data.banners).toEqual([{ pic_url: 'http://kelvara.test:8080/media/banner/0.svg', link_url: 'http://kelvara.test:8080/#/pages/news/news?id=1' }])
+    expect(data.banners).toEqual([
+      { pic_url: 'http://kelvara.test:8080/media/banner/0.svg', title: '预约挂号 省时省心', link_url: 'http://kelvara.test:8080/#/pages/news/news?id=1' },
+    ])
     expect(data.infos).toHaveLength(6)
     expect(Object.keys(data.infos[0]).sort()).toEqual(['click', 'id', 'pic_url', 'title'])
     expect(ids(data.doctors)).toEqual([single, multi])
