@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import { up as titleBanners } from '../src/db/migrations/0910_banner_titles.js'
 import { makeBanner, makeCity, makeDepartment, makeDoctor, makeHarbin, makeHospital, makeNews, makeProvince } from './factories.js'
 import { get, testService } from './fixtures.js'
 
@@ -146,5 +148,19 @@ describe('GET index/getInfos', () => {
     expect(await list(`cityId=${w.cityId}&departId=${w.xinxue}`)).toEqual([x])
     expect((await list(`cityId=${w.cityId}&departId=${w.neike}`)).sort()).toEqual([x, h].sort())
     expect((await list('cityId=&departId=0'))[0]).toBe(h)
+  })
+})
+
+describe('banner titles added to a database that has banners', () => {
+  it('give the demo\'s own banners their slogans and leave other banners untitled', async () => {
+    const { db } = await testService()
+    await db.insertInto('banners').values([
+      { pic: '/media/banner/1.svg', link_url: '' }, { pic: '/media/uploads/spring.png', link_url: '' },
+    ]).execute()
+    await sql`alter table banners drop column title`.execute(db)
+    await titleBanners(db as never)
+    expect(await db.selectFrom('banners').select(['pic', 'title']).orderBy('id').execute()).toEqual([
+      { pic: '/media/banner/1.svg', title: '名医在线 就近就诊' }, { pic: '/media/uploads/spring.png', title: '' },
+    ])
   })
 })
