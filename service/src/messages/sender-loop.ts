@@ -9,7 +9,7 @@ import { count } from '../metrics.js'
 // The outbox's sender: every process runs one. A claim is one statement that moves the due
 // rows' time past the send's timeout and counts the try, so no other process takes them
 // meanwhile (PostgreSQL skips the rows another claim holds; SQLite's one writer serialises the
-// claims). The sends happen after the claim's commit and each is marked sent on its own. A
+// claims). The sends happen after the claim's commit and each is marked sent once answered. A
 // process killed between a send and its mark leaves the row to be claimed again once the claim
 // runs out: that text goes twice, never zero times.
 
@@ -57,13 +57,30 @@ export class SenderLoop {
   /** Claims the due rows, sends them and marks each; answers how many it claimed. */
   async tick(): Promise<number> {
     const claimed = await this.claim()
-    const sent = (await Promise.all(claimed.map((row) => this.deliver(row)))).filter((row): row is Claimed => row !== null)
-    await this.markSent(sent)
-    for (let i = 0; i < sent.length; i++) count.message('sent')
+    // Each sent row is marked as soon as it is answered, so a gateway holding one answer does
+    // not leave the others to be sent again after a crash; the rows answered while a mark is
+    // being written go in the next one statement.
+    let waiting: Claimed[] = []
+    let marking: Promise<void> = Promise.resolve()
+    const flush = async (): Promise<void> => {
+      const rows = waiting
+      waiting = []
+      if (rows.length === 0) return
+      await this.markSent(rows)
+      for (let i = 0; i < rows.length; i++) count.message('sent')
+    }
+    await Promise.all(claimed.map(async (row) => {
+      if (!(await this.deliver(row))) return
+      const first = waiting.length === 0
+      waiting.push(row)
+      if (first) marking = marking.then(flush)
+      await marking
+    }))
+    await marking
     return claimed.length
   }
 
-  /** The sent rows marked in one statement per claim count (almost always one). */
+  /** Sent rows marked in one statement per claim count (almost always one). */
   private async markSent(rows: Claimed[]): Promise<void> {
     const at = timestamp(this.clock())
     for (const tries of new Set(rows.map((r) => r.tries))) {
