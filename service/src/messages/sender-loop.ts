@@ -19,6 +19,12 @@ export const retryLadderMs = [1_000, 5_000, 30_000, 120_000, 600_000] as const
 /** How long a claim holds its rows: well past a send's own timeout. */
 export const claimMs = gatewayTimeoutMs * 6
 
+const dayMs = 86_400_000
+/** How long sent and given-up texts are kept (a given-up one is looked into later). */
+export const keptMs = { sent: 30 * dayMs, failed: 90 * dayMs } as const
+/** How often a process removes the texts kept long enough, a bounded batch of each state. */
+export const purgeEveryMs = 10 * 60_000
+
 export interface SenderLog {
   error(fields: Record<string, unknown>, message: string): void
 }
@@ -31,6 +37,8 @@ export interface SenderLoopOptions {
   batch?: number
   /** Wait between looks when nothing is due. */
   idleMs?: number
+  /** Rows of each state one purge removes at most. */
+  purgeBatch?: number
 }
 
 interface Claimed { id: number; kind: string; phone: string; text: string; tries: number }
@@ -41,6 +49,8 @@ export class SenderLoop {
   private readonly log: SenderLog
   private readonly batch: number
   private readonly idleMs: number
+  private readonly purgeBatch: number
+  private purgedAt = Number.NEGATIVE_INFINITY
   private timer: NodeJS.Timeout | null = null
   private timerAt = 0
   private running: Promise<void> | null = null
@@ -52,10 +62,12 @@ export class SenderLoop {
     this.log = o.log ?? { error: (fields, message) => console.error(message, JSON.stringify(fields)) }
     this.batch = o.batch ?? 100
     this.idleMs = o.idleMs ?? 1_000
+    this.purgeBatch = o.purgeBatch ?? 1_000
   }
 
   /** Claims the due rows, sends them and marks each; answers how many it claimed. */
   async tick(): Promise<number> {
+    await this.purgeNowAndThen()
     const claimed = await this.claim()
     // Each sent row is marked as soon as it is answered, so a gateway holding one answer does
     // not leave the others to be sent again after a crash; the rows answered while a mark is
@@ -91,6 +103,40 @@ export class SenderLoop {
     }
   }
 
+  /** Every `purgeEveryMs`: removes sent texts older than 30 days and given-up ones older than 90. */
+  private async purgeNowAndThen(): Promise<void> {
+    const now = this.clock().getTime()
+    if (now - this.purgedAt < purgeEveryMs) return
+    this.purgedAt = now
+    // A row's due_at is its last claim's (within a minute of its send or its giving up).
+    for (const [state, kept] of [[1, keptMs.sent], [2, keptMs.failed]] as const) {
+      await this.writeOrGiveWay((db) => db.deleteFrom('messages').where('id', 'in', (eb) => eb.selectFrom('messages').select('id')
+        // `state <> 0` as the index has it, so SQLite uses it too.
+        .where('state', '<>', 0).where('state', '=', state).where('due_at', '<', now - kept).limit(this.purgeBatch)).execute(), undefined)
+    }
+  }
+
+  /**
+   * SQLite's one writer: while another process writes, this write gives way at once (answering
+   * `busy`) and is tried again on a later look, rather than holding up this process's requests
+   * in the wait. PostgreSQL writes at once.
+   */
+  private async writeOrGiveWay<T>(work: (db: Db) => Promise<T>, busy: T): Promise<T> {
+    if (engineOf(this.db) === 'postgres') return work(this.db)
+    return this.db.connection().execute(async (conn) => {
+      const { rows: [waited] } = await sql<{ timeout: number }>`pragma busy_timeout`.execute(conn)
+      await sql`pragma busy_timeout = 0`.execute(conn)
+      try {
+        return await work(conn)
+      } catch (error) {
+        if ((error as { code?: unknown } | null)?.code === 'SQLITE_BUSY') return busy
+        throw error
+      } finally {
+        await sql`pragma ${sql.raw(`busy_timeout = ${Math.max(0, Math.round(Number(waited?.timeout ?? 30000)))}`)}`.execute(conn)
+      }
+    })
+  }
+
   private async claim(): Promise<Claimed[]> {
     const now = this.clock().getTime()
     // A look first: an idle loop only reads, so it never queues for the write lock.
@@ -106,24 +152,13 @@ export class SenderLoop {
         returning m.id, m.kind, m.phone, m.text, m.tries`.execute(this.db)
       return rows
     }
-    // SQLite's one writer: while another process writes, this claim gives way at once and tries
-    // again on the next look, rather than holding up this process's requests in the wait.
-    return this.db.connection().execute(async (conn) => {
-      const { rows: [waited] } = await sql<{ timeout: number }>`pragma busy_timeout`.execute(conn)
-      await sql`pragma busy_timeout = 0`.execute(conn)
-      try {
-        const { rows } = await sql<Claimed>`
-          update messages set due_at = ${until}, tries = tries + 1
-          where id in (select id from messages where state = 0 and due_at <= ${now} order by due_at limit ${this.batch})
-          returning id, kind, phone, text, tries`.execute(conn)
-        return rows
-      } catch (error) {
-        if ((error as { code?: unknown } | null)?.code === 'SQLITE_BUSY') return []
-        throw error
-      } finally {
-        await sql`pragma ${sql.raw(`busy_timeout = ${Math.max(0, Math.round(Number(waited?.timeout ?? 30000)))}`)}`.execute(conn)
-      }
-    })
+    return this.writeOrGiveWay(async (conn) => {
+      const { rows } = await sql<Claimed>`
+        update messages set due_at = ${until}, tries = tries + 1
+        where id in (select id from messages where state = 0 and due_at <= ${now} order by due_at limit ${this.batch})
+        returning id, kind, phone, text, tries`.execute(conn)
+      return rows
+    }, [])
   }
 
   /** Sends one claimed row: the row when sent, null when the failure is written down. */
