@@ -175,6 +175,20 @@ describe('GET search: keywords found through the pieces of the rows\' texts', ()
     expect([ids(data.doctors), data.total]).toEqual(found ? [[holder], 1] : [[], 0])
   })
 
+  it.each(['眼', '眼底', '眼底病'])('lists the doctors holding %j preferred and most registered first, page by page', async (kw) => {
+    const w = await world()
+    const made: number[] = []
+    for (const [registers, isPrefer] of [[5, false], [500, false], [50, false], [1, true]] as const) {
+      const id = await makeDoctor(w.db, { hospitalId: w.hospitals.neither, departId: w.guke, name: '冯医生', registers, isPrefer })
+      await setGoodAt(w.db, id, '眼底病')
+      made.push(id)
+    }
+    const page = (n: number) => search(w, 'doctor', kw, `&page=${n}&limit=2&city_id=230100`)
+    const [first, second, past] = [await page(1), await page(2), await page(3)]
+    expect([first.data.doctors?.map((d) => d.id), second.data.doctors?.map((d) => d.id), past.data.doctors, past.data.total])
+      .toEqual([[made[3], made[1]], [made[2], made[0]], [], 4])
+  })
+
   it('finds a doctor of another city only in that city', async () => {
     const w = await world()
     const { data } = await search(w, 'doctor', '钱心', '&page=1&limit=15&city_id=' + String(w.otherCity))

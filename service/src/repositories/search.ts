@@ -44,22 +44,25 @@ export async function fillSearchEntries(trx: Db): Promise<void> {
   const versions = await trx.selectFrom('answer_versions').select('version').where('name', '=', 'search').executeTakeFirst()
   await trx.deleteFrom('search_entries').execute()
   const columns = sql.raw('(city_id, kind, ref_id, hospital_id, gov_hospital_id, lead, weight, text)')
+  // Each kind's rows are made in its tab's order, so on SQLite their rowids (and the gram table's)
+  // follow it: a tab's page is the first rows of its grams.
   // A hospital offers a department through its top-level department (hospital_departments).
   await sql`insert into search_entries ${columns}
     select h.city_id, 1, h.id, h.id, null, 0, h.registers, h.name || coalesce((
       select ${FIELD_BREAK} || ${joined(trx, 'd.name')} from hospital_departments hd
       join departments d on (d.id = hd.depart_id and d.pid = 0) or d.pid = hd.depart_id
       where hd.hospital_id = h.id), '')
-    from hospitals h`.execute(trx)
+    from hospitals h order by h.registers desc, h.id`.execute(trx)
   await sql`insert into search_entries ${columns}
     select d.city_id, 2, d.id, d.hospital_id, d.gov_hospital_id, d.is_prefer, d.registers,
       d.name || ${FIELD_BREAK} || d.good_at
         || coalesce((select ${FIELD_BREAK} || dp.name from departments dp where dp.id = d.depart_id), '')
         || coalesce((select ${FIELD_BREAK} || ${joined(trx, 'sd.name')} from doctor_sub_departs ds
           join departments sd on sd.id = ds.depart_id where ds.doctor_id = d.id), '')
-    from doctors d`.execute(trx)
+    from doctors d order by d.is_prefer desc, d.registers desc, d.id`.execute(trx)
   await sql`insert into search_entries ${columns}
-    select 0, 3, s.id, null, null, 0, s.click, s.title || ${FIELD_BREAK} || s.alias from diseases s`.execute(trx)
+    select 0, 3, s.id, null, null, 0, s.click, s.title || ${FIELD_BREAK} || s.alias from diseases s
+    order by s.click desc, s.id`.execute(trx)
   // PostgreSQL's index of grams follows the rows by itself; SQLite's is filled with them.
   if (engineOf(trx) === 'sqlite') await fillGramWords(trx)
   await trx.updateTable('answer_versions').set({ version: Number(versions?.version ?? 0) }).where('name', '=', 'search_built').execute()
@@ -81,7 +84,8 @@ export async function ensureSearchEntries(db: Db): Promise<void> {
   })
 }
 
-interface Found { kind: number; ref_id: number; n: number | string; total: number | string }
+/** `n` is null on the row that tells only the total of a page past the end. */
+interface Found { kind: number; ref_id: number; n: number | string | null; total: number | string }
 
 /** SQLite's LIKE ignores the case of ASCII letters only; the grams fold no more than that. */
 const foldAscii = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
@@ -124,42 +128,52 @@ async function fillGramWords(trx: Db): Promise<void> {
 }
 
 /**
- * One tab's rows that hold the keyword, in its order, numbered, with their count. In one
- * hospital its rows are tested one by one (they are few); in cities (and the encyclopedia, city
- * 0) the keyword's grams of the tab in each city lead to the rows that may hold it, which the
- * exact comparison then narrows: the work follows the rows found, not the city's size.
+ * One tab's page of the rows that hold the keyword, numbered in its order, with their count; the
+ * first row always comes along, so a page past the end still tells the total. In one hospital its
+ * rows are tested one by one (they are few); in cities (and the encyclopedia, city 0) the
+ * keyword's grams of the tab in each city lead to the rows that may hold it, which the exact
+ * comparison then narrows: the work follows the rows found, not the city's size.
  */
-function tabEntries(db: Db, keyword: string, scope: SearchScope, kind: SearchKind) {
+function tabPage(db: Db, keyword: string, scope: SearchScope, kind: SearchKind, paging: Paging): RawBuilder<Found> {
   const k = kinds[kind]
   const numbered = sql`e.kind, e.ref_id, row_number() over (order by e.lead desc, e.weight desc, e.ref_id) as n, count(*) over () as total`
   const exact = contains(db, 'e.text', keyword)
+  const paged = (rows: RawBuilder<unknown>) => sql<Found>`select kind, ref_id, n, total from (${rows}) t
+    where (n > ${paging.offset} and n <= ${paging.offset + paging.limit}) or n = 1`
   if (kind !== 'disease' && 'hospitalId' in scope) {
-    return sql`select ${numbered} from search_entries e
-      where (e.hospital_id = ${scope.hospitalId} or e.gov_hospital_id = ${scope.hospitalId}) and e.kind = ${k} and ${exact}`
+    return paged(sql`select ${numbered} from search_entries e
+      where (e.hospital_id = ${scope.hospitalId} or e.gov_hospital_id = ${scope.hospitalId}) and e.kind = ${k} and ${exact}`)
   }
   const cityIds: number[] = kind === 'disease' ? [0] : 'cityIds' in scope ? [...new Set(scope.cityIds)] : []
-  if (cityIds.length === 0) return sql`select ${numbered} from search_entries e where 1 = 0`
+  if (cityIds.length === 0) return paged(sql`select ${numbered} from search_entries e where 1 = 0`)
   if (engineOf(db) === 'postgres') {
     const holds = cityIds.map((cityId) => sql`search_grams(e.city_id, e.kind, e.text) @> search_keyword_grams(cast(${cityId} as integer), cast(${k} as integer), cast(${keyword} as text))`)
-    return sql`select ${numbered} from search_entries e where (${sql.join(holds, sql` or `)}) and e.kind = ${k} and ${exact}`
+    return paged(sql`select ${numbered} from search_entries e where (${sql.join(holds, sql` or `)}) and e.kind = ${k} and ${exact}`)
   }
   const query = cityIds.map((cityId) => `(${keywordWords(cityId, k, keyword).join(' AND ')})`).join(' OR ')
+  if (cityIds.length === 1 && [...keyword].length <= 2) {
+    // A keyword of one or two characters is held by exactly the rows holding its gram, whose
+    // rowids follow the tab's order: the count is the gram's alone, the page its first rows.
+    return sql<Found>`select ${k} as kind, e.ref_id, p.n, c.total
+      from (select count(*) as total from search_grams where search_grams match ${query}) c
+      left join (select id, row_number() over (order by id) + ${paging.offset} as n from (
+        select rowid as id from search_grams where search_grams match ${query} order by rowid limit ${paging.limit} offset ${paging.offset}
+      ) r) p on 1 = 1
+      left join search_entries e on e.rowid = p.id`
+  }
   // The gram table first: its rows lead to the entries by rowid.
-  return sql`select ${numbered} from search_grams g cross join search_entries e on e.rowid = g.rowid
-    where search_grams match ${query} and e.kind = ${k} and ${exact}`
+  return paged(sql`select ${numbered} from search_grams g cross join search_entries e on e.rowid = g.rowid
+    where search_grams match ${query} and e.kind = ${k} and ${exact}`)
 }
 
-/**
- * One page of each asked tab in one statement. The first row of a tab always comes along, so a
- * page past the end still tells the total.
- */
+/** One page of each asked tab in one statement. */
 async function findEntries(db: Db, keyword: string, scope: SearchScope, tabs: readonly SearchKind[], paging: Paging) {
-  const branch = (kind: SearchKind) => sql`select kind, ref_id, n, total from (${tabEntries(db, keyword, scope, kind)}) t
-    where (n > ${paging.offset} and n <= ${paging.offset + paging.limit}) or n = 1`
-  const { rows } = await sql<Found>`${sql.join(tabs.map(branch), sql` union all `)}`.execute(db)
+  const branches = tabs.map((kind) => tabPage(db, keyword, scope, kind, paging))
+  const { rows } = await sql<Found>`${sql.join(branches, sql` union all `)}`.execute(db)
   const of = (kind: SearchKind): { ids: number[]; total: number } => {
     const mine = rows.filter((r) => r.kind === kinds[kind])
-    const inPage = mine.map((r) => ({ id: r.ref_id, n: asNumber(r.n) })).filter((r) => r.n > paging.offset && r.n <= paging.offset + paging.limit)
+    const inPage = mine.flatMap((r) => (r.n === null ? [] : [{ id: r.ref_id, n: asNumber(r.n) }]))
+      .filter((r) => r.n > paging.offset && r.n <= paging.offset + paging.limit)
     return { ids: inPage.sort((a, b) => a.n - b.n).map((r) => r.id), total: asNumber(mine[0]?.total ?? 0) }
   }
   return of
