@@ -13,6 +13,7 @@ import { weighHome, type Weighed } from './home-bytes'
 import { hotFigures } from './hot'
 import { lighthouseFigures } from './lighthouse'
 import { crowdFigures, crowdSize } from './crowd'
+import { defaultMessageSizes, messageFigures } from './messages'
 import { defaultRestart, metricsCostFigures, restartFigures } from './operations'
 import { recordFigures } from './records'
 import { defaultLine, waitingFigures } from './waiting'
@@ -118,12 +119,18 @@ const PARTS: ReadonlyArray<{ name: string; inAll: boolean; run: (work: string, w
     await waitingFigures(work)
     await recordFigures(work)
     await (await import('./lists')).listFigures(work)
+    await messageFigures(work)
   } },
   { name: 'registration', inAll: false, run: (work) => registrationFigures(work) },
   { name: 'crowd', inAll: false, run: (work, words) => crowdFigures(work, crowdSize(words)) },
   { name: 'waiting', inAll: false, run: (work, words) => {
     const [inLine, cancels] = words.map(Number)
     return waitingFigures(work, inLine && cancels ? { inLine, cancels } : defaultLine)
+  } },
+  { name: 'messages', inAll: false, run: (work, words) => {
+    const [messages, registrations, entries, failingSeconds] = words.map(Number)
+    return messageFigures(work, messages && registrations && entries && failingSeconds !== undefined && !Number.isNaN(failingSeconds)
+      ? { messages, registrations, entries, failingSeconds } : defaultMessageSizes)
   } },
   { name: 'hot', inAll: true, run: (work, words) => hotFigures(work, words) },
   { name: 'growth', inAll: true, run: (work, words) => growthFigures(work, words) },
@@ -142,7 +149,7 @@ async function main(): Promise<void> {
   // cancel that hands its place to a long waiting line alone, `-- hot` the hot reads beside bare
   // Fastify (g.), `-- growth` their cost on ten times the data (h.; words choose reads too), `-- sizing` the database's own
   // rate of registrations (i.), `-- metrics` the hot reads with /metrics on and off (j.; words
-  // choose reads), `-- restart [workers seconds atOnce]` a rolling restart under load (k.). Words after `screens` or `taps` choose screens or taps by name.
+  // choose reads), `-- restart [workers seconds atOnce]` a rolling restart under load (k.), `-- messages [messages registrations entries failingSeconds]` the text messages (m.). Words after `screens` or `taps` choose screens or taps by name.
   const only = process.argv[2] ?? 'all'
   const words = process.argv.slice(3)
   const parts = only === 'all' ? PARTS.filter((part) => part.inAll) : PARTS.filter((part) => part.name === only)

@@ -8,6 +8,7 @@ import { seedOnce, type SeedSize } from './seed/index.js'
 import { buildServer } from './server.js'
 import type { FairLimits } from './booking/limits.js'
 import { defaultBacklog, readSettings, SettingInvalid, type Settings } from './settings.js'
+import { httpSms } from './messages/senders.js'
 import type { Lifecycle } from './health.js'
 import { answerClusterAsks, clusterGather, type MetricsSettings } from './metrics.js'
 
@@ -39,6 +40,8 @@ export interface StartOptions {
   publicUrl?: string
   /** Per-client and per-person limits; unset ones keep their defaults. */
   limits?: Partial<FairLimits>
+  /** false (KELVARA_MESSAGES=0): no text messages about registrations; login codes still go. */
+  messages?: boolean
   /** Proxies whose forwarded client address is believed (KELVARA_TRUST_PROXY). */
   trustProxy?: string
   /** Connections the kernel holds for the service before it accepts them (KELVARA_BACKLOG). */
@@ -97,6 +100,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       ...(options.limits ? { limits: options.limits } : {}),
       ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
       keepAnswers: options.keepAnswers ?? true,
+      messages: options.messages ?? true,
     },
   })
   try {
@@ -149,7 +153,15 @@ function optionsFromEnv(settings: Settings): StartOptions {
     backlog: Math.max(1, settings.KELVARA_BACKLOG),
     keepAnswers: settings.KELVARA_KEEP_ANSWERS !== '0',
     metrics: settings.KELVARA_METRICS === '0' ? false : { ...(settings.KELVARA_METRICS_TOKEN ? { token: settings.KELVARA_METRICS_TOKEN } : {}) },
+    messages: settings.KELVARA_MESSAGES !== '0',
+    sms: smsOf(settings),
   }
+}
+
+/** The SMS gateway of KELVARA_SMS_URL, else the console. */
+export function smsOf(settings: Pick<Settings, 'KELVARA_SMS_URL' | 'KELVARA_SMS_TOKEN'>): SmsSender {
+  if (!settings.KELVARA_SMS_URL) return consoleSms()
+  return httpSms({ url: settings.KELVARA_SMS_URL, token: settings.KELVARA_SMS_TOKEN ?? '' })
 }
 
 type WorkerNews = { kind: 'listening'; url: string } | { kind: 'draining' } | { kind: 'closed' }

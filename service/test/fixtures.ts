@@ -107,8 +107,11 @@ export interface TestService {
 export async function testService(db?: Db, settings: Partial<ServiceSettings> = {}, clock?: () => Date): Promise<TestService> {
   const handle = db ?? await freshDb()
   const sms = recordingSms()
-  // The per-client limits are off unless a test sets them: every injected request comes from one address.
-  const app = buildServer({ db: handle, sms, clock, settings: { defaultCityId: 230100, limits: { registrationsPerMinute: 0, smsPer10Minutes: 0 }, ...settings } })
+  // The per-client limits are off unless a test sets them: every injected request comes from one
+  // address. The outbox is sent only when a test drives its sender, so `sms` holds login codes.
+  const app = buildServer({
+    db: handle, sms, clock, settings: { defaultCityId: 230100, limits: { registrationsPerMinute: 0, smsPer10Minutes: 0 }, senderLoop: false, ...settings },
+  })
   onTestFinished(() => app.close())
   return { app, db: handle, sms, auth: createAuth(handle, { sms, clock }) }
 }

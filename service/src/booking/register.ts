@@ -1,6 +1,7 @@
 import type { Db } from '../db/tables.js'
 import { connectionCount, readerOf } from '../db/index.js'
 import { markedFull, markFullIfSo, readyHalfDay, takePlace } from '../repositories/places.js'
+import { noNotices, type Notices } from '../messages/outbox.js'
 import { insertRegistration, type NewRegistration } from '../repositories/registrations.js'
 import { fairnessRefusal, type FairnessRules } from './fairness.js'
 import { lockPerson, personTransaction } from './locks.js'
@@ -20,17 +21,19 @@ export type RegisterOutcome = { ok: true; id: number } | { ok: false; because: R
  * Stores a registration under the fairness rules, one with a doctor taking its place first;
  * throws Refused when it may not. Call it inside a transaction.
  */
-async function storeRegistration(db: Db, r: NewRegistration, now: Date, rules: FairnessRules): Promise<number> {
+async function storeRegistration(db: Db, r: NewRegistration, now: Date, rules: FairnessRules, notices: Notices): Promise<number> {
   await lockPerson(db, r.phone, r.userId)
   const refused = await fairnessRefusal(db, r, now, rules)
   if (refused) throw new Refused<RegisterRefusal>(refused)
   if (r.doctorId !== null && !(await takePlace(db, { doctorId: r.doctorId, date: r.date, time: r.time }))) throw new Refused<RegisterRefusal>('full')
-  return insertRegistration(db, r, now)
+  const id = await insertRegistration(db, r, now)
+  await notices.booked(db, id, now)
+  return id
 }
 
-async function register(db: Db, r: NewRegistration, now: Date, rules: FairnessRules): Promise<RegisterOutcome> {
+async function register(db: Db, r: NewRegistration, now: Date, rules: FairnessRules, notices: Notices): Promise<RegisterOutcome> {
   try {
-    const id = await personTransaction(db, (trx) => storeRegistration(trx, r, now, rules))
+    const id = await personTransaction(db, (trx) => storeRegistration(trx, r, now, rules, notices))
     return counted({ ok: true, id })
   } catch (error) {
     if (error instanceof Refused) return counted({ ok: false, because: error.because as RegisterRefusal })
@@ -97,7 +100,7 @@ function halfDayTurns(db: Db, key: string): HalfDayTurns {
  * The doctors' and hospitals' registration counts are not moved here: a write to the doctor's
  * row would make every taker of the half-day wait for the one before.
  */
-export async function registerWithDoctor(db: Db, r: NewRegistration & { doctorId: number }, now: Date, rules: FairnessRules): Promise<RegisterOutcome> {
+export async function registerWithDoctor(db: Db, r: NewRegistration & { doctorId: number }, now: Date, rules: FairnessRules, notices: Notices = noNotices): Promise<RegisterOutcome> {
   const place = { doctorId: r.doctorId, date: r.date, time: r.time }
   const reader = readerOf(db)
   if (await markedFull(reader, place)) return counted({ ok: false, because: 'full' })
@@ -112,7 +115,7 @@ export async function registerWithDoctor(db: Db, r: NewRegistration & { doctorId
       const ready = await readyHalfDay(conn, place)
       if (ready.capacity === 0) return counted({ ok: false, because: 'closed' })
       if (ready.left === 0) return counted({ ok: false, because: 'full' })
-      return register(conn, r, now, rules)
+      return register(conn, r, now, rules, notices)
     })
     if (!outcome.ok && outcome.because === 'full') await markFullIfSo(db, place)
     full = (outcome.ok || outcome.because === 'full') && await markedFull(reader, place)
@@ -124,6 +127,6 @@ export async function registerWithDoctor(db: Db, r: NewRegistration & { doctorId
 }
 
 /** A registration with the hospital, without a doctor: the hospital arranges the visit. */
-export async function registerWithHospital(db: Db, r: NewRegistration & { doctorId: null }, now: Date, rules: FairnessRules): Promise<RegisterOutcome> {
-  return register(db, r, now, rules)
+export async function registerWithHospital(db: Db, r: NewRegistration & { doctorId: null }, now: Date, rules: FairnessRules, notices: Notices = noNotices): Promise<RegisterOutcome> {
+  return register(db, r, now, rules, notices)
 }

@@ -47,7 +47,9 @@ export function weekdayOf(date: string): number {
 
 /** The template's places of the half-day (its capacity), as a subquery. */
 function capacityOf(place: HalfDayRef, weekday: number) {
-  return sql<number>`(select places from schedules where doctor_id = ${place.doctorId} and weekday = ${weekday} and "time" = ${place.time})`
+  // A half-day the hospital closed (停诊) has no places until it is opened again.
+  return sql<number>`(select places from schedules where doctor_id = ${place.doctorId} and weekday = ${weekday} and "time" = ${place.time}
+    and not exists (select 1 from closed_half_days c where c.doctor_id = ${place.doctorId} and c."date" = ${place.date} and c."time" = ${place.time}))`
 }
 
 const ofHalfDay = (place: HalfDayRef) =>
@@ -187,9 +189,19 @@ async function halfDayCount(db: Db, place: HalfDayRef): Promise<{ capacity: numb
       return ['places', seats().as('seats'), seats().where('taken', '=', 1).as('taken')]
     })
     .where('doctor_id', '=', place.doctorId).where('weekday', '=', weekday).where('time', '=', place.time)
+    // A half-day the hospital closed (停诊) has no places, as one the template lacks.
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('closed_half_days as c').select('c.doctor_id')
+      .where('c.doctor_id', '=', place.doctorId).where('c.date', '=', place.date).where('c.time', '=', place.time))))
     .executeTakeFirst()
   if (!row) return { capacity: 0, seats: 0, taken: 0 }
   return { capacity: row.places, seats: asNumber(row.seats as number | string | null), taken: asNumber(row.taken as number | string | null) }
+}
+
+/** Whether the hospital closed the half-day (停诊). */
+export async function halfDayClosed(db: Db, place: HalfDayRef): Promise<boolean> {
+  const row = await db.selectFrom('closed_half_days').select('doctor_id')
+    .where('doctor_id', '=', place.doctorId).where('date', '=', place.date).where('time', '=', place.time).executeTakeFirst()
+  return row !== undefined
 }
 
 /** The places the doctor's weekly template gives the half-day; 0 when it gives none. */

@@ -122,7 +122,7 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
       const id = stored(await registerWithDoctor(db, registration({
         user: request.user, hospitalId: doctor.hospitalId, doctor, departName: doctor.departName, patient,
         appointType: body.appointType, visit, yard: '', remark: body.desc,
-      }), now, rules()))
+      }), now, rules(), ctx.notices))
       return ok([{
         id,
         show_title: '挂号成功',
@@ -153,7 +153,7 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
       const id = stored(await registerWithHospital(db, registration({
         user: request.user, hospitalId: hospital.id, doctor: noDoctor, departName, patient,
         appointType: body.appoint_type, visit, yard, remark: body.desc,
-      }), now, rules()))
+      }), now, rules(), ctx.notices))
       return ok({
         id,
         show_title: '提交成功',
@@ -184,7 +184,7 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
       const patient = await patientOf(db, request.user, { name: body.name, phone: body.phone })
       const id = stored(await registerWithHospital(db, registration({
         user: request.user, hospitalId: hospital.id, doctor: noDoctor, departName, patient, appointType, visit, yard, remark: body.desc,
-      }), now, rules()))
+      }), now, rules(), ctx.notices))
       return ok({ id }, '提交成功，医院将尽快与您联系')
     })
   }
