@@ -9,6 +9,10 @@ import { bodyOf, envelopeOf, load, spawnService, type Asking, type ServiceProces
 import { kb, ms, printTable } from './table'
 
 const GROWTH_BUDGET = 1.5
+/** A keyword asked for the first time is the common search: its growth is held tighter. */
+const UNCACHED_SEARCH_BUDGET = 1.2
+const UNCACHED_SEARCH = 'search, uncached'
+const budgetOf = (label: string): number => (label.startsWith(UNCACHED_SEARCH) ? UNCACHED_SEARCH_BUDGET : GROWTH_BUDGET)
 const AT_ONCE = 8
 /** Requests per read of the pass that warms the process before any row is measured. */
 const WARM_UP = Math.min(REQUESTS, 1000)
@@ -125,6 +129,49 @@ async function sizedEngine(engine: Engine, size: SeedSize): Promise<Engine> {
 
 interface Side { url: string; reads: HotRead[]; token: string }
 
+const asking = (side: Side, read: HotRead): Asking => ({ plain: true, token: read.login ? side.token : undefined })
+
+/**
+ * Keywords of 1, 2, 3 and 6 characters, found in the specialities of both data sets: the first
+ * two are looked for among the city's rows, the others by the engine's trigram index.
+ */
+const KEYWORDS = ['心', '眼科', '高血压', '糖尿病视网膜']
+
+/** The combined search of the home's city for each keyword, as the search screen first asks it. */
+async function keywordReads(url: string): Promise<HotRead[]> {
+  const home = (await envelopeOf(`${url}api/v1/index`)).data as Home
+  return KEYWORDS.map((kw) => ({
+    label: `${UNCACHED_SEARCH}, ${[...kw].length} character${[...kw].length === 1 ? '' : 's'} (${kw})`,
+    path: `search?type=all&kw=${encodeURIComponent(kw)}&page=1&limit=15&city_id=${home.city.id}`,
+  }))
+}
+
+/** Each read of the first side measured on every side, its halves in the order first, second, second, first. */
+async function measureRows(sides: Side[], engine: string): Promise<Row[]> {
+  const rows: Row[] = []
+  for (const [i, read] of (sides[0]?.reads ?? []).entries()) {
+    const own = sides.map((side) => side.reads[i] ?? read)
+    // Halves in the order first, second, second, first: a machine that grows busier or
+    // quieter during the row moves both sets' figures alike.
+    const p50s: number[][] = sides.map(() => [])
+    for (const k of [0, 1, 1, 0]) {
+      const side = sides[k]
+      const asked = own[k]
+      if (!side || !asked) continue
+      p50s[k]?.push((await load(side.url, asked.path, Math.ceil(REQUESTS / 2), AT_ONCE, asking(side, asked))).p50)
+    }
+    const measured: Measured[] = []
+    for (const [k, side] of sides.entries()) {
+      const asked = own[k] ?? read
+      const halves = p50s[k] ?? []
+      measured.push({ path: asked.path, answer: await answerOf(side.url, asked.path, asking(side, asked)), p50: halves.reduce((a, b) => a + b, 0) / halves.length })
+    }
+    const [small, big] = measured
+    if (small) rows.push({ label: read.label, engine, small, big })
+  }
+  return rows
+}
+
 /** `words` choose reads by label, as the hot reads' table does (`-- growth index/getDoctors`). */
 export async function growthFigures(work: string, words: string[] = []): Promise<void> {
   const rows: Row[] = []
@@ -136,8 +183,10 @@ export async function growthFigures(work: string, words: string[] = []): Promise
     const services: ServiceProcess[] = []
     try {
       const sides: Side[] = []
+      const sizedEnvs: Array<Record<string, string>> = []
       for (const size of SIZES) {
         const sized = await sizedEngine(engine, size)
+        sizedEnvs.push(sized.env)
         // Ten times the rows take a larger heap while they are made.
         const service = await spawnService(repoRoot, {
           ...sized.env, KELVARA_SEED: size, KELVARA_APP_DIR: '/nonexistent', NODE_OPTIONS: '--max-old-space-size=6144',
@@ -149,32 +198,25 @@ export async function growthFigures(work: string, words: string[] = []): Promise
         const reads = (await readsOf(service.url, picked.picks)).filter((r) => words.length === 0 || words.some((w) => r.label === w || r.label.startsWith(`${w} `)))
         sides.push({ url: service.url, reads, token: await seededLogin(sized.config) })
       }
-      const asking = (side: Side, read: HotRead): Asking => ({ plain: true, token: read.login ? side.token : undefined })
       // A new process takes some thousands of requests to reach its steady speed (and a seeding
       // one to drop the rows it made), and the reads share most of their code: one pass over all
       // of them first, so that every row measures the read on the data rather than the warming.
       for (const side of sides) {
         for (const read of side.reads) await load(side.url, read.path, WARM_UP, AT_ONCE, asking(side, read))
       }
-      for (const [i, read] of (sides[0]?.reads ?? []).entries()) {
-        const own = sides.map((side) => side.reads[i] ?? read)
-        // Halves in the order first, second, second, first: a machine that grows busier or
-        // quieter during the row moves both sets' figures alike.
-        const p50s: number[][] = sides.map(() => [])
-        for (const k of [0, 1, 1, 0]) {
-          const side = sides[k]
-          const asked = own[k]
-          if (!side || !asked) continue
-          p50s[k]?.push((await load(side.url, asked.path, Math.ceil(REQUESTS / 2), AT_ONCE, asking(side, asked))).p50)
+      rows.push(...await measureRows(sides, engine.name))
+      if (words.length === 0 || words.includes('search')) {
+        // The keyword rows ask processes that keep no answers, so that every search reads the rows.
+        const uncached: Side[] = []
+        for (const [k, sized] of sizedEnvs.entries()) {
+          const service = await spawnService(repoRoot, { ...sized, KELVARA_KEEP_ANSWERS: '0', KELVARA_APP_DIR: '/nonexistent' })
+          services.push(service)
+          uncached.push({ url: service.url, reads: await keywordReads(service.url), token: sides[k]?.token ?? '' })
         }
-        const measured: Measured[] = []
-        for (const [k, side] of sides.entries()) {
-          const asked = own[k] ?? read
-          const halves = p50s[k] ?? []
-          measured.push({ path: asked.path, answer: await answerOf(side.url, asked.path, asking(side, asked)), p50: halves.reduce((a, b) => a + b, 0) / halves.length })
+        for (const side of uncached) {
+          for (const read of side.reads) await load(side.url, read.path, WARM_UP, AT_ONCE, asking(side, read))
         }
-        const [small, big] = measured
-        if (small) rows.push({ label: read.label, engine: engine.name, small, big })
+        rows.push(...await measureRows(uncached, engine.name))
       }
     } finally {
       for (const service of services) await service.stop()
@@ -188,16 +230,17 @@ export async function growthFigures(work: string, words: string[] = []): Promise
   printTable(
     `h. Hot reads' p50 as the data grows: ${SIZES[0]} and ${SIZES[1]} data sets served side by side, each row's halves in the order ${SIZES[0]}, ${SIZES[1]}, ${SIZES[1]}, ${SIZES[0]}, `
       + `one process each, ${AT_ONCE} at once, uncompressed, ${REQUESTS} requests per row and set`,
-    ['hot read', 'engine', `answer ${SIZES[0]}`, `answer ${SIZES[1]}`, `p50 ${SIZES[0]}`, `p50 ${SIZES[1]}`, 'growth', `growth <= ${GROWTH_BUDGET}x`, `asks (${SIZES[0]} | ${SIZES[1]})`.padEnd(width)],
+    ['hot read', 'engine', `answer ${SIZES[0]}`, `answer ${SIZES[1]}`, `p50 ${SIZES[0]}`, `p50 ${SIZES[1]}`, 'growth', 'budget', `asks (${SIZES[0]} | ${SIZES[1]})`.padEnd(width)],
     sorted.map((r, i) => {
       const growth = r.big ? r.big.p50 / r.small.p50 : NaN
       return [
         r.label, r.engine, answerText(r.small.answer), answerText(r.big?.answer),
-        ms(r.small.p50), r.big ? ms(r.big.p50) : '-', `${growth.toFixed(2)}x`, growth <= GROWTH_BUDGET ? 'yes' : 'NO', (asked[i] ?? '').padEnd(width),
+        ms(r.small.p50), r.big ? ms(r.big.p50) : '-', `${growth.toFixed(2)}x`, `${budgetOf(r.label)}x: ${growth <= budgetOf(r.label) ? 'yes' : 'NO'}`, (asked[i] ?? '').padEnd(width),
       ]
     }),
     [
       ...notes,
+      `"${UNCACHED_SEARCH}": the combined search of the home's city asked of processes that keep no answers (KELVARA_KEEP_ANSWERS=0)`,
       'answer = the answer\'s bytes and the entries of its lists, as the row\'s client received it',
       `the rows ask the same department on both sets, ${fixed?.departName ?? '?'} (${fixed?.depart ?? '?'}): the first of the home's departments and then of their parents`
         + ' whose first pages are full in the city on the first set; the hospital is the city\'s first whose second page of doctors is full;'

@@ -22,6 +22,7 @@ export async function freshMornings(db: Db, places: ReadonlyArray<readonly [numb
     await db.deleteFrom('schedules').where('doctor_id', '=', id).where('weekday', '=', day.getDay()).where('time', '=', '上午').execute()
     await db.insertInto('schedules').values({ doctor_id: id, weekday: day.getDay(), time: '上午', places: count }).execute()
     await db.deleteFrom('schedule_seats').where('doctor_id', '=', id).where('date', '=', date).execute()
+    await db.deleteFrom('full_half_days').where('doctor_id', '=', id).where('date', '=', date).execute()
   }
   return date
 }

@@ -12,7 +12,8 @@ import { growthFigures } from './growth'
 import { weighHome, type Weighed } from './home-bytes'
 import { hotFigures } from './hot'
 import { lighthouseFigures } from './lighthouse'
-import { crowdFigures, defaultCrowd } from './crowd'
+import { crowdFigures, crowdSize } from './crowd'
+import { defaultMessageSizes, messageFigures } from './messages'
 import { defaultRestart, metricsCostFigures, restartFigures } from './operations'
 import { recordFigures } from './records'
 import { defaultLine, waitingFigures } from './waiting'
@@ -118,15 +119,18 @@ const PARTS: ReadonlyArray<{ name: string; inAll: boolean; run: (work: string, w
     await waitingFigures(work)
     await recordFigures(work)
     await (await import('./lists')).listFigures(work)
+    await messageFigures(work)
   } },
   { name: 'registration', inAll: false, run: (work) => registrationFigures(work) },
-  { name: 'crowd', inAll: false, run: (work, words) => {
-    const [takers, places] = words.map(Number)
-    return crowdFigures(work, takers && places ? { takers, places } : defaultCrowd)
-  } },
+  { name: 'crowd', inAll: false, run: (work, words) => crowdFigures(work, crowdSize(words)) },
   { name: 'waiting', inAll: false, run: (work, words) => {
     const [inLine, cancels] = words.map(Number)
     return waitingFigures(work, inLine && cancels ? { inLine, cancels } : defaultLine)
+  } },
+  { name: 'messages', inAll: false, run: (work, words) => {
+    const [messages, registrations, entries, failingSeconds] = words.map(Number)
+    return messageFigures(work, messages && registrations && entries && failingSeconds !== undefined && !Number.isNaN(failingSeconds)
+      ? { messages, registrations, entries, failingSeconds } : defaultMessageSizes)
   } },
   { name: 'hot', inAll: true, run: (work, words) => hotFigures(work, words) },
   { name: 'growth', inAll: true, run: (work, words) => growthFigures(work, words) },
@@ -141,11 +145,11 @@ const PARTS: ReadonlyArray<{ name: string; inAll: boolean; run: (work: string, w
 async function main(): Promise<void> {
   // `npm run bench -- home` measures the home screen alone (a. to e.), `-- screens` Lighthouse on
   // every screen (f.), `-- taps` the taps from the home (f2.), `-- service` the service under load,
-  // `-- registration` the registrations at a few at once alone, `-- crowd [takers places]` the crowd at one half-day alone, `-- waiting [inLine cancels]` a
+  // `-- registration` the registrations at a few at once alone, `-- crowd [takers places [processes]] [postgres|sqlite]` the crowd at one half-day alone, `-- waiting [inLine cancels]` a
   // cancel that hands its place to a long waiting line alone, `-- hot` the hot reads beside bare
   // Fastify (g.), `-- growth` their cost on ten times the data (h.; words choose reads too), `-- sizing` the database's own
   // rate of registrations (i.), `-- metrics` the hot reads with /metrics on and off (j.; words
-  // choose reads), `-- restart [workers seconds atOnce]` a rolling restart under load (k.). Words after `screens` or `taps` choose screens or taps by name.
+  // choose reads), `-- restart [workers seconds atOnce]` a rolling restart under load (k.), `-- messages [messages registrations entries failingSeconds]` the text messages (m.). Words after `screens` or `taps` choose screens or taps by name.
   const only = process.argv[2] ?? 'all'
   const words = process.argv.slice(3)
   const parts = only === 'all' ? PARTS.filter((part) => part.inAll) : PARTS.filter((part) => part.name === only)

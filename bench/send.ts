@@ -18,10 +18,14 @@ export interface Sending {
   agent: Agent
   token?: string
   since?: number
+  /** Sent as it is instead of `body` as JSON (a malformed request). */
+  raw?: string
+  /** The client address a trusted proxy would pass. */
+  forwardedFor?: string
 }
 
-export function send(url: string, { method, body, agent, token, since = 0 }: Sending): Promise<Sent> {
-  const payload = JSON.stringify(body)
+export function send(url: string, { method, body, agent, token, since = 0, raw, forwardedFor }: Sending): Promise<Sent> {
+  const payload = raw ?? JSON.stringify(body)
   const sent = performance.now()
   return new Promise((resolve, reject) => {
     const req = request(url, {
@@ -29,6 +33,7 @@ export function send(url: string, { method, body, agent, token, since = 0 }: Sen
       headers: {
         'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), 'channel-type': '4', 'channel-id': '0',
         ...(token === undefined ? {} : { token }),
+        ...(forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor }),
       },
     }, (res) => {
       const chunks: Buffer[] = []

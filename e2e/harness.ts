@@ -38,15 +38,21 @@ export const SHIFT_LIMIT = 0.02
 
 // Each shift is handed to the test's side with the screen on top when it happened (its data-path)
 // and the document it happened in. Shifts within 0.5 s of a tap or key are the person's own doing
-// and not counted (hadRecentInput), nor are those from before __kvShiftsFrom: a test's own change of
-// text size or viewport sets it once painted, and the observer may report that change's shifts later.
+// and not counted (hadRecentInput) when they happen on a screen that was there at that input; on a
+// screen the input opened they are the new screen's loading and counted, as on a screen opened by
+// its address. Nor are shifts from before __kvShiftsFrom counted: a test's own change of text size
+// or viewport sets it once painted, and the observer may report that change's shifts later.
 const WATCH_SHIFTS = `
   (() => {
     const documentId = Math.random().toString(36).slice(2)
     window.__kvShiftsFrom = 0
+    const shown = () => [...document.querySelectorAll('section.screen')].find((el) => el.getClientRects().length > 0)
+    let atInput = new Set()
+    for (const type of ['pointerdown', 'keydown']) addEventListener(type, () => { atInput = new Set(document.querySelectorAll('section.screen')) }, true)
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
-        if (entry.hadRecentInput || entry.startTime < window.__kvShiftsFrom) continue
+        if (entry.startTime < window.__kvShiftsFrom) continue
+        if (entry.hadRecentInput && atInput.has(shown())) continue
         const top = [...document.querySelectorAll('section.screen')].find((el) => el.getClientRects().length > 0)
         const moved = (entry.sources || []).map((source) => source.node && source.node.nodeType === 1
           ? source.node.tagName.toLowerCase() + [...source.node.classList].map((c) => '.' + c).join('') : '(text)')

@@ -104,6 +104,7 @@ function cutNames(page: Page): Promise<string[]> {
 }
 
 describe('关怀模式 contrast', () => {
+  // Every screen twice, once in each mode.
   it('reaches AA on every screen, the cards\' names wrap, and every target is 24 px or more in both modes', async () => {
     const page = await run.freshPage()
     await run.open()
@@ -131,5 +132,5 @@ describe('关怀模式 contrast', () => {
     await page.evaluate(() => localStorage.setItem('caring', 'true'))
     await run.open('pages/doctorlist/doctorlist')
     await expectAccessible(page, 'pages/doctorlist/doctorlist in 关怀模式')
-  })
+  }, 240_000)
 })

@@ -22,11 +22,11 @@ const screen = (): Locator => run.page.locator('section.screen:visible')
 type Size = 'normal' | '200 %' | 'caring'
 const SIZES: Size[] = ['normal', '200 %', 'caring']
 
-async function setSize(page: Page, size: Size): Promise<void> {
-  await page.evaluate((s) => {
-    document.documentElement.style.fontSize = s === '200 %' ? '200%' : ''
-    document.documentElement.classList.toggle('kv-caring', s === 'caring')
-  }, size)
+// Through the harness, so the shift the size change causes itself is not counted: a screen a tap
+// has just opened counts its shifts.
+async function setSize(_page: Page, size: Size): Promise<void> {
+  await run.setTextSize(size === '200 %' ? 200 : 100)
+  await run.setCaring(size === 'caring')
 }
 
 /** Elements under `selector` whose text is cut, or that are smaller than `least` px either way. */

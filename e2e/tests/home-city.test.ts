@@ -213,6 +213,9 @@ describe('choosing a city', () => {
     if (city) await run.page.locator('.cities').getByText(city.name, { exact: true }).click()
 
     await expectHomeWith(chosen.name)
+    // the chosen city's doctors, not the old city's
+    const doctors = await listOf<Named>(`index/getDoctors?cityId=${chosen.id}&departId=0`, 'doctors')
+    await expect.poll(() => texts(run.page.locator('section.screen:visible article.doctor-card .name'))).toEqual(doctors.map((d) => d.name))
     await run.open()
     await expectHomeWith(chosen.name)
   })

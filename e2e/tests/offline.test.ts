@@ -145,7 +145,7 @@ describe('installed and offline', () => {
     expect(unexpected(run.takeProblems())).toEqual([])
   })
 
-  it('logging out forgets the kept answers: offline, the records then show nothing of the last user', async () => {
+  it('logging out forgets the kept answers: offline, the records then show nothing of the last user, and say the network is down', async () => {
     await run.open('pagesA/zhgl/zhgl')
     await screen().getByRole('button', { name: '退出登录' }).click()
     await run.page.locator('.kv-dialog').getByRole('button', { name: /确认|确定/ }).click()
@@ -156,7 +156,9 @@ describe('installed and offline', () => {
     try {
       await run.open(`${RECORDS}?status=0`)
       await expect.poll(() => run.takeProblems().some((p) => p.includes('请求失败:'))).toBe(true)
-      expect(await screen().getByText('暂无记录').count()).toBe(1)
+      await screen().getByText('网络不可用，请连接网络后重试').waitFor()
+      expect(await screen().getByRole('button', { name: '加载失败，点击重试' }).count()).toBe(1)
+      expect(await screen().getByText('暂无记录').count()).toBe(0)
       expect(await screen().getByText(OFFLINE_LINE).count()).toBe(0)
     } finally {
       await setOffline(false)

@@ -1,12 +1,15 @@
 // The waiting line (候补) over the real service: user B joins the line of a full half-day on the
 // doctor's detail; user A cancels their registration for it; the freed place goes to B, whose
-// "我的候补" no longer lists it and whose records show it under "待就诊", marked "候补成功".
+// "我的候补" no longer lists it and whose records show it under "待就诊", marked "候补成功"; B's
+// patient is sent the "候补成功" text, and "我的" shows a red dot on "我的预约挂号" until B has
+// seen the records.
 import type { Locator } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { expectAccessible } from '../axe'
 import { useRun } from '../file-run'
 import type { KelvaraRun } from '../harness'
 import { loginAs } from '../login'
+import { smsTo } from '../sms'
 
 const DOCTOR = 'pages/doctordetail/doctordetail'
 const ME = 'pages/me/me'
@@ -107,6 +110,18 @@ describe('the waiting line', () => {
     await run.open(`${DOCTOR}?id=${detail.doctor.id}&hospitalid=`)
     const cell = screen().locator('.schedule .days .col').nth(column).locator('button.cell').nth(half === '上午' ? 0 : 1)
     await expect.poll(() => cell.getAttribute('aria-label')).toBe(`${day.date} ${day.week} ${half} 无号 可候补`)
+    // Full and closed look different at a glance: the full one is a control marked "可候补" in
+    // the primary colour, a closed one stays a grey "无号" with no mark.
+    const look = (target: Locator) => target.evaluate((el) => ({ background: getComputedStyle(el).backgroundColor, disabled: (el as HTMLButtonElement).disabled }))
+    const mark = cell.locator('.waiting-mark')
+    expect([await mark.innerText(), await mark.evaluate((el) => getComputedStyle(el).color), (await look(cell)).disabled]).toEqual(['可候补', 'rgb(22, 116, 245)', false])
+    const closed = screen().locator('.schedule button.cell[disabled]')
+    if (await closed.count() > 0) {
+      expect(await closed.first().locator('.waiting-mark').count()).toBe(0)
+      expect((await look(closed.first())).background).not.toBe((await look(cell)).background)
+    }
+    await cell.scrollIntoViewIfNeeded()
+    await run.screenshot('waiting-full-cell')
     await cell.click()
     const question = run.page.locator('.kv-dialog:visible')
     await expect.poll(() => question.innerText()).toContain('该时段已约满，是否加入候补？有人取消时将按顺序为您预约')
@@ -133,8 +148,16 @@ describe('the waiting line', () => {
     expect(mine).toBeDefined()
     expect((await call(`user/cancelRegister/${mine?.id ?? 0}`, { method: 'PUT', token: tokenA, body: {} })).code).toBe(200)
 
-    // Shown again, B's line no longer holds the entry, and the records have it awaiting the visit.
+    // B's patient is told, through the service's sender, after the cancel's commit.
+    const won = () => smsTo(PATIENT_B.phone).map((m) => m.text).filter((t) => t.startsWith('【Kelvara】候补成功：'))
+    await expect.poll(() => won().length, { timeout: 10_000 }).toBe(1)
+    expect(won()[0]).toMatch(new RegExp(`^【Kelvara】候补成功：候\\*桐，${day.date_all} ${half}，.+ ${detail.doctor.name}。您已由候补转为预约，如需取消请在就诊前操作。$`))
+
+    // Shown again, "我的" marks the records changed; B's line no longer holds the entry, and the
+    // records have it awaiting the visit.
     await run.open(ME)
+    const dot = screen().locator('#me-records .news-dot')
+    await expect.poll(() => dot.count()).toBe(1)
     await screen().getByRole('button', { name: '我的候补' }).click()
     await opened(WAITING, '我的候补')
     await expect.poll(() => screen().locator('li.card', { hasText: `就诊人：${PATIENT_B.name}` }).count()).toBe(0)
@@ -146,5 +169,9 @@ describe('the waiting line', () => {
     expect(await given.innerText()).toContain('候补成功')
     expect(await given.innerText()).toContain(`${day.date_all} ${half}`)
     await expectAccessible(run.page, `${RECORDS} given from the line`)
+    // Seen: the dot is gone.
+    await run.open(ME)
+    await expect.poll(() => screen().locator('#me-records').innerText()).toBe('我的预约挂号')
+    expect(await dot.count()).toBe(0)
   })
 })

@@ -13,7 +13,8 @@ import { catalogueVersion } from './repositories/answer-versions.js'
 // builds its answer afterwards, so an answer is never kept under a version newer than its data;
 // every write to the catalogue's tables moves the row on in the same transaction (the triggers
 // of db/version-triggers.ts), so the next read on any process sees the write. Read counts, which the row
-// does not follow, are at most `maxAgeMs` old.
+// does not follow, are at most `maxAgeMs` old. Answers that also hold the caller's own part
+// (the doctor page, the article view) keep their shared text here too and splice that part in.
 
 export interface AnswerCacheOptions {
   /** false: nothing is kept, every answer is built afresh. */
@@ -24,8 +25,15 @@ export interface AnswerCacheOptions {
   now?: () => number
 }
 
-interface Entry extends KeptBytes {
+/**
+ * What the cache keeps at a key: a public answer's bytes, or a part of an answer that its route
+ * finishes per caller. `stamp` is what else a part follows beside the catalogue (a doctor's
+ * places, the day); a stamped part is good while its stamp is, whatever its age.
+ */
+interface Entry<V = unknown> {
+  value: V
   madeAt: number
+  stamp?: string
 }
 
 /** Answers smaller than this leave as they are, as other answers do (server.ts). */
@@ -55,7 +63,7 @@ export function encodingFor(accept: string | undefined): Encoding | undefined {
 }
 
 /** An answer as it is sent: its JSON, its tag, and its compressed bytes once asked for. */
-export interface KeptBytes {
+interface KeptBytes {
   json: Buffer
   /** The answer's own tag: an app that asks again with it gets 304 while the answer is the same. */
   etag: string
@@ -64,7 +72,7 @@ export interface KeptBytes {
 }
 
 /** An answer's JSON text as the bytes it is sent as. */
-export function keptBytes(text: string | Buffer): KeptBytes {
+function keptBytes(text: string | Buffer): KeptBytes {
   const json = typeof text === 'string' ? Buffer.from(text) : text
   return { json, etag: `"${createHash('sha256').update(json).digest('base64url').slice(0, 22)}"` }
 }
@@ -74,9 +82,41 @@ export function keptBytes(text: string | Buffer): KeptBytes {
  * follow, the half-days) goes: `mark` stands there while the shared text is written once.
  * null when the mark is not there exactly once; the answer is then written whole.
  */
-export function splitAt(text: string, mark: string): [string, string] | null {
+function splitAt(text: string, mark: string): [string, string] | null {
   const parts = text.split(mark)
   return parts.length === 2 ? [parts[0] ?? '', parts[1] ?? ''] : null
+}
+
+/**
+ * An answer's text written once for every caller, with one place left for the caller's own
+ * part. The bytes of the parts a route keeps (the commonest caller's) stay with it, tagged and
+ * compressed once; any other part is written for its request alone.
+ */
+export class Splice {
+  readonly #kept = new Map<string, KeptBytes>()
+
+  constructor(readonly before: string, readonly after: string) {}
+
+  /** The text around `mark`, which stands for the caller's part; null when it is not there exactly once. */
+  static at(text: string, mark: string): Splice | null {
+    const halves = splitAt(text, mark)
+    return halves ? new Splice(...halves) : null
+  }
+
+  fill(part: string): string {
+    return `${this.before}${part}${this.after}`
+  }
+
+  /** The kept bytes of the text filled with `part`, made the first time; `made` hears of their size. */
+  keptFor(part: string, made: (by: number) => void): KeptBytes {
+    let bytes = this.#kept.get(part)
+    if (!bytes) {
+      bytes = keptBytes(this.fill(part))
+      this.#kept.set(part, bytes)
+      made(bytes.json.length)
+    }
+    return bytes
+  }
 }
 
 /**
@@ -84,7 +124,7 @@ export function splitAt(text: string, mark: string): [string, string] | null {
  * the client asks for, compressed once per answer; `grown` hears of bytes made and kept. An
  * answer made for this request alone (`once`) is left to the server's quicker compression.
  */
-export function sendKept(
+function sendKept(
   request: FastifyRequest, reply: FastifyReply, bytes: KeptBytes, o: { grown?: (by: number) => void; once?: boolean } = {},
 ): FastifyReply {
   reply.header('content-type', 'application/json; charset=utf-8').header('etag', bytes.etag)
@@ -114,7 +154,7 @@ function varyByEncoding(reply: FastifyReply): void {
  * One build at a time per key within this process: callers that ask while one is in flight
  * wait for it and share its result.
  */
-export class SingleFlight<T> {
+class SingleFlight<T> {
   readonly #flying = new Map<string, Promise<T>>()
 
   async run(key: string, build: () => Promise<T>): Promise<T> {
@@ -135,8 +175,10 @@ export class AnswerCache {
   readonly #maxAgeMs: number
   readonly #now: () => number
   readonly #keeping: boolean
+  /** Answers and the parts routes finish per caller, by their bytes. */
   readonly #kept: Kept<Entry>
-  readonly #values = new Kept<{ value: unknown; madeAt: number }>(MAX_VALUES)
+  /** Parts kept as values (records, lists), by their count. */
+  readonly #values = new Kept<Entry>(MAX_VALUES)
   readonly #building = new SingleFlight<Entry>()
   #keptVersion = -1
 
@@ -147,6 +189,11 @@ export class AnswerCache {
     this.#maxAgeMs = options.maxAgeMs ?? 30_000
     this.#now = options.now ?? Date.now
     this.#keeping = options.keep ?? true
+  }
+
+  /** false: nothing is kept, every answer and part is built afresh. */
+  get keeping(): boolean {
+    return this.#keeping
   }
 
   /**
@@ -177,25 +224,26 @@ export class AnswerCache {
   }
 
   async #answer(request: FastifyRequest, reply: FastifyReply, key: string, version: number, build: () => Promise<unknown>): Promise<FastifyReply> {
-    if (version > this.#keptVersion) this.#clear(version)
-    // A version read before a newer one arrived (another connection) finds nothing kept.
-    let entry = version === this.#keptVersion ? this.#kept.get(key) : undefined
+    let entry = this.#fresh(this.#kept, version, key)
     if (entry && this.#now() - entry.madeAt > this.#maxAgeMs) {
       this.#kept.delete(key)
       entry = undefined
     }
     if (entry) count.keptHit()
-    else {
-      count.keptMiss()
-      entry = await this.#make(key, version, reply, build)
-    }
+    else count.keptMiss()
+    // One build per address at a time: requests that arrive meanwhile wait for it.
+    entry ??= await this.#make(this.#kept, version, key, async () => {
+      const text = reply.serialize(await build())
+      const bytes = keptBytes(typeof text === 'string' ? text : Buffer.from(new Uint8Array(text)))
+      return { value: bytes, size: bytes.json.length }
+    })
     const kept = entry
-    return sendKept(request, reply, kept, { grown: (by) => this.#kept.grow(key, kept, by) })
+    return sendKept(request, reply, kept.value as KeptBytes, { grown: (by) => this.#kept.grow(key, kept, by) })
   }
 
   /**
-   * A public part of an answer that also holds the caller's own (a doctor's record and
-   * comments beside the places left and the caller's follow), kept as the answers are.
+   * A public part of an answer that also holds the caller's own (a hospital's record and
+   * doctors beside the caller's follow), kept as the answers are.
    */
   async value<T>(key: string, build: () => Promise<T>): Promise<T> {
     if (!this.#keeping) return build()
@@ -205,8 +253,7 @@ export class AnswerCache {
   /** `value` under a catalogue version the caller read, in a statement of its own, before anything of the answer. */
   async valueAt<T>(version: number, key: string, build: () => Promise<T>): Promise<T> {
     if (!this.#keeping) return build()
-    if (version > this.#keptVersion) this.#clear(version)
-    const kept = version === this.#keptVersion ? this.#values.get(key) : undefined
+    const kept = this.#fresh(this.#values, version, key)
     if (kept && this.#now() - kept.madeAt <= this.#maxAgeMs) {
       count.keptHit()
       return kept.value as T
@@ -215,6 +262,46 @@ export class AnswerCache {
     const value = await build()
     if (version === this.#keptVersion) this.#values.set(key, { value, madeAt: this.#now() }, 1)
     return value
+  }
+
+  /**
+   * A part of an answer its route finishes per caller (by a `Splice`), kept among the answers'
+   * bytes under a catalogue version the caller read and `stamp`. Callers that miss together
+   * wait for one build; `build` is handed the part kept under an older stamp, to reuse what
+   * the stamp does not follow. `size` is the part's bytes; bytes a `Splice` of it makes later
+   * are counted by `sendSplice`.
+   */
+  async part<T>(
+    version: number, key: string, stamp: string, size: (part: T) => number, build: (before: T | undefined) => Promise<T>,
+  ): Promise<T> {
+    if (!this.#keeping) return build(undefined)
+    const kept = this.#fresh(this.#kept, version, key)
+    if (kept?.stamp === stamp) {
+      count.keptHit()
+      return kept.value as T
+    }
+    count.keptMiss()
+    const made = await this.#make(this.#kept, version, key, async () => {
+      const value = await build(kept?.value as T | undefined)
+      return { value, size: size(value) }
+    }, stamp)
+    return made.value as T
+  }
+
+  /**
+   * Sends `splice` filled with the caller's `part`. `keptAt`: the part is the commonest (a
+   * follow not given), whose bytes stay with `owner`, the part kept at `key` by `part`, tagged
+   * and compressed once; without it they are written for this request alone.
+   */
+  sendSplice(
+    request: FastifyRequest, reply: FastifyReply, splice: Splice, part: string, keptAt?: { key: string; owner: unknown },
+  ): FastifyReply {
+    if (!keptAt) return sendKept(request, reply, keptBytes(splice.fill(part)), { once: true })
+    const grown = (by: number): void => {
+      const entry = this.#kept.peek(keptAt.key)
+      if (entry && entry.value === keptAt.owner) this.#kept.grow(keptAt.key, entry, by)
+    }
+    return sendKept(request, reply, splice.keptFor(part, grown), { grown })
   }
 
   /** The bytes of the answers kept, plain and compressed. */
@@ -226,13 +313,21 @@ export class AnswerCache {
     return this.#version()
   }
 
-  /** One build per address at a time: requests that arrive meanwhile wait for it. */
-  async #make(key: string, version: number, reply: FastifyReply, build: () => Promise<unknown>): Promise<Entry> {
-    return this.#building.run(`${version} ${key}`, async () => {
-      const text = reply.serialize(await build())
-      const entry: Entry = { ...keptBytes(typeof text === 'string' ? text : Buffer.from(new Uint8Array(text))), madeAt: this.#now() }
-      // A write may have moved the version on meanwhile; the answer then serves this request only.
-      if (version === this.#keptVersion) this.#kept.set(key, entry, entry.json.length)
+  /** The entry at `key` of `store` when it was kept under `version`; a newer version empties the stores first. */
+  #fresh(store: Kept<Entry>, version: number, key: string): Entry | undefined {
+    if (version > this.#keptVersion) this.#clear(version)
+    // A version read before a newer one arrived (another connection) finds nothing kept.
+    return version === this.#keptVersion ? store.get(key) : undefined
+  }
+
+  async #make(
+    store: Kept<Entry>, version: number, key: string, build: () => Promise<{ value: unknown; size: number }>, stamp?: string,
+  ): Promise<Entry> {
+    return this.#building.run(`${version} ${stamp ?? ''} ${key}`, async () => {
+      const { value, size } = await build()
+      const entry: Entry = { value, madeAt: this.#now(), ...(stamp === undefined ? {} : { stamp }) }
+      // A write may have moved the version on meanwhile; the entry then serves this request only.
+      if (version === this.#keptVersion) store.set(key, entry, size)
       return entry
     })
   }

@@ -38,7 +38,8 @@ export function registerAppPage(app: FastifyInstance, db: Db, settings: ServiceS
     const page = await current()
     let banner: string | null = null
     try {
-      banner = (await listBanners(db, mediaUrl(request, settings)))[0]?.pic_url ?? null
+      const first = (await listBanners(db))[0]
+      banner = first ? mediaUrl(request, settings)(first.pic) : null
     } catch (error) {
       // The page never fails for its banner: the early script fills it in from the home's answer.
       request.log.warn({ err: error }, 'first banner not read for the page')

@@ -10,7 +10,8 @@ import { unauthorized } from './envelope.js'
 
 /** Where SMS texts go; main.ts prints them, tests record them. */
 export interface SmsSender {
-  send(phone: string, text: string): Promise<void> | void
+  /** `id`: the message's own id, for a gateway to drop a second send of one message. */
+  send(phone: string, text: string, id?: string): Promise<void> | void
 }
 
 export type Clock = () => Date
@@ -117,7 +118,7 @@ export function createAuth(db: Db, options: AuthOptions): Auth {
       const reserved = await reserveCode(phone, code)
       if (!reserved.ok || reserved.id === undefined) return reserved.ok ? { ok: true } : reserved
       try {
-        await options.sms.send(phone, `【Kelvara】您的验证码是${code}，${Math.round(rules.ttlMs / 60_000)}分钟内有效，请勿泄露给他人。`)
+        await options.sms.send(phone, `【Kelvara】您的验证码是${code}，${Math.round(rules.ttlMs / 60_000)}分钟内有效，请勿泄露给他人。`, `code-${reserved.id}`)
         count.sms('sent')
       } catch (error) {
         count.sms('failed')

@@ -26,6 +26,11 @@ export class Kept<V> {
     return found.value
   }
 
+  /** The entry, left where it stands in the line. */
+  peek(key: string): V | undefined {
+    return this.#entries.get(key)?.value
+  }
+
   set(key: string, value: V, size: number): void {
     this.delete(key)
     this.#entries.set(key, { value, size })

@@ -7,7 +7,8 @@ import { DatabaseUnreachable, defaultPoolSize, openDatabase, SchemaTooNew, type 
 import { seedOnce, type SeedSize } from './seed/index.js'
 import { buildServer } from './server.js'
 import type { FairLimits } from './booking/limits.js'
-import { readSettings, SettingInvalid, type Settings } from './settings.js'
+import { defaultBacklog, readSettings, SettingInvalid, type Settings } from './settings.js'
+import { httpSms } from './messages/senders.js'
 import type { Lifecycle } from './health.js'
 import { answerClusterAsks, clusterGather, type MetricsSettings } from './metrics.js'
 
@@ -39,8 +40,12 @@ export interface StartOptions {
   publicUrl?: string
   /** Per-client and per-person limits; unset ones keep their defaults. */
   limits?: Partial<FairLimits>
+  /** false (KELVARA_MESSAGES=0): no text messages about registrations; login codes still go. */
+  messages?: boolean
   /** Proxies whose forwarded client address is believed (KELVARA_TRUST_PROXY). */
   trustProxy?: string
+  /** Connections the kernel holds for the service before it accepts them (KELVARA_BACKLOG). */
+  backlog?: number
   /** GET /metrics and its token; false: none (KELVARA_METRICS=0). Default: on, no token. */
   metrics?: MetricsSettings | false
 }
@@ -95,10 +100,11 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       ...(options.limits ? { limits: options.limits } : {}),
       ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
       keepAnswers: options.keepAnswers ?? true,
+      messages: options.messages ?? true,
     },
   })
   try {
-    await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' })
+    await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1', backlog: options.backlog ?? defaultBacklog })
   } catch (error) {
     await db.destroy()
     throw error
@@ -144,9 +150,18 @@ function optionsFromEnv(settings: Settings): StartOptions {
       waitingPerPerson: settings.KELVARA_WAITING_PER_PERSON,
     },
     trustProxy: settings.KELVARA_TRUST_PROXY,
+    backlog: Math.max(1, settings.KELVARA_BACKLOG),
     keepAnswers: settings.KELVARA_KEEP_ANSWERS !== '0',
     metrics: settings.KELVARA_METRICS === '0' ? false : { ...(settings.KELVARA_METRICS_TOKEN ? { token: settings.KELVARA_METRICS_TOKEN } : {}) },
+    messages: settings.KELVARA_MESSAGES !== '0',
+    sms: smsOf(settings),
   }
+}
+
+/** The SMS gateway of KELVARA_SMS_URL, else the console. */
+export function smsOf(settings: Pick<Settings, 'KELVARA_SMS_URL' | 'KELVARA_SMS_TOKEN'>): SmsSender {
+  if (!settings.KELVARA_SMS_URL) return consoleSms()
+  return httpSms({ url: settings.KELVARA_SMS_URL, token: settings.KELVARA_SMS_TOKEN ?? '' })
 }
 
 type WorkerNews = { kind: 'listening'; url: string } | { kind: 'draining' } | { kind: 'closed' }

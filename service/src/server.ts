@@ -20,6 +20,8 @@ import { bannerSlogans, isMediaKind, parseSeed, renderMedia } from './media.js'
 import { API_POLICY, registerSecurity } from './security.js'
 import type { RouteContext, ServiceSettings } from './routes/context.js'
 import { apiRoutes } from './routes/all.js'
+import { createNotices } from './messages/outbox.js'
+import { SenderLoop } from './messages/sender-loop.js'
 import { poolUse } from './db/index.js'
 import { readinessCheck, registerHealth, type Lifecycle } from './health.js'
 import { registerMetrics, watchKeptBytes, watchPool, type MetricsSettings } from './metrics.js'
@@ -148,7 +150,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const auth = createAuth(db, { sms, clock, rules: options.smsRules })
-  const context: RouteContext = { db, auth, settings, clock, answers: new AnswerCache(db, { keep: settings.keepAnswers !== false }) }
+  const sender = new SenderLoop(db, { sender: sms, clock, log: { error: (fields, message) => app.log.error(fields, message) } })
+  const notices = createNotices({ enabled: settings.messages !== false, wake: () => sender.wake() })
+  const context: RouteContext = { db, auth, settings, clock, notices, answers: new AnswerCache(db, { keep: settings.keepAnswers !== false }) }
+  if (settings.senderLoop !== false) {
+    app.addHook('onReady', async () => { sender.start() })
+    app.addHook('onClose', async () => { await sender.stop() })
+  }
 
   // The app sends {} for an empty body, but DELETE/PUT without any body must pass too.
   const jsonParser = app.getDefaultJsonParser('error', 'error')

@@ -5,6 +5,12 @@ import { parsePublicUrl } from './routes/context.js'
 import { defaultPoolSize } from './db/index.js'
 import { defaultLimits } from './booking/limits.js'
 
+/**
+ * Thousands of people tap at the same instant when a day's places open; a connection the
+ * kernel drops for a full backlog costs its client a second before the retry.
+ */
+export const defaultBacklog = 4096
+
 /** A count read from the environment: a whole number, 0 or more. */
 const whole = (defaultValue: number, description: string, options: { maximum?: number } = {}) =>
   Type.Integer({ minimum: 0, default: defaultValue, description, ...options })
@@ -22,7 +28,7 @@ export const settingsSchema = Type.Object({
   KELVARA_DB: text('the SQLite file (default data/kelvara.db in the repository); created and seeded on first start'),
   KELVARA_DATABASE_URL: text('postgres://user:password@host:port/database: that PostgreSQL database instead of the SQLite file'),
   KELVARA_DB_POOL: whole(defaultPoolSize, 'connections to PostgreSQL each process keeps at most (0 counts as 1)'),
-  KELVARA_SEED: Type.Union([Type.Literal('demo'), Type.Literal('large'), Type.Literal('huge')], { default: 'demo', description: 'the data seeded on first start' }),
+  KELVARA_SEED: Type.Union([Type.Literal('demo'), Type.Literal('large'), Type.Literal('huge'), Type.Literal('none')], { default: 'demo', description: 'the data seeded on first start; none: regions only, for a catalogue brought by import' }),
   KELVARA_APP_DIR: text('the built app it serves (default app/dist in the repository)'),
   KELVARA_DEFAULT_CITY: whole(230100, 'the city answered as the user\'s city before one is chosen'),
   KELVARA_WORKERS: whole(1, 'processes serving the one port (0 counts as 1)'),
@@ -37,6 +43,10 @@ export const settingsSchema = Type.Object({
   KELVARA_METRICS: Type.String({ default: '1', description: '0: no /metrics route' }),
   KELVARA_METRICS_TOKEN: text('when set, /metrics asks for authorization: Bearer <token>'),
   KELVARA_TRUST_PROXY: text('the proxies (addresses or ranges, separated by commas) whose forwarded client address is believed'),
+  KELVARA_BACKLOG: whole(defaultBacklog, 'connections the kernel holds for the service before it accepts them, at most net.core.somaxconn (0 counts as 1)'),
+  KELVARA_MESSAGES: Type.String({ default: '1', description: '0: no text messages about registrations are sent; login codes still go' }),
+  KELVARA_SMS_URL: text('an HTTP SMS gateway that sends the texts instead of the console'),
+  KELVARA_SMS_TOKEN: text('the gateway\'s bearer token; needed with KELVARA_SMS_URL'),
 })
 
 export type Settings = Static<typeof settingsSchema>
@@ -55,6 +65,16 @@ const furtherChecks: Partial<Record<SettingName, (value: string) => string>> = {
     }
   },
   KELVARA_TRUST_PROXY: checkProxies,
+  KELVARA_SMS_URL: (value) => {
+    let url: URL | null = null
+    try {
+      url = new URL(value)
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error
+    }
+    if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw new SettingInvalid('KELVARA_SMS_URL must be the http(s) address of the SMS gateway')
+    return url.href
+  },
 }
 
 /** KELVARA_TRUST_PROXY: addresses, ranges (a.b.c.d/n) or loopback, linklocal, uniquelocal, separated by commas. */
@@ -98,5 +118,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     const further = furtherChecks[name]
     read[name] = further ? further(raw.trim()) : value
   }
+  if (read.KELVARA_SMS_URL && !read.KELVARA_SMS_TOKEN) throw new SettingInvalid('KELVARA_SMS_TOKEN must be set with KELVARA_SMS_URL')
   return read as Settings
 }

@@ -8,6 +8,7 @@ import { startService, type RunningService } from '../src/main.js'
 import { createAuth } from '../src/auth.js'
 import { makeDoctor, makeHarbin, makeHospital, makeNews, makeSchedule, makeUser } from './factories.js'
 import { takePlace } from '../src/repositories/places.js'
+import { catalogueVersion } from '../src/repositories/answer-versions.js'
 import type { Db } from '../src/db/tables.js'
 import { engine, freshDatabase, freshDb, get, manualClock, openFor, send, testService } from './fixtures.js'
 
@@ -199,6 +200,31 @@ describe(`the kept answers' room on ${engine}`, () => {
     }))
     for (const name of ['a', 'b', 'a', 'c', 'a', 'b']) await app.inject({ url: `/${name}` })
     expect(built).toEqual(['a', 'b', 'c', 'b'])
+  })
+
+  it('keeps the parts routes finish per caller beside the answers, built once for callers who miss together', async () => {
+    const db = await freshDb()
+    const cache = new AnswerCache(db, { maxBytes: 250 })
+    const version = await catalogueVersion(db)()
+    const builds: string[] = []
+    const part = (key: string, stamp: string) => cache.part<{ made: string }>(version, key, stamp, () => 100, async (before) => {
+      builds.push(`${key} ${stamp} from ${before?.made ?? '-'}`)
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      return { made: `${key}${stamp}` }
+    })
+    const [first, second] = await Promise.all([part('d', '1'), part('d', '1')])
+    expect(second).toBe(first)
+    await part('d', '2')
+    await part('d', '2')
+    expect(builds).toEqual(['d 1 from -', 'd 2 from d1'])
+    // A public answer and another part fill the room; the part longest unread goes.
+    const app = Fastify()
+    onTestFinished(() => app.close())
+    app.get('/a', (request, reply) => cache.send(request, reply, 'http://kelvara.test', async () => ({ text: 'x'.repeat(100) })))
+    await app.inject({ url: '/a' })
+    await part('e', '1')
+    await part('d', '2')
+    expect(builds.slice(2)).toEqual(['e 1 from -', 'd 2 from -'])
   })
 
   it('counts what an entry grows by, and only for the entry still kept under its key', () => {

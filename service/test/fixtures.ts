@@ -64,18 +64,16 @@ export async function openFor(config: DatabaseConfig): Promise<Db> {
 }
 
 /**
- * `count` handles on one fresh database, as that many service processes would hold them.
- * PostgreSQL: a pool each. SQLite: one shared handle, since better-sqlite3 waits for another
- * handle's lock without yielding, which inside one process stalls the holder it waits for;
- * real processes on one file are covered by the service command's tests.
+ * `count` handles on one fresh database, as that many service processes would hold them: a
+ * pool each on PostgreSQL, a connection each on SQLite (whose writers wait for each other's
+ * lock without holding up the process).
  */
 export async function peerHandles(count: number): Promise<Db[]> {
   const { config } = await freshDatabase()
-  if (config.engine === 'sqlite') {
-    const db = await openFor(config)
-    return Array.from({ length: count }, () => db)
-  }
-  return Promise.all(Array.from({ length: count }, () => openFor(config)))
+  const handles: Db[] = []
+  // One after another: a start's schema check holds the file's lock while it runs.
+  for (let i = 0; i < count; i++) handles.push(await openFor(config))
+  return handles
 }
 
 export interface SentSms { phone: string; text: string }
@@ -109,8 +107,11 @@ export interface TestService {
 export async function testService(db?: Db, settings: Partial<ServiceSettings> = {}, clock?: () => Date): Promise<TestService> {
   const handle = db ?? await freshDb()
   const sms = recordingSms()
-  // The per-client limits are off unless a test sets them: every injected request comes from one address.
-  const app = buildServer({ db: handle, sms, clock, settings: { defaultCityId: 230100, limits: { registrationsPerMinute: 0, smsPer10Minutes: 0 }, ...settings } })
+  // The per-client limits are off unless a test sets them: every injected request comes from one
+  // address. The outbox is sent only when a test drives its sender, so `sms` holds login codes.
+  const app = buildServer({
+    db: handle, sms, clock, settings: { defaultCityId: 230100, limits: { registrationsPerMinute: 0, smsPer10Minutes: 0 }, senderLoop: false, ...settings },
+  })
   onTestFinished(() => app.close())
   return { app, db: handle, sms, auth: createAuth(handle, { sms, clock }) }
 }

@@ -1,22 +1,17 @@
-import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
-import { getMetricsFromStream, type PromHistogramData, type PromMetrics } from 'prom2javascript'
+import type { PromMetrics } from 'prom2javascript'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildServer } from '../src/server.js'
 import { localDate } from '../src/db/dialect.js'
 import { makeDepartment, makeDoctor, makeHarbin, makeHospital, makeSchedule, makeUser } from './factories.js'
 import { engine, freshDb, recordingSms, send, testService } from './fixtures.js'
+import { parsePage, valueOf } from './prometheus.js'
 
 /** The local date `days` from today, and its weekday, as the schedule names them. */
 function day(days: number): { date: string; weekday: number } {
   const now = new Date()
   const then = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days)
   return { date: localDate(then), weekday: then.getDay() }
-}
-
-/** The metrics page, read by a parser of the Prometheus text format. */
-export async function parsePage(text: string): Promise<PromMetrics> {
-  return getMetricsFromStream(Readable.from([text]))
 }
 
 async function scrape(app: FastifyInstance, headers: Record<string, string> = {}): Promise<PromMetrics> {
@@ -27,18 +22,6 @@ async function scrape(app: FastifyInstance, headers: Record<string, string> = {}
   expect(res.statusCode).toBe(200)
   expect(res.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/)
   return parsePage(res.body)
-}
-
-const matches = (labels: Record<string, string>, wanted: Record<string, string>): boolean =>
-  Object.entries(wanted).every(([k, v]) => labels[k] === v)
-
-/** A counter's value with these labels (0 before it has one), or a histogram's count. */
-export function valueOf(page: PromMetrics, name: string, labels: Record<string, string> = {}): number {
-  for (const sample of page[name]?.data ?? []) {
-    if (!matches(sample.labels, labels)) continue
-    return 'value' in sample ? sample.value : (sample as PromHistogramData).count
-  }
-  return 0
 }
 
 describe(`/metrics on ${engine}`, () => {

@@ -118,7 +118,8 @@ describe.runIf(engine === 'sqlite')('a database made before ids were kept apart'
     await old.destroy()
 
     const db = await openFor(config)
-    expect({ schema: await schemaOf(db as unknown as Kysely<unknown>), rows: await rowsOf(db as unknown as Kysely<unknown>) }).toEqual(before)
+    // Later steps may add columns with their defaults: every row keeps each value it had.
+    expect({ schema: await schemaOf(db as unknown as Kysely<unknown>), rows: await rowsOf(db as unknown as Kysely<unknown>) }).toMatchObject(before)
     const created = await sql<{ sql: string }>`select sql from sqlite_master where type = 'table' and name = 'registrations'`.execute(db)
     expect(created.rows[0]?.sql).toMatch(/"id" integer primary key autoincrement/)
 

@@ -119,6 +119,42 @@ describe('GET search: what a keyword finds', () => {
   })
 })
 
+describe('GET search: keywords of three letters or more, found by their trigrams', () => {
+  it.each([
+    ['心血管', { hospitals: ['byDepart'], doctors: ['departed', 'subbed'] }],
+    ['心律失常', { hospitals: [], doctors: ['skilled'] }],
+    ['擅长骨折复位', { hospitals: [], doctors: ['named', 'departed', 'subbed'] }],
+    ['哈尔滨心脑血管病医院', { hospitals: ['byName'], doctors: [] }],
+  ] as const)('finds for %j what the city holds, as a shorter keyword would', async (kw, expected) => {
+    const w = await world()
+    const { data } = await search(w, 'all', kw)
+    expect([ids(data.hospitals), ids(data.doctors)]).toEqual([
+      expected.hospitals.map((k) => w.hospitals[k]).sort((a, b) => a - b),
+      expected.doctors.map((k) => w.doctors[k]).sort((a, b) => a - b),
+    ])
+  })
+
+  it('takes the keyword literally and ASCII letters in either case', async () => {
+    const w = await world()
+    const percent = await makeDoctor(w.db, { hospitalId: w.hospitals.neither, departId: w.guke, name: '冯医生' })
+    await setGoodAt(w.db, percent, '康复率100%，Heart Rhythm')
+    const other = await makeDoctor(w.db, { hospitalId: w.hospitals.neither, departId: w.guke, name: '陈医生' })
+    await setGoodAt(w.db, other, '康复率1000')
+    for (const [kw, found] of [['率100%', [percent]], ['率100_', []], ['heart rhythm', [percent]], ['HEART', [percent]], ['率10', [percent, other]]] as const) {
+      const { data } = await search(w, 'doctor', kw)
+      expect([kw, ids(data.doctors), data.total]).toEqual([kw, [...found].sort((a, b) => a - b), found.length])
+    }
+  })
+
+  it('finds what a write changed, and no longer what it took away', async () => {
+    const w = await world()
+    expect(ids((await search(w, 'doctor', '心律失常')).data.doctors)).toEqual([w.doctors.skilled])
+    await setGoodAt(w.db, w.doctors.skilled, '擅长骨折复位')
+    await setGoodAt(w.db, w.doctors.plain, '心律失常')
+    expect(ids((await search(w, 'doctor', '心律失常')).data.doctors)).toEqual([w.doctors.plain])
+  })
+})
+
 describe('GET search: keywords taken literally', () => {
   it.each(['', ' ', '　'])('answers nothing at all for the keyword %j', async (kw) => {
     const w = await world()

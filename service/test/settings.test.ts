@@ -43,7 +43,9 @@ describe.runIf(engine === 'sqlite')('the service\'s settings', () => {
     [{ PORT: '70000' }, 'PORT must be a whole number up to 65535, got "70000"'],
     [{ KELVARA_WORKERS: '1.5' }, 'KELVARA_WORKERS must be a whole number, got "1.5"'],
     [{ KELVARA_DB_POOL: 'ten' }, 'KELVARA_DB_POOL must be a whole number, got "ten"'],
-    [{ KELVARA_SEED: 'tiny' }, 'KELVARA_SEED must be "demo", "large" or "huge", got "tiny"'],
+    [{ KELVARA_SEED: 'tiny' }, 'KELVARA_SEED must be "demo", "large", "huge" or "none", got "tiny"'],
+    [{ KELVARA_SMS_URL: 'ftp://sms.example.cn/', KELVARA_SMS_TOKEN: 't' }, 'KELVARA_SMS_URL must be the http(s) address of the SMS gateway'],
+    [{ KELVARA_SMS_URL: 'https://sms.example.cn/send' }, 'KELVARA_SMS_TOKEN must be set with KELVARA_SMS_URL'],
     [{ KELVARA_PUBLIC_URL: 'kelvara.example.cn' }, 'KELVARA_PUBLIC_URL: "kelvara.example.cn" is not the service\'s public address'],
     [{ KELVARA_TRUST_PROXY: '10.0.0.2,*' }, 'KELVARA_TRUST_PROXY must name proxies by address or range (e.g. 10.0.0.2,10.1.0.0/16), got "*"'],
   ])('refuse %j with an error naming the setting', (env, message) => {

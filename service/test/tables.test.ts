@@ -35,7 +35,13 @@ describe(`the tables on ${engine}`, () => {
   it('are, column for column, what db/tables.ts declares', async () => {
     const db = await freshDb()
     const migrated: Shape = {}
-    for (const table of await db.introspection.getTables()) {
+    // SQLite's full-text tables are an index the engine keeps, with shadow tables of its own,
+    // and read by plain SQL only; they are no part of the typed tables.
+    const textIndexes = engine === 'sqlite'
+      ? (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and sql like 'create virtual table%'`.execute(db)).rows.map((r) => r.name)
+      : []
+    const isTextIndex = (name: string): boolean => textIndexes.some((t) => name === t || name.startsWith(`${t}_`))
+    for (const table of (await db.introspection.getTables()).filter((t) => !isTextIndex(t.name))) {
       // SQLite reads a primary key as nullable, though a row's key is never null.
       const keys = engine === 'sqlite'
         ? (await sql<{ name: string }>`select name from pragma_table_info(${table.name}) where pk > 0`.execute(db)).rows.map((r) => r.name)

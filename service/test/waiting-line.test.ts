@@ -200,6 +200,10 @@ describe(`the waiting line on ${engine}`, () => {
     expect((await t.entries(twice)).waitings).toMatchObject([{ status: 2, position: 0, reason: '已有当天该医生的预约' }])
     expect((await t.entries(tooMany)).waitings).toMatchObject([{ status: 2, position: 0, reason: '待就诊的预约已达上限' }])
     expect(await t.entries(next)).toEqual({ waitings: [], total: 0 })
+    // a closed entry is removed from its owner's list by leaving it
+    const [closed] = (await t.entries(twice)).waitings as Array<{ id: number }>
+    expect(await t.leave(twice, closed?.id ?? 0)).toMatchObject({ code: 200 })
+    expect(await t.entries(twice)).toEqual({ waitings: [], total: 0 })
     expect((await t.records(next)).map((r) => r.from_waiting)).toEqual([1])
   })
 

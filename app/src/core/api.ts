@@ -20,6 +20,12 @@ export interface ApiAnswer {
 
 export const REQUEST_TIMEOUT_MS = 60000
 
+/**
+ * What became of a request: its answer, or why there is none. `network` when nothing came back
+ * (no connection, a timeout), `status` when the service answered with an HTTP status other than 200.
+ */
+export type Delivery = { answer: ApiAnswer } | { failure: 'network' | 'status' }
+
 /** Where the client reads the per-request values: the AppContext, at the moment of sending. */
 export interface ApiEnvironment {
   channelType(): string
@@ -114,7 +120,7 @@ export class ApiClient {
 
   /** Sends a request; a code 401 answer (the number) opens the login screen before the caller sees it. */
   pubRequest(request: ApiRequest): Promise<ApiAnswer | null> {
-    return this.send(request, true)
+    return this.deliver(request, true).then(answerOf)
   }
 
   /**
@@ -122,11 +128,11 @@ export class ApiClient {
    * the service no longer knows is still forgotten, so that the next try goes as a guest.
    */
   pubRequestWithout(request: ApiRequest): Promise<ApiAnswer | null> {
-    return this.send(request, false)
+    return this.deliver(request, false).then(answerOf)
   }
 
-  /** Resolves with the answer, or null after a failure, which is logged and shows nothing. */
-  private async send(request: ApiRequest, gating: boolean): Promise<ApiAnswer | null> {
+  /** Resolves with the answer, or with the kind of failure, which is logged and shows nothing. */
+  async deliver(request: ApiRequest, gating: boolean): Promise<Delivery> {
     const pending = this.env.pendingConfig()
     if (pending) await pending
     const method: HttpMethod = request.method ?? 'GET'
@@ -152,11 +158,11 @@ export class ApiClient {
       response = await this.platform.request({ method, url, headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
     } catch (error) {
       this.platform.logError('请求失败:', describeFailure(error))
-      return null
+      return { failure: 'network' }
     }
     if (response.status !== 200) {
       this.platform.logError('请求失败:', describeFailure(new RequestFailure(`HTTP ${response.status}`, response.status, response.body)))
-      return null
+      return { failure: 'status' }
     }
     const answer = toAnswer(parseBody(response.body))
     if (response.offline) answer.offline = true
@@ -164,8 +170,12 @@ export class ApiClient {
       if (gating) this.env.loginRequired(answer, headers.token ?? '')
       else this.env.loginEnded(headers.token ?? '')
     }
-    return answer
+    return { answer }
   }
+}
+
+function answerOf(delivery: Delivery): ApiAnswer | null {
+  return 'answer' in delivery ? delivery.answer : null
 }
 
 /** The error as it may be logged: a message and the HTTP status and body, never request headers. */

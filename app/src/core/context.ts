@@ -1,5 +1,5 @@
 import { markRaw } from 'vue'
-import { ApiClient, type ApiAnswer, type ApiRequest } from './api'
+import { ApiClient, type ApiAnswer, type ApiRequest, type Delivery } from './api'
 import { DEFAULT_CHANNEL_ID, headerChannelId } from './channel'
 import type { Platform, SystemShareResult, WechatCard } from './platform'
 import type { CityRecord, Id } from './records'
@@ -217,6 +217,24 @@ export class AppContext {
 
   $pubRequestWithout(request: ApiRequest): Promise<ApiAnswer | null> {
     return this.api.pubRequestWithout(request)
+  }
+
+  /** A read: its answer or the kind of failure (`gating` false only for the guest's submission road). */
+  $pubDeliver(request: ApiRequest, gating = true): Promise<Delivery> {
+    return this.api.deliver(request, gating)
+  }
+
+  /**
+   * The service's origin and path as an absolute address, for addresses in answers given
+   * relative to it ("/media/video/3.mp4"); "" when it cannot be made absolute.
+   */
+  serviceBase(): string {
+    try {
+      return new URL(this.settings.apiBase, globalThis.location?.href).href
+    } catch (error) {
+      if (error instanceof TypeError) return ''
+      throw error
+    }
   }
 
   /** The chosen city as stored; screens read it from storage so the choice survives a restart. */

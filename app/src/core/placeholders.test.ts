@@ -13,9 +13,9 @@ interface Case {
 
 const CASES: Array<[string, Case]> = [
   ['search results', { address: 'pages/searchall/searchall?kw=心', endpoint: /^search$/, waiting: (s) => s.searching === true }],
-  ['doctor detail', { address: 'pages/doctordetail/doctordetail?id=7', endpoint: /^doctor\/detail\//, waiting: (s) => s.answered === false }],
-  ['hospital detail', { address: 'pages/hospitaldetail/hospitaldetail?id=5', endpoint: /^hospital\/detail\//, waiting: (s) => s.answered === false }],
-  ['disease article', { address: 'pagesA/baike/baike?id=41', endpoint: /^baike\/detail\//, waiting: (s) => s.answered === false }],
+  ['doctor detail', { address: 'pages/doctordetail/doctordetail?id=7', endpoint: /^doctor\/detail\//, waiting: (s) => (s.detail as { phase: string }).phase === 'loading' }],
+  ['hospital detail', { address: 'pages/hospitaldetail/hospitaldetail?id=5', endpoint: /^hospital\/detail\//, waiting: (s) => (s.detail as { phase: string }).phase === 'loading' }],
+  ['disease article', { address: 'pagesA/baike/baike?id=41', endpoint: /^baike\/detail\//, waiting: (s) => (s.article as { phase: string }).phase === 'loading' }],
   ['consultation form', { address: 'pages/hosguahao/hosguahao?hospitalid=6', endpoint: /^hospital\/detail/, waiting: (s) => s.answered === false }],
 ]
 

@@ -161,6 +161,7 @@ export function browserPlatform(settings: Settings, dialogs: DialogQueue): Platf
   return {
     storage: { get: storageGet, set: storageSet },
     request: fetchRequest,
+    online: () => navigator.onLine,
     toast: (options) => {
       void import('./feedback').then((m) => m.toast(options))
     },

@@ -95,6 +95,8 @@ export interface Platform {
     set(key: string, value: unknown): void
   }
   request(request: HttpRequest): Promise<HttpResponse>
+  /** Whether the device says it has a network (a failed request with one is the service's fault). */
+  online(): boolean
   toast(options: ToastOptions): void
   /** A confirmation dialog with a title and no body; resolves true on confirm. */
   confirm(title: string): Promise<boolean>

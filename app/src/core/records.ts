@@ -241,8 +241,15 @@ export const readRegistration = record({
   appoint_type: text,
   /** Given to the user from the waiting line of its half-day. */
   from_waiting: flag,
+  /** Why the hospital cancelled it (医生停诊 and the hospital's words); "" otherwise. */
+  reason: text,
+  /** When the service itself changed it (won from the line, cancelled by the hospital); "" never. */
+  changed_at: text,
 })
 export type RegistrationRecord = Read<typeof readRegistration>
+
+/** A page of the records, with the service's latest change to any of them. */
+export const readRecordsPage = record({ registers: list(readRegistration), changed_at: text })
 
 /** A place in the waiting line of a full half-day. */
 export const readWaitingEntry = record({

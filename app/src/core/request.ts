@@ -3,7 +3,7 @@
 // screen shows always belongs to the last request it sent.
 
 import { reactive } from 'vue'
-import { isOk, type ApiAnswer, type ApiRequest } from './api'
+import { isOk, type ApiAnswer, type ApiRequest, type Delivery } from './api'
 import type { Reader } from './records'
 
 export type Client = 'gating' | 'without'
@@ -29,7 +29,9 @@ export type Outcome<T> =
   | { kind: 'ok'; data: T; answer: ApiAnswer }
   /** The service answered with another code. */
   | { kind: 'refused'; answer: ApiAnswer }
-  /** Transport failure, HTTP status, or an answer superseded by a later request. */
+  /** No answer: a transport failure or an HTTP status; `offline` when the device has no network. */
+  | { kind: 'failed'; offline: boolean }
+  /** An answer superseded by a later request of its kind, or one for a screen that closed. */
   | { kind: 'dropped' }
 
 /** The endpoint of a request address: "doctor/detail/7?x=1" gives "doctor/detail/". */
@@ -41,7 +43,7 @@ export function endpointKind(url: string): string {
   return path.split('/').length > 2 ? path.slice(0, slash + 1) : path
 }
 
-export type Sender = (request: ApiRequest, client: Client) => Promise<ApiAnswer | null>
+export type Sender = (request: ApiRequest, client: Client) => Promise<Delivery>
 
 /** Per screen: counts requests of each kind so that only the latest answer of a kind lands. */
 export class RequestRoad {
@@ -52,23 +54,20 @@ export class RequestRoad {
     private readonly sender: Sender,
     /** Told of each answer that lands (not superseded), with its kind. */
     private readonly landed?: (kind: string, answer: ApiAnswer) => void,
+    /** Whether the device has a network now: a transport failure without one is `offline`. */
+    private readonly online: () => boolean = () => true,
   ) {}
 
-  /** The answer, or null when the request failed or a later one of its kind has been sent. */
-  async send(request: ApiRequest, options: SendOptions = {}): Promise<ApiAnswer | null> {
+  async fetch<T>(request: ApiRequest, reader: Reader<T>, options: FetchOptions = {}): Promise<Outcome<T>> {
     const kind = options.kind ?? endpointKind(request.url)
     this.counter += 1
     const ticket = this.counter
     this.latest.set(kind, ticket)
-    const answer = await this.sender(request, options.client ?? 'gating')
-    if (this.latest.get(kind) !== ticket) return null
-    if (answer !== null) this.landed?.(kind, answer)
-    return answer
-  }
-
-  async fetch<T>(request: ApiRequest, reader: Reader<T>, options: FetchOptions = {}): Promise<Outcome<T>> {
-    const answer = await this.send(request, options)
-    if (answer === null) return { kind: 'dropped' }
+    const delivery = await this.sender(request, options.client ?? 'gating')
+    if (this.latest.get(kind) !== ticket) return { kind: 'dropped' }
+    if (!('answer' in delivery)) return { kind: 'failed', offline: delivery.failure === 'network' && !this.online() }
+    const answer = delivery.answer
+    this.landed?.(kind, answer)
     if (options.checkCode !== false && !isOk(answer)) return { kind: 'refused', answer }
     return { kind: 'ok', data: reader(answer.data), answer }
   }

@@ -88,12 +88,13 @@ export abstract class Screen {
 
   constructor(protected readonly env: ScreenEnv) {
     this.road = new RequestRoad(
-      (request, client) => client === 'without' ? env.ctx.$pubRequestWithout(request) : env.ctx.$pubRequest(request),
+      (request, client) => env.ctx.$pubDeliver(request, client !== 'without'),
       (kind, answer) => {
         if (answer.offline) this.offlineKinds.add(kind)
         else this.offlineKinds.delete(kind)
         this.offline.shown = this.offlineKinds.size > 0
       },
+      () => env.platform.online(),
     )
   }
 
@@ -137,8 +138,8 @@ export abstract class Screen {
 
   /**
    * Sends a read and reads its data: the outcome is `ok` on code 200 (or on any code with
-   * `checkCode: false`), `refused` on another code, `dropped` after a failure or when a later
-   * request of the same kind has been sent meanwhile.
+   * `checkCode: false`), `refused` on another code, `failed` after a transport failure or an HTTP
+   * status, `dropped` when a later request of the same kind has been sent meanwhile.
    */
   async fetch<T>(request: ApiRequest, reader: Reader<T>, options: FetchOptions = {}): Promise<Outcome<T>> {
     if (this.closed) return { kind: 'dropped' }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { removeShellWhenDrawn, SHELL_ID, SHELL_LONGEST_MS } from './shell'
+import { PLACEHOLDER_WAIT_MS } from './first-paint'
 import { ok, TestApp } from '../testing/test-app'
 
 const HOME = { city: { id: 1, name: '哈尔滨市' }, departs: [], banners: [], infos: [], doctors: [] }
@@ -44,6 +45,27 @@ describe('the page\'s home shell', () => {
     drawFrames()
     expect(state.removed).toBe(false)
     app.platform.advance(1)
+    await app.settle()
+    drawFrames()
+    expect(state.removed).toBe(true)
+  })
+
+  it('over another first screen, goes once that screen has waited as a tapped one does, so its own title bar and placeholders show', async () => {
+    const { app, state, drawFrames } = start({ route: '/pagesA/myfavlist/myfavlist', storage: { token: 'tok', loginCode: 200 } })
+    await app.settle()
+    drawFrames()
+    expect([app.topEntry.path, app.service.open.map((r) => r.endpoint)]).toEqual(['pagesA/myfavlist/myfavlist', ['user/infoCollected']])
+    expect(state.removed).toBe(false)
+    app.platform.advance(PLACEHOLDER_WAIT_MS)
+    await app.settle()
+    drawFrames()
+    expect(state.removed).toBe(true)
+  })
+
+  it('over another first screen that is answered at once, goes with its answer', async () => {
+    const { app, state, drawFrames } = start({ route: '/pagesA/myfavlist/myfavlist', storage: { token: 'tok', loginCode: 200 } })
+    await app.settle()
+    app.service.reply('user/infoCollected', ok({ infos: [], total: 0 }))
     await app.settle()
     drawFrames()
     expect(state.removed).toBe(true)

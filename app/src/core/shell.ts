@@ -5,6 +5,7 @@
 // started, so a slow answer leaves the app's own home usable instead of a picture of it.
 import { nextTick, watch } from 'vue'
 import { afterNextFrame } from './after-frame'
+import { PLACEHOLDER_WAIT_MS } from './first-paint'
 import type { PageStack } from './stack'
 
 export const SHELL_ID = 'kv-shell'
@@ -28,6 +29,12 @@ export function firstScreenDrawn(stack: PageStack, withViews: boolean): boolean 
   return top.model.reads.pending === 0
 }
 
+/** A screen above the home is the first screen, and is there to draw its own placeholders. */
+export function otherScreenReady(stack: PageStack, withViews: boolean): boolean {
+  const top = stack.entries[stack.entries.length - 1]
+  return stack.entries.length > 1 && top?.model != null && (!withViews || top.view !== null)
+}
+
 export function removeShellWhenDrawn(stack: PageStack, page: ShellPage, timers: ShellTimers, withViews = true): void {
   const shell = page.getElementById(SHELL_ID)
   if (!shell) return
@@ -41,9 +48,21 @@ export function removeShellWhenDrawn(stack: PageStack, page: ShellPage, timers: 
     void nextTick(() => timers.afterFrame(() => shell.remove()))
   }
   const longest = timers.setTimeout(remove, SHELL_LONGEST_MS)
-  const stop = watch(() => firstScreenDrawn(stack, withViews), (drawn) => {
+  // Another first screen than the home waits for its answers as a screen opened by a tap does,
+  // then shows its own title bar, back arrow and placeholders rather than the bare window.
+  let waiting: unknown = null
+  const watches: Array<() => void> = []
+  function stop(): void {
+    for (const unwatch of watches.splice(0)) unwatch()
+    if (waiting !== null) timers.clearTimeout(waiting)
+  }
+  watches.push(watch(() => otherScreenReady(stack, withViews), (ready) => {
+    if (ready && waiting === null && !removed) waiting = timers.setTimeout(remove, PLACEHOLDER_WAIT_MS)
+  }, { immediate: true }))
+  watches.push(watch(() => firstScreenDrawn(stack, withViews), (drawn) => {
     if (drawn) remove()
-  }, { immediate: true })
+  }, { immediate: true }))
+  if (removed) stop()
 }
 
 /** The browser's timers and frames. */

@@ -14,6 +14,8 @@ export type StoreKey =
   | 'lat'
   /** 关怀模式 on (true) or off; see caring.ts. */
   | 'caring'
+  /** The service's latest change to the records that the records screen has shown; see records-seen.ts. */
+  | 'recordsSeen'
 
 /** Synchronous key-value storage; a missing key reads as "". */
 export class LocalStore {

@@ -99,6 +99,8 @@ export interface FakePlatformOptions {
   storage?: Record<string, unknown>
   route?: string
   hostConfig?: Record<string, unknown> | null
+  /** A device without network from its start. */
+  offline?: boolean
 }
 
 /** The device for tests: every call is recorded, every answer scripted. */
@@ -121,6 +123,8 @@ export class FakePlatform implements Platform {
   documentTitle = ''
   caringMode = false
   offlineDataCleared = 0
+  /** false for a device without a network. */
+  networkUp = true
   positionRequests = 0
   /** What the next position requests answer; null means refused. */
   nextPosition: Position | null = null
@@ -141,6 +145,7 @@ export class FakePlatform implements Platform {
     for (const [key, value] of Object.entries(options.storage ?? {})) this.data.set(key, JSON.stringify(value))
     this.history = new FakeHistory(options.route ?? '')
     this.hostConfigValue = options.hostConfig ?? null
+    this.networkUp = options.offline !== true
   }
 
   readonly storage = {
@@ -165,6 +170,10 @@ export class FakePlatform implements Platform {
 
   request(request: HttpRequest): Promise<HttpResponse> {
     return this.service.handle(request)
+  }
+
+  online(): boolean {
+    return this.networkUp
   }
 
   toast(options: ToastOptions): void {

@@ -1,6 +1,7 @@
 import { localDate } from '../db/dialect.js'
 import type { Db } from '../db/tables.js'
 import { cancelAwaiting, refusalFor, type Outcome } from '../repositories/records.js'
+import { noNotices, type Notices } from '../messages/outbox.js'
 import type { FairnessRules } from './fairness.js'
 import { personTransaction } from './locks.js'
 import { count } from '../metrics.js'
@@ -11,7 +12,7 @@ import { handOnPlace, type HandOn } from './waiting.js'
  * back, to the waiting line first. Of two cancellations at once only one succeeds and only
  * one place is given back.
  */
-export async function cancelRegistration(db: Db, userId: number, id: number, now: Date, rules: FairnessRules): Promise<Outcome> {
+export async function cancelRegistration(db: Db, userId: number, id: number, now: Date, rules: FairnessRules, notices: Notices = noNotices): Promise<Outcome> {
   const today = localDate(now)
   let seen: HandOn = { closed: 0 }
   let handedTo: number | null = null
@@ -21,10 +22,11 @@ export async function cancelRegistration(db: Db, userId: number, id: number, now
     handedTo = null
     const cancelled = await cancelAwaiting(trx, userId, id, today)
     if (cancelled) {
+      await notices.cancelled(trx, id)
       // Only registrations with a doctor took a place (booking/register.ts); the first in
       // the half-day's waiting line gets it, else it is free again.
       if (cancelled.doctor_id !== null) {
-        handedTo = await handOnPlace(trx, { doctorId: cancelled.doctor_id, date: cancelled.date, time: cancelled.time }, now, rules, seen)
+        handedTo = await handOnPlace(trx, { doctorId: cancelled.doctor_id, date: cancelled.date, time: cancelled.time }, now, rules, seen, notices)
       }
       return { ok: true }
     }

@@ -1,5 +1,6 @@
 import type { Db } from '../db/tables.js'
-import { halfDayStarted, placesLeft, releasePlace, type HalfDayRef } from '../repositories/places.js'
+import { noNotices, type Notices } from '../messages/outbox.js'
+import { halfDayClosed, halfDayStarted, placesLeft, releasePlace, type HalfDayRef } from '../repositories/places.js'
 import { insertRegistration, personOf, type NewRegistration } from '../repositories/registrations.js'
 import {
   closeWaiting, firstInLine, insertWaiting, linesOf, positionOf, waitingRegistered, type NewWaiting,
@@ -16,7 +17,7 @@ import { isUniqueViolation, Refused } from './refused.js'
 
 const closedBecause = { twice: '已有当天该医生的预约', too_many: '待就诊的预约已达上限' } as const
 
-export type JoinRefusal = 'not_full' | 'in_line' | 'line_limit' | 'twice' | 'too_many'
+export type JoinRefusal = 'closed' | 'not_full' | 'in_line' | 'line_limit' | 'twice' | 'too_many'
 export type JoinOutcome = { ok: true; id: number; position: number } | { ok: false; because: JoinRefusal }
 
 export interface WaitingRules extends FairnessRules {
@@ -43,6 +44,7 @@ export async function joinLine(db: Db, w: NewWaiting, now: Date, rules: WaitingR
     const joined = await personTransaction(db, async (trx) => {
       await lockHalfDay(trx, place)
       await lockPerson(trx, w.phone, w.userId)
+      if (await halfDayClosed(trx, place)) throw new Refused<JoinRefusal>('closed')
       if ((await placesLeft(trx, place)) > 0) throw new Refused<JoinRefusal>('not_full')
       const lines = await linesOf(trx, personOf(w.name, w.phone), now)
       if (lines.some((l) => l.doctor_id === w.doctorId && l.date === w.date && l.time === w.time)) throw new Refused<JoinRefusal>('in_line')
@@ -70,7 +72,7 @@ export interface HandOn { closed: number }
  * frees the place when no one waits or the half-day has started. Places of one half-day given
  * back at once are handed on one after another, each to the next in line.
  */
-export async function handOnPlace(trx: Db, place: HalfDayRef, now: Date, rules: FairnessRules, seen: HandOn = { closed: 0 }): Promise<number | null> {
+export async function handOnPlace(trx: Db, place: HalfDayRef, now: Date, rules: FairnessRules, seen: HandOn = { closed: 0 }, notices: Notices = noNotices): Promise<number | null> {
   if (!halfDayStarted(place, now)) {
     await lockHalfDay(trx, place)
     for (;;) {
@@ -90,6 +92,7 @@ export async function handOnPlace(trx: Db, place: HalfDayRef, now: Date, rules: 
       // The place given back stays taken: it is this registration's now.
       const id = await insertRegistration(trx, registration, now, true)
       await waitingRegistered(trx, entry.id, id)
+      await notices.won(trx, id, now)
       return id
     }
   }

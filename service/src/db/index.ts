@@ -84,22 +84,74 @@ function tuneStatements(db: BetterSqlite3.Database): void {
 }
 
 /**
+ * The connection with its statements tried again, after a pause that leaves the event loop
+ * free, while another process holds the write lock. Inside a transaction the lock is already
+ * this connection's; a transaction's begin is tried again by the driver, which gives up its
+ * turn meanwhile.
+ */
+const patientConnections = new WeakMap<DatabaseConnection, DatabaseConnection>()
+
+function patient(connection: DatabaseConnection, inTransaction: () => boolean): DatabaseConnection {
+  let wrapped = patientConnections.get(connection)
+  if (!wrapped) {
+    wrapped = {
+      async executeQuery(query) {
+        const until = Date.now() + WRITE_LOCK_WAIT_MS
+        for (let wait = 1; ; wait = Math.min(wait * 2, WRITE_LOCK_PAUSE_MS)) {
+          try {
+            return await connection.executeQuery(query)
+          } catch (error) {
+            if (!isBusy(error) || query.sql === 'begin' || inTransaction() || Date.now() > until) throw error
+          }
+          await pause(wait)
+        }
+      },
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    }
+    patientConnections.set(connection, wrapped)
+  }
+  return wrapped
+}
+
+/** How long a write waits for another process's write lock before it fails (SQLITE_BUSY). */
+const WRITE_LOCK_WAIT_MS = 30_000
+/** The longest pause between two tries for the lock. */
+const WRITE_LOCK_PAUSE_MS = 16
+
+const isBusy = (error: unknown): boolean => {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY')
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
  * Kysely hands SQLite's one connection to one query or transaction at a time. Its own lock
  * wakes every waiter on each release, which at a few requests at once costs more than the
  * queries; this one hands the connection to the next waiter in line.
+ *
+ * While another process holds the file's write lock, SQLite's own busy wait would stop this
+ * process's event loop, its reads and refusals included. So the connection does not wait
+ * inside SQLite (busy_timeout 0): a transaction that cannot begin hands the connection to the
+ * next in line, pauses without blocking and tries again first in line; a write outside a
+ * transaction pauses and tries again the same way, keeping its turn.
  */
 class QueuedConnectionDriver implements Driver {
   #waiting: Array<() => void> = []
   #busy = false
 
-  constructor(private readonly inner: Driver) {}
+  constructor(private readonly inner: Driver, private readonly inTransaction: () => boolean) {}
 
   init(): Promise<void> { return this.inner.init() }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve))
+    return this.#acquire(false)
+  }
+
+  async #acquire(first: boolean): Promise<DatabaseConnection> {
+    if (this.#busy) await new Promise<void>((resolve) => (first ? this.#waiting.unshift(resolve) : this.#waiting.push(resolve)))
     else this.#busy = true
-    return this.inner.acquireConnection()
+    return patient(await this.inner.acquireConnection(), this.inTransaction)
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
@@ -109,8 +161,19 @@ class QueuedConnectionDriver implements Driver {
     else this.#busy = false
   }
 
-  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    return this.inner.beginTransaction(connection, settings)
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    const until = Date.now() + WRITE_LOCK_WAIT_MS
+    for (let wait = 1; ; wait = Math.min(wait * 2, WRITE_LOCK_PAUSE_MS)) {
+      try {
+        return await this.inner.beginTransaction(connection, settings)
+      } catch (error) {
+        if (!isBusy(error) || Date.now() > until) throw error
+      }
+      // Nothing of the transaction has run yet: the others in line may use the connection meanwhile.
+      await this.releaseConnection(connection)
+      await pause(wait)
+      await this.#acquire(true)
+    }
   }
 
   commitTransaction(connection: DatabaseConnection): Promise<void> { return this.inner.commitTransaction(connection) }
@@ -146,7 +209,8 @@ class QueuedSqliteAdapter extends SqliteAdapter {
 }
 
 class QueuedSqliteDialect extends SqliteDialect {
-  override createDriver(): Driver { return new QueuedConnectionDriver(super.createDriver()) }
+  constructor(private readonly raw: BetterSqlite3.Database) { super({ database: raw }) }
+  override createDriver(): Driver { return new QueuedConnectionDriver(super.createDriver(), () => this.raw.inTransaction) }
   override createAdapter(): DialectAdapter { return new QueuedSqliteAdapter() }
 }
 
@@ -157,14 +221,16 @@ async function openSqlite(file: string): Promise<Db> {
     raw.pragma('journal_mode = WAL')
     // An acknowledged write survives a crash of the machine, not only of the process.
     raw.pragma('synchronous = FULL')
-    // Writers of other processes queue for the lock; a first start's large seed takes seconds.
-    raw.pragma('busy_timeout = 30000')
+    // While the schema is brought up to date below, the writers of other processes queue for the
+    // lock inside SQLite; a first start's large seed takes seconds. Later writes wait without
+    // blocking the process (QueuedConnectionDriver).
+    raw.pragma(`busy_timeout = ${WRITE_LOCK_WAIT_MS}`)
     tuneStatements(raw)
   } catch (error) {
     raw.close()
     throw error
   }
-  const db = new Kysely<Tables>({ dialect: new QueuedSqliteDialect({ database: raw }) })
+  const db = new Kysely<Tables>({ dialect: new QueuedSqliteDialect(raw) })
   try {
     // SQLite's DDL is transactional; one write-locked transaction keeps two processes that
     // start together from applying the same step twice. The steps run with foreign keys off,
@@ -180,11 +246,17 @@ async function openSqlite(file: string): Promise<Db> {
       throw error
     }
     raw.pragma('foreign_keys = ON')
+    raw.pragma('busy_timeout = 0')
   } catch (error) {
     await db.destroy()
     throw error
   }
-  return db
+  if (file === ':memory:') return db
+  const reading = new BetterSqlite3(file)
+  reading.pragma('busy_timeout = 0')
+  reading.pragma('query_only = on')
+  tuneStatements(reading)
+  return withReader(db, new Kysely<Tables>({ dialect: new QueuedSqliteDialect(reading) }))
 }
 
 // Counts and sums arrive as int8 and numeric; the service's numbers all fit a double.
@@ -239,11 +311,17 @@ export function poolUse(db: Db): { inUse: number; waiting: number } {
   return pool ? { inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount } : { inUse: 0, waiting: 0 }
 }
 
-async function openPostgres(config: Extract<DatabaseConfig, { engine: 'postgres' }>): Promise<Db> {
+/** The connections the handle may hold at once: its pool's on PostgreSQL, SQLite's one. */
+export function connectionCount(db: Db): number {
+  return pools.get(db)?.options.max ?? 1
+}
+
+/** A pool of `size` connections to the database, each preparing its statements once. */
+function postgresHandle(config: Extract<DatabaseConfig, { engine: 'postgres' }>, size: number): Db {
   const where = describeDatabase(config)
   const pool = new pg.Pool({
     connectionString: config.url,
-    max: config.poolSize ?? defaultPoolSize,
+    max: size,
     connectionTimeoutMillis: config.connectTimeoutMs ?? 5000,
     idleTimeoutMillis: 30_000,
     application_name: 'kelvara',
@@ -265,6 +343,12 @@ async function openPostgres(config: Extract<DatabaseConfig, { engine: 'postgres'
   })
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
   pools.set(db, pool)
+  return db
+}
+
+async function openPostgres(config: Extract<DatabaseConfig, { engine: 'postgres' }>): Promise<Db> {
+  const where = describeDatabase(config)
+  const db = postgresHandle(config, config.poolSize ?? defaultPoolSize)
   try {
     try {
       await sql`select 1`.execute(db)
@@ -276,13 +360,39 @@ async function openPostgres(config: Extract<DatabaseConfig, { engine: 'postgres'
     await db.destroy()
     throw error
   }
-  return db
+  return withReader(db, postgresHandle(config, READER_CONNECTIONS))
 }
 
 function reasonOf(error: unknown): string {
   if (!(error instanceof Error)) return 'unknown error'
   const code = (error as { code?: unknown }).code
   return typeof code === 'string' && !error.message.includes(code) ? `${error.message} (${code})` : error.message
+}
+
+/** Connections of the handle for reads that must not wait for the takers' connections. */
+const READER_CONNECTIONS = 2
+
+const readers = new WeakMap<Db, Db>()
+
+/** Gives `db` its reader, closed with it. */
+function withReader(db: Db, reader: Db): Db {
+  readers.set(db, reader)
+  const destroy = db.destroy.bind(db)
+  db.destroy = async () => {
+    await reader.destroy()
+    await destroy()
+  }
+  return db
+}
+
+/**
+ * A handle of its own beside the service's (a second SQLite connection on the file, a small
+ * pool on PostgreSQL), for the few reads that decide a quick refusal: they do not queue behind
+ * the transactions that hold the service's connections. Committed state only; a transaction,
+ * or a handle without one, reads for itself.
+ */
+export function readerOf(db: Db): Db {
+  return readers.get(db) ?? db
 }
 
 /** Opens (creating when missing) the database and brings its schema up to date. */

@@ -1,4 +1,4 @@
-// Small helpers shared by the repositories.
+// Small helpers shared by the repositories and the answers they are made into.
 
 /** A JSON array of texts stored in a column; anything else reads as empty. */
 export function textList(json: string | null | undefined): string[] {

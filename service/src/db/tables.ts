@@ -38,6 +38,8 @@ export interface DepartmentsTable {
   ico: Defaulted<string>
   is_hot: Defaulted<Flag>
   sort: Defaulted<number>
+  /** The operator's own key, from a catalogue import. */
+  code: Defaulted<string | null>
 }
 
 export interface HospitalsTable {
@@ -70,6 +72,8 @@ export interface HospitalsTable {
   guide: Defaulted<string>
   registers: Defaulted<number>
   sort: Defaulted<number>
+  /** The operator's own key, from a catalogue import. */
+  code: Defaulted<string | null>
 }
 
 export interface HospitalDepartmentsTable {
@@ -102,6 +106,8 @@ export interface DoctorsTable {
   registers: Defaulted<number>
   praise_rate: Defaulted<number>
   collections: Defaulted<number>
+  /** The operator's own key, from a catalogue import. */
+  code: Defaulted<string | null>
 }
 
 export interface DoctorSubDepartsTable {
@@ -195,6 +201,10 @@ export interface RegistrationsTable {
   person: Defaulted<string | null>
   /** 1: made from the waiting line */
   from_waiting: Defaulted<Flag>
+  /** Why the hospital cancelled it ("" for any other cancel). */
+  cancel_reason: Defaulted<string>
+  /** When the service itself changed it (won from the line, cancelled by the hospital); "" never. */
+  changed_at: Defaulted<string>
 }
 
 /** A place in the waiting line of a doctor's full half-day. */
@@ -323,6 +333,16 @@ export interface PlaceVersionsTable {
   version: Defaulted<number>
 }
 
+/** A half-day whose places are all taken (migration 0860). */
+export interface FullHalfDaysTable {
+  doctor_id: number
+  /** YYYY-MM-DD */
+  date: string
+  time: HalfDay
+  /** The template's places when the last was taken. */
+  places: number
+}
+
 /** The global search's rows: one per hospital and doctor of a city, one per disease (city 0). */
 export interface SearchEntriesTable {
   city_id: number
@@ -362,8 +382,38 @@ export interface Tables {
   waitings: WaitingsTable
   answer_versions: AnswerVersionsTable
   place_versions: PlaceVersionsTable
+  full_half_days: FullHalfDaysTable
   search_entries: SearchEntriesTable
+  messages: MessagesTable
+  closed_half_days: ClosedHalfDaysTable
 }
 
 /** The database handle every repository takes: the service's own, or a transaction of it. */
 export type Db = Kysely<Tables>
+
+export type MessageKind = 'booked' | 'won' | 'closed' | 'reminder' | 'line_closed'
+
+/** A text message to a patient, written with its event and sent after the commit (messages/). */
+export interface MessagesTable {
+  id: Generated<number>
+  kind: MessageKind
+  registration_id: number | null
+  phone: string
+  text: string
+  /** ms since epoch: when it is next to be sent */
+  due_at: number
+  /** 0 to send, 1 sent, 2 failed for good */
+  state: Defaulted<number>
+  tries: Defaulted<number>
+  created_at: string
+  sent_at: Defaulted<string>
+}
+
+/** A doctor's half-day the hospital closed (停诊): it takes no one until opened again. */
+export interface ClosedHalfDaysTable {
+  doctor_id: number
+  date: string
+  time: HalfDay
+  reason: Defaulted<string>
+  created_at: string
+}

@@ -11,7 +11,7 @@ import { engineOf, lockedTransaction } from './dialect.js'
 /** Tables the public answers read: every write to one moves 'catalogue' on. */
 export const catalogueTables = [
   'provinces', 'cities', 'departments', 'banners', 'hospitals', 'hospital_departments', 'doctors', 'doctor_sub_departs',
-  'news', 'diseases', 'comments', 'schedules',
+  'news', 'diseases', 'comments', 'schedules', 'closed_half_days',
 ] as const
 
 /** The writes to a doctor's places that change their places left: (event, condition on the row). */

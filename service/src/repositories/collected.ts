@@ -1,14 +1,13 @@
 import { asNumber, idIn } from '../db/dialect.js'
-import type { DoctorRecord, NamedRef } from './doctors.js'
-import { doctorCardsByIds } from './doctors.js'
-import { selectHospitalCards, toHospitalCard, type HospitalCard } from './search.js'
-import type { MediaUrl, Paging } from '../db/sql.js'
+import { doctorCardsByIds, type DoctorCardRow } from './doctors.js'
+import { selectHospitalCards, type HospitalCardRow } from './search.js'
+import type { Paging } from '../db/sql.js'
 import type { Db } from '../db/tables.js'
 
 // The lists of what one user collected, newest first. An entry whose hospital, doctor or
 // article is gone is left out of the page and of the count alike.
 
-export interface SavedInfo { id: number; title: string; pic_url: string; click: number; hospital: NamedRef | null }
+export interface SavedInfo { id: number; title: string; pic: string; click: number; hospital_id: number | null; hospital_name: string | null }
 export interface CollectedPage<T> { rows: T[]; total: number }
 
 const ofUser = (db: Db, userId: number, type: 1 | 2 | 3) =>
@@ -20,27 +19,22 @@ const hospitalsOf = (db: Db, userId: number) => ofUser(db, userId, 1).innerJoin(
 
 const counted = (row: { n: string | number | bigint } | undefined): number => asNumber(row?.n)
 
-export async function savedInfos(db: Db, userId: number, paging: Paging, media: MediaUrl): Promise<CollectedPage<{ id: number; info: SavedInfo }>> {
+/** `collected_id`: the saving's own id. */
+export async function savedInfos(db: Db, userId: number, paging: Paging): Promise<CollectedPage<SavedInfo & { collected_id: number }>> {
   const rows = await savedOf(db, userId)
     .leftJoin('hospitals as h', 'h.id', 't.hospital_id')
     .select(['c.id as collected_id', 't.id', 't.title', 't.pic', 't.click', 't.hospital_id', 'h.name as hospital_name'])
     .orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(paging.limit).offset(paging.offset).execute()
   return {
-    rows: rows.map((r) => ({
-      id: r.collected_id,
-      info: {
-        id: r.id, title: r.title, pic_url: media(r.pic), click: r.click,
-        hospital: r.hospital_id !== null && r.hospital_name !== null ? { id: r.hospital_id, name: r.hospital_name } : null,
-      },
-    })),
+    rows,
     total: counted(await savedOf(db, userId).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()),
   }
 }
 
-export async function followedDoctors(db: Db, userId: number, paging: Paging, media: MediaUrl): Promise<CollectedPage<{ id: number; doctor: DoctorRecord }>> {
+export async function followedDoctors(db: Db, userId: number, paging: Paging): Promise<CollectedPage<{ id: number; doctor: DoctorCardRow }>> {
   const rows = await doctorsOf(db, userId).select(['c.id as collected_id', 't.id'])
     .orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(paging.limit).offset(paging.offset).execute()
-  const cards = new Map((await doctorCardsByIds(db, rows.map((r) => r.id), media)).map((d) => [d.id, d]))
+  const cards = new Map((await doctorCardsByIds(db, rows.map((r) => r.id))).map((d) => [d.id, d]))
   return {
     rows: rows.flatMap((r) => {
       const doctor = cards.get(r.id)
@@ -50,12 +44,12 @@ export async function followedDoctors(db: Db, userId: number, paging: Paging, me
   }
 }
 
-export async function followedHospitals(db: Db, userId: number, paging: Paging, media: MediaUrl): Promise<CollectedPage<HospitalCard>> {
+export async function followedHospitals(db: Db, userId: number, paging: Paging): Promise<CollectedPage<HospitalCardRow>> {
   const page = await hospitalsOf(db, userId).select(['c.attr_id'])
     .orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(paging.limit).offset(paging.offset).execute()
   const ids = page.map((r) => r.attr_id)
   const cards = ids.length === 0 ? [] : await selectHospitalCards(db).where(idIn(db, 'h.id', ids)).execute()
-  const byId = new Map(cards.map((r) => [r.id, toHospitalCard(r, media)]))
+  const byId = new Map(cards.map((r) => [r.id, r]))
   return {
     rows: ids.flatMap((id) => byId.get(id) ?? []),
     total: counted(await hospitalsOf(db, userId).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()),

@@ -1,54 +1,46 @@
 import { contains } from '../db/dialect.js'
-import type { MediaUrl } from '../db/sql.js'
 import type { Db } from '../db/tables.js'
-import type { Static } from '@fastify/type-provider-typebox'
-import type { Department } from '../schemas/home.js'
 
-export type DepartmentRecord = Static<typeof Department>
+export interface DepartmentRow { id: number; pid: number; name: string; ico: string }
 
 /** Sub-departments shown on the home screen, in their parents' order. */
-export async function hotSubDepartments(db: Db, media: MediaUrl): Promise<DepartmentRecord[]> {
-  const rows = await db.selectFrom('departments as s')
+export async function hotSubDepartments(db: Db): Promise<DepartmentRow[]> {
+  return db.selectFrom('departments as s')
     .innerJoin('departments as p', 'p.id', 's.pid')
     .select(['s.id', 's.pid', 's.name', 's.ico'])
     .where('s.is_hot', '=', 1)
     .orderBy('p.sort').orderBy('s.sort')
     .execute()
-  return rows.map((r) => ({ id: r.id, pid: r.pid, name: r.name, ico: media(r.ico) }))
 }
 
-export async function findDepartment(db: Db, id: number): Promise<DepartmentRecord | null> {
+export async function findDepartment(db: Db, id: number): Promise<DepartmentRow | null> {
   return (await db.selectFrom('departments').select(['id', 'pid', 'name', 'ico']).where('id', '=', id).executeTakeFirst()) ?? null
 }
-
-export interface DepartmentEntry extends DepartmentRecord { is_jump: boolean }
 
 /**
  * The departments under `pid` (0: the top-level ones), in their order. `servedOnly` keeps those
  * that a hospital serves (under a hospital context, that hospital); without it every one is listed.
  */
 export async function childDepartments(
-  db: Db, pid: number, media: MediaUrl, o: { servedOnly?: boolean; hospitalId?: number } = {},
-): Promise<DepartmentEntry[]> {
+  db: Db, pid: number, o: { servedOnly?: boolean; hospitalId?: number } = {},
+): Promise<DepartmentRow[]> {
   let query = db.selectFrom('departments as d').select(['d.id', 'd.pid', 'd.name', 'd.ico']).where('d.pid', '=', pid)
   if (o.servedOnly || o.hospitalId !== undefined) {
     query = query.where((eb) => eb.exists(eb.selectFrom('hospital_departments as hd').select('hd.id')
       .whereRef('hd.depart_id', '=', 'd.id')
       .$if(o.hospitalId !== undefined, (q) => q.where('hd.hospital_id', '=', o.hospitalId ?? 0))))
   }
-  const rows = await query.orderBy('d.sort').orderBy('d.id').execute()
-  return rows.map((r) => ({ id: r.id, pid: r.pid, name: r.name, ico: media(r.ico), is_jump: false }))
+  return query.orderBy('d.sort').orderBy('d.id').execute()
 }
 
 /** Sub-departments whose name contains `keyword`, literally; departments first in their order. */
-export async function searchSubDepartments(db: Db, keyword: string, media: MediaUrl, limit = 50): Promise<DepartmentRecord[]> {
-  const rows = await db.selectFrom('departments as s').innerJoin('departments as p', 'p.id', 's.pid')
+export async function searchSubDepartments(db: Db, keyword: string, limit = 50): Promise<DepartmentRow[]> {
+  return db.selectFrom('departments as s').innerJoin('departments as p', 'p.id', 's.pid')
     .select(['s.id', 's.pid', 's.name', 's.ico'])
     .where(contains(db, 's.name', keyword))
     .orderBy('p.sort').orderBy('s.sort').orderBy('s.id')
     .limit(limit)
     .execute()
-  return rows.map((r) => ({ id: r.id, pid: r.pid, name: r.name, ico: media(r.ico) }))
 }
 
 /** The hospital's departments, in its own order: the tabs of the hospital detail. */

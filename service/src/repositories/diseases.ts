@@ -1,6 +1,6 @@
 import type { ExpressionBuilder } from 'kysely'
 import { asNumber, contains } from '../db/dialect.js'
-import type { MediaUrl, Paging } from '../db/sql.js'
+import type { Paging } from '../db/sql.js'
 import type { Db, Tables } from '../db/tables.js'
 
 // The disease encyclopedia. A disease belongs to a sub-department, or to a top-level department
@@ -15,25 +15,8 @@ export interface DiseaseFilter {
   subDepartId?: number
 }
 
-export interface DiseaseRow {
-  id: number
-  title: string
-  pic_url: string
-  click: number
-  depart: { id: number; name: string } | null
-}
-
-export interface Disease extends DiseaseRow {
-  desc: string
-  alias: string
-  position: string
-  method: string
-  symptom: string
-  cycle: string
-  cure: string
-  inspect: string
-  depart_id: number
-}
+/** A match of the search, with its department. */
+export interface DiseaseRow { id: number; title: string; pic: string; click: number; d_id: number; d_name: string }
 
 type Scope = ExpressionBuilder<Tables & { s: Tables['diseases'] }, 's'>
 
@@ -53,7 +36,7 @@ function where(db: Db, filter: DiseaseFilter) {
 }
 
 /** One page of matches, most read first, with the number of all matches. */
-export async function searchDiseases(db: Db, filter: DiseaseFilter, paging: Paging, media: MediaUrl): Promise<{ baikes: DiseaseRow[]; total: number }> {
+export async function searchDiseases(db: Db, filter: DiseaseFilter, paging: Paging): Promise<{ rows: DiseaseRow[]; total: number }> {
   const [rows, count] = await Promise.all([
     db.selectFrom('diseases as s').innerJoin('departments as d', 'd.id', 's.depart_id')
       .select(['s.id', 's.title', 's.pic', 's.click', 'd.id as d_id', 'd.name as d_name'])
@@ -61,19 +44,16 @@ export async function searchDiseases(db: Db, filter: DiseaseFilter, paging: Pagi
       .orderBy('s.click', 'desc').orderBy('s.id').limit(paging.limit).offset(paging.offset).execute(),
     db.selectFrom('diseases as s').select((eb) => eb.fn.countAll().as('n')).where(where(db, filter)).executeTakeFirst(),
   ])
-  const baikes = rows.map((r) => ({ id: r.id, title: r.title, pic_url: media(r.pic), click: r.click, depart: { id: r.d_id, name: r.d_name } }))
-  return { baikes, total: asNumber(count?.n) }
+  return { rows, total: asNumber(count?.n) }
 }
 
-export async function findDisease(db: Db, id: number, media: MediaUrl): Promise<Disease | null> {
-  const row = await db.selectFrom('diseases as s').leftJoin('departments as d', 'd.id', 's.depart_id')
-    .selectAll('s').select(['d.name as d_name'])
-    .where('s.id', '=', id).executeTakeFirst()
-  if (!row) return null
-  return {
-    id: row.id, title: row.title, pic_url: media(row.pic), click: row.click,
-    depart: row.d_name === null ? null : { id: row.depart_id, name: row.d_name },
-    desc: row.body, alias: row.alias, position: row.position, method: row.method, symptom: row.symptom,
-    cycle: row.cycle, cure: row.cure, inspect: row.inspect, depart_id: row.depart_id,
-  }
+function selectDisease(db: Db) {
+  return db.selectFrom('diseases as s').leftJoin('departments as d', 'd.id', 's.depart_id').selectAll('s').select(['d.name as d_name'])
+}
+
+/** A disease's columns and its department's name (null when the department is gone). */
+export type DiseaseDetailRow = Awaited<ReturnType<ReturnType<typeof selectDisease>['executeTakeFirstOrThrow']>>
+
+export async function findDisease(db: Db, id: number): Promise<DiseaseDetailRow | null> {
+  return (await selectDisease(db).where('s.id', '=', id).executeTakeFirst()) ?? null
 }

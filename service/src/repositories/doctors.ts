@@ -1,19 +1,8 @@
 import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely'
-import { asNumber, contains, idIn, isSet, jsonList, jsonRows } from '../db/dialect.js'
+import { asNumber, contains, idIn, jsonList, jsonRows } from '../db/dialect.js'
 import type { Position } from './hospitals.js'
-import { textList, type MediaUrl, type Paging } from '../db/sql.js'
+import type { Paging } from '../db/sql.js'
 import type { Db, Tables } from '../db/tables.js'
-import type { Static } from '@fastify/type-provider-typebox'
-import type { Doctor } from '../schemas/home.js'
-import type { Named } from '../schemas/shared.js'
-
-export type NamedRef = Static<typeof Named>
-
-/**
- * The doctor record every reader gets: cards read `sub_departs` or `depart`, the detail
- * screen reads both plus the registration targets, so all of them are always present.
- */
-export type DoctorRecord = Static<typeof Doctor>
 
 function buildCard(db: Db) {
   return db.selectFrom('doctors as d')
@@ -47,41 +36,14 @@ function selectCard(db: Db): CardQuery {
   return query
 }
 
-async function toRecords(_db: Db, rows: DoctorRow[], media: MediaUrl): Promise<DoctorRecord[]> {
-  return rows.map((r) => toRecord(r, jsonRows<NamedRef>(r.subs), media))
-}
+/**
+ * A doctor's card as every reader gets it: the doctor's columns, the names of the two sites and
+ * of the department, and the sub-departments in the doctor's own order.
+ */
+export type DoctorCardRow = Omit<DoctorRow, 'subs'> & { subs: Array<{ id: number; name: string }> }
 
-function toRecord(row: DoctorRow, subs: NamedRef[], media: MediaUrl): DoctorRecord {
-  const record: DoctorRecord = {
-    id: row.id,
-    name: row.name,
-    pic_url: media(row.pic),
-    title: row.title,
-    type: row.type,
-    is_prefer: isSet(row.is_prefer),
-    tag: row.tag,
-    tags: textList(row.tags),
-    sub_departs: subs,
-    depart: row.depart_id !== null && row.dp_name !== null ? { id: row.depart_id, name: row.dp_name } : null,
-    hospital_id: row.hospital_id,
-    depart_id: row.depart_id,
-    gov_hospital_id: row.gov_hospital_id,
-    gov_depart_id: row.gov_depart_id,
-    good_at: row.good_at,
-    desc: row.intro,
-    registers: row.registers,
-    praise_rate: row.praise_rate,
-    collections: row.collections,
-  }
-  if (row.gov_hospital_id !== null && row.g_name !== null) {
-    record.gov_hospital = { id: row.gov_hospital_id, name: row.g_name, is_register: isSet(row.g_is_register) }
-  }
-  if (row.hospital_id !== null && row.h_name !== null) {
-    record.hospital = {
-      id: row.hospital_id, name: row.h_name, is_register: isSet(row.h_is_register), appoint_types: textList(row.h_appoint_types),
-    }
-  }
-  return record
+function cardRows(rows: DoctorRow[]): DoctorCardRow[] {
+  return rows.map((r) => ({ ...r, subs: jsonRows<{ id: number; name: string }>(r.subs) }))
 }
 
 export interface DoctorFilter {
@@ -147,8 +109,8 @@ function where(db: Db, filter: DoctorFilter, probe = false) {
 
 /** `origin` orders "distance" by the doctor's site (the registering hospital, else the first one). */
 export async function listDoctors(
-  db: Db, filter: DoctorFilter, order: DoctorOrder, paging: Paging, media: MediaUrl, origin?: Position,
-): Promise<DoctorRecord[]> {
+  db: Db, filter: DoctorFilter, order: DoctorOrder, paging: Paging, origin?: Position,
+): Promise<DoctorCardRow[]> {
   const near = order === 'distance' ? origin : undefined
   const country = filter.hospitalId === undefined && !filter.cityIds && order === 'sort'
   // Pick the page's ids first, so the joins and the sub-department lists are built for that page only.
@@ -167,7 +129,7 @@ export async function listDoctors(
   const size = country && Number.isSafeInteger(paging.limit) ? sql.lit(paging.limit) : paging.limit
   query = query.where('d.id', 'in', page.limit(size).offset(paging.offset))
   for (const [column, direction] of orders[order]) query = query.orderBy(`d.${column}`, direction)
-  return toRecords(db, await query.execute(), media)
+  return cardRows(await query.execute())
 }
 
 export async function countDoctors(db: Db, filter: DoctorFilter): Promise<number> {
@@ -176,14 +138,14 @@ export async function countDoctors(db: Db, filter: DoctorFilter): Promise<number
 }
 
 /** Full doctor cards for the given ids, in the order given; ids without a doctor are left out. */
-export async function doctorCardsByIds(db: Db, ids: readonly number[], media: MediaUrl): Promise<DoctorRecord[]> {
+export async function doctorCardsByIds(db: Db, ids: readonly number[]): Promise<DoctorCardRow[]> {
   if (ids.length === 0) return []
   const rows = await selectCard(db).where('d.id', 'in', [...ids]).execute()
-  const byId = new Map((await toRecords(db, rows, media)).map((card) => [card.id, card]))
+  const byId = new Map(cardRows(rows).map((card) => [card.id, card]))
   return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
-export async function findDoctor(db: Db, id: number, media: MediaUrl): Promise<DoctorRecord | null> {
+export async function findDoctor(db: Db, id: number): Promise<DoctorCardRow | null> {
   const row = await selectCard(db).where('d.id', '=', id).executeTakeFirst()
-  return row ? ((await toRecords(db, [row], media))[0] ?? null) : null
+  return row ? (cardRows([row])[0] ?? null) : null
 }

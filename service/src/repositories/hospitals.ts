@@ -1,65 +1,11 @@
 import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
-import { asNumber, contains, idIn, isSet } from '../db/dialect.js'
-import { textList, type MediaUrl, type Paging } from '../db/sql.js'
+import { asNumber, contains, idIn } from '../db/dialect.js'
+import type { Paging } from '../db/sql.js'
 import type { Db, HospitalsTable, Tables } from '../db/tables.js'
-import type { Static } from '@fastify/type-provider-typebox'
-import type { Hospital } from '../schemas/hospital.js'
 
 export type HospitalRow = Selectable<HospitalsTable>
 
-/**
- * One shape for every hospital reader. `type` means two things to the app: on the detail
- * screen "2" hides quick registration, on cards it is the kind tag (2 公立医院, 3 其他机构).
- */
-export type HospitalTypeMeaning = 'kind' | 'quick_register'
-
-/** Every field any hospital answer carries; each answer's schema sends its own. */
-export type HospitalRecord = Static<typeof Hospital>
-
 export interface Position { lng: number; lat: number }
-
-export function distanceText(from: Position, to: Position): string {
-  const rad = Math.PI / 180
-  const dLat = (to.lat - from.lat) * rad
-  const dLng = (to.lng - from.lng) * rad
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(from.lat * rad) * Math.cos(to.lat * rad) * Math.sin(dLng / 2) ** 2
-  const metres = 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(a)))
-  return metres < 1000 ? `${Math.round(metres)}m` : `${(metres / 1000).toFixed(1)}km`
-}
-
-export function toHospitalRecord(row: HospitalRow, media: MediaUrl, meaning: HospitalTypeMeaning, origin?: Position): HospitalRecord {
-  return {
-    id: row.id,
-    name: row.name,
-    pic_url: media(row.pic),
-    tags: textList(row.tags),
-    tag: row.tag,
-    stripped_desc: row.stripped_desc,
-    desc: row.desc_html,
-    h_departs: row.h_departs,
-    address: row.address,
-    distance: origin ? distanceText(origin, row) : '',
-    lat: row.lat,
-    lng: row.lng,
-    mname: row.mname || row.name,
-    is_register: isSet(row.is_register),
-    is_govdoctor: isSet(row.is_govdoctor),
-    type: meaning === 'kind' ? String(row.kind) : (isSet(row.quick_register) ? '1' : '2'),
-    character: row.character,
-    level: String(row.level),
-    registers: row.registers,
-  }
-}
-
-/** Registration settings of a hospital, as the registration sheets read them. */
-export function registerSettings(row: HospitalRow): { depart: string[]; appoint_types: string[]; sms_switch: number; yard: string[] } {
-  return {
-    depart: textList(row.register_departs),
-    appoint_types: textList(row.appoint_types),
-    sms_switch: row.sms_switch,
-    yard: textList(row.yards),
-  }
-}
 
 export async function findHospital(db: Db, id: number): Promise<HospitalRow | null> {
   return (await db.selectFrom('hospitals').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
@@ -102,9 +48,8 @@ function where(db: Db, filter: HospitalFilter, probe = false) {
 }
 
 export async function listHospitals(
-  db: Db, filter: HospitalFilter, order: HospitalOrder, paging: Paging,
-  media: MediaUrl, meaning: HospitalTypeMeaning, origin?: Position,
-): Promise<HospitalRecord[]> {
+  db: Db, filter: HospitalFilter, order: HospitalOrder, paging: Paging, origin?: Position,
+): Promise<HospitalRow[]> {
   const country = filter.hospitalId === undefined && !filter.cityIds
   let query = db.selectFrom('hospitals as h').selectAll('h').where(where(db, filter, country && order === 'sort'))
   if (order === 'distance' && origin) {
@@ -117,8 +62,7 @@ export async function listHospitals(
     if (order === 'level') query = query.orderBy('h.level', 'desc')
     query = query.orderBy('h.registers', 'desc')
   }
-  const rows = await query.orderBy('h.id').limit(paging.limit).offset(paging.offset).execute()
-  return rows.map((r) => toHospitalRecord(r, media, meaning, origin))
+  return query.orderBy('h.id').limit(paging.limit).offset(paging.offset).execute()
 }
 
 export async function countHospitals(db: Db, filter: HospitalFilter): Promise<number> {

@@ -1,22 +1,21 @@
-import { countDoctors, listDoctors, type DoctorFilter, type DoctorOrder, type DoctorRecord } from './doctors.js'
-import { countHospitals, listHospitals, type HospitalFilter, type HospitalOrder, type HospitalRecord, type Position } from './hospitals.js'
-import type { MediaUrl, Paging } from '../db/sql.js'
+import { countDoctors, listDoctors, type DoctorCardRow, type DoctorFilter, type DoctorOrder } from './doctors.js'
+import { countHospitals, listHospitals, type HospitalFilter, type HospitalOrder, type HospitalRow, type Position } from './hospitals.js'
+import type { Paging } from '../db/sql.js'
 import type { Db } from '../db/tables.js'
 
 // A page of a list with the number of entries of the whole filtered list.
 
 export async function doctorPage(
-  db: Db, filter: DoctorFilter, order: DoctorOrder, paging: Paging, media: MediaUrl, origin?: Position,
-): Promise<{ doctors: DoctorRecord[]; total: number }> {
-  const [doctors, total] = await Promise.all([listDoctors(db, filter, order, paging, media, origin), countDoctors(db, filter)])
+  db: Db, filter: DoctorFilter, order: DoctorOrder, paging: Paging, origin?: Position,
+): Promise<{ doctors: DoctorCardRow[]; total: number }> {
+  const [doctors, total] = await Promise.all([listDoctors(db, filter, order, paging, origin), countDoctors(db, filter)])
   return { doctors, total }
 }
 
-/** Every hospital carries its distance from `origin` when there is one, whatever the order. */
 export async function hospitalPage(
-  db: Db, filter: HospitalFilter, order: HospitalOrder, paging: Paging, media: MediaUrl, origin?: Position,
-): Promise<{ hospitals: HospitalRecord[]; total: number }> {
-  const [hospitals, total] = await Promise.all([listHospitals(db, filter, order, paging, media, 'kind', origin), countHospitals(db, filter)])
+  db: Db, filter: HospitalFilter, order: HospitalOrder, paging: Paging, origin?: Position,
+): Promise<{ hospitals: HospitalRow[]; total: number }> {
+  const [hospitals, total] = await Promise.all([listHospitals(db, filter, order, paging, origin), countHospitals(db, filter)])
   return { hospitals, total }
 }
 

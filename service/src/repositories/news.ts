@@ -1,13 +1,10 @@
 import { sql, type ExpressionBuilder } from 'kysely'
-import { asNumber, isSet } from '../db/dialect.js'
+import { asNumber } from '../db/dialect.js'
 import { hospitalsIn } from './regions.js'
-import type { MediaUrl, Paging } from '../db/sql.js'
+import type { Paging } from '../db/sql.js'
 import type { Db, Tables } from '../db/tables.js'
-import type { Static } from '@fastify/type-provider-typebox'
-import type { NewsItem as NewsItemSchema } from '../schemas/home.js'
-import type { Article as ArticleSchema, Publisher as PublisherSchema, Recommend as RecommendSchema } from '../schemas/info.js'
 
-export type NewsItem = Static<typeof NewsItemSchema>
+export interface NewsItemRow { id: number; pic: string; title: string; click: number }
 
 export interface NewsFilter {
   /** A sub-department, or a top-level department meaning all of its sub-departments. */
@@ -35,18 +32,17 @@ function where(db: Db, filter: NewsFilter) {
 }
 
 /** Recommended first when no department is asked for, else the newest. */
-export async function listNewsItems(db: Db, filter: NewsFilter, paging: Paging, media: MediaUrl): Promise<NewsItem[]> {
+export async function listNewsItems(db: Db, filter: NewsFilter, paging: Paging): Promise<NewsItemRow[]> {
   let query = db.selectFrom('news as n').select(['n.id', 'n.pic', 'n.title', 'n.click']).where(where(db, filter))
   if (!filter.departId) query = query.orderBy('n.is_recommend', 'desc')
-  const rows = await query.orderBy('n.created_at', 'desc').orderBy('n.id', 'desc').limit(paging.limit).offset(paging.offset).execute()
-  return rows.map((r) => ({ id: r.id, pic_url: media(r.pic), title: r.title, click: r.click }))
+  return query.orderBy('n.created_at', 'desc').orderBy('n.id', 'desc').limit(paging.limit).offset(paging.offset).execute()
 }
 
-/** A row of the news list: the home card's fields and the publishing hospital, when there is one. */
-export interface NewsRow extends NewsItem { hospital: { id: number; name: string } | null }
+/** A row of the news list: the home card's columns and the publishing hospital's, when there is one. */
+export interface NewsPageRow extends NewsItemRow { h_id: number | null; h_name: string | null }
 
 /** One page of the news list, newest first (recommended first on "推荐"), with the whole list's count. */
-export async function listNewsPage(db: Db, filter: NewsFilter, paging: Paging, media: MediaUrl): Promise<{ infos: NewsRow[]; total: number }> {
+export async function listNewsPage(db: Db, filter: NewsFilter, paging: Paging): Promise<{ rows: NewsPageRow[]; total: number }> {
   let query = db.selectFrom('news as n').leftJoin('hospitals as h', 'h.id', 'n.hospital_id')
     .select(['n.id', 'n.pic', 'n.title', 'n.click', 'h.id as h_id', 'h.name as h_name'])
     .where(where(db, filter))
@@ -55,57 +51,36 @@ export async function listNewsPage(db: Db, filter: NewsFilter, paging: Paging, m
     query.orderBy('n.created_at', 'desc').orderBy('n.id', 'desc').limit(paging.limit).offset(paging.offset).execute(),
     db.selectFrom('news as n').select((eb) => eb.fn.countAll().as('n')).where(where(db, filter)).executeTakeFirst(),
   ])
-  const infos = rows.map((r) => ({
-    id: r.id, pic_url: media(r.pic), title: r.title, click: r.click,
-    hospital: r.h_id === null || r.h_name === null ? null : { id: r.h_id, name: r.h_name },
-  }))
-  return { infos, total: asNumber(count?.n) }
+  return { rows, total: asNumber(count?.n) }
 }
 
-export type Publisher = Static<typeof PublisherSchema>
-
-/** The article as its screen shows it, with the department its further reading follows. */
-export type Article = Static<typeof ArticleSchema> & { depart_id: number | null }
-
-/** The article as its screen shows it; null when there is no such article. */
-export async function findArticle(db: Db, id: number, media: MediaUrl): Promise<Article | null> {
-  const row = await db.selectFrom('news as n').leftJoin('hospitals as h', 'h.id', 'n.hospital_id')
+function selectArticle(db: Db) {
+  return db.selectFrom('news as n').leftJoin('hospitals as h', 'h.id', 'n.hospital_id')
     .select([
       'n.id', 'n.title', 'n.created_at', 'n.pic', 'n.content', 'n.type', 'n.video_url', 'n.click', 'n.depart_id',
       'h.id as h_id', 'h.name as h_name', 'h.pic as h_pic', 'h.character as h_character', 'h.level as h_level',
       'h.is_govdoctor as h_is_govdoctor', 'h.address as h_address', 'h.lat as h_lat', 'h.lng as h_lng', 'h.mname as h_mname',
     ])
-    .where('n.id', '=', id).executeTakeFirst()
-  if (!row) return null
-  const hospital: Publisher | null = row.h_id === null ? null : {
-    id: row.h_id,
-    name: row.h_name ?? '',
-    pic_url: media(row.h_pic ?? ''),
-    character: row.h_character ?? '',
-    level: row.h_level === null ? '' : String(row.h_level),
-    is_govdoctor: isSet(row.h_is_govdoctor),
-    address: row.h_address ?? '',
-    lat: row.h_lat === null ? '' : String(row.h_lat),
-    lng: row.h_lng === null ? '' : String(row.h_lng),
-    mname: row.h_mname || row.h_name || '',
-  }
-  return {
-    id: row.id, title: row.title, created_at: row.created_at.slice(0, 10), pic_url: media(row.pic), content: row.content,
-    type: row.type, video_url: media(row.video_url), click: row.click, depart_id: row.depart_id, hospital,
-  }
 }
 
-export type Recommend = Static<typeof RecommendSchema>
+/** An article with its publishing hospital's columns (null without one), and the department its further reading follows. */
+export type ArticleRow = Awaited<ReturnType<ReturnType<typeof selectArticle>['executeTakeFirstOrThrow']>>
+
+/** The article; null when there is no such article. */
+export async function findArticle(db: Db, id: number): Promise<ArticleRow | null> {
+  return (await selectArticle(db).where('n.id', '=', id).executeTakeFirst()) ?? null
+}
+
+export interface RecommendRow { id: number; title: string; created_at: string; click: number; pic: string }
 
 /** Further reading: the same department's articles first, then the recommended ones, newest first. */
-export async function recommendedNews(db: Db, article: Pick<Article, 'id' | 'depart_id'>, filter: NewsFilter, limit: number, media: MediaUrl): Promise<Recommend[]> {
+export async function recommendedNews(db: Db, article: Pick<ArticleRow, 'id' | 'depart_id'>, filter: NewsFilter, limit: number): Promise<RecommendRow[]> {
   let query = db.selectFrom('news as n').select(['n.id', 'n.title', 'n.created_at', 'n.click', 'n.pic'])
     .where(where(db, filter)).where('n.id', '!=', article.id)
   if (article.depart_id !== null) {
     query = query.orderBy(sql`case when ${sql.ref('n.depart_id')} = ${article.depart_id} then 0 else 1 end`)
   }
-  const rows = await query.orderBy('n.is_recommend', 'desc').orderBy('n.created_at', 'desc').orderBy('n.id', 'desc').limit(limit).execute()
-  return rows.map((r) => ({ id: r.id, title: r.title, create_time: r.created_at.slice(0, 10), click: r.click, pic_url: media(r.pic) }))
+  return query.orderBy('n.is_recommend', 'desc').orderBy('n.created_at', 'desc').orderBy('n.id', 'desc').limit(limit).execute()
 }
 
 /** Whether the user has saved the article. */

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { asNumber, engineOf, localDate } from '../db/dialect.js'
+import { advisoryLock, asNumber, engineOf, localDate } from '../db/dialect.js'
 import type { Db, HalfDay } from '../db/tables.js'
 
 // Places of a doctor's half-day are taken and given back here, and only here, so that any
@@ -47,7 +47,9 @@ export function weekdayOf(date: string): number {
 
 /** The template's places of the half-day (its capacity), as a subquery. */
 function capacityOf(place: HalfDayRef, weekday: number) {
-  return sql<number>`(select places from schedules where doctor_id = ${place.doctorId} and weekday = ${weekday} and "time" = ${place.time})`
+  // A half-day the hospital closed (停诊) has no places until it is opened again.
+  return sql<number>`(select places from schedules where doctor_id = ${place.doctorId} and weekday = ${weekday} and "time" = ${place.time}
+    and not exists (select 1 from closed_half_days c where c.doctor_id = ${place.doctorId} and c."date" = ${place.date} and c."time" = ${place.time}))`
 }
 
 const ofHalfDay = (place: HalfDayRef) =>
@@ -67,6 +69,59 @@ async function mark(db: Db, place: HalfDayRef, weekday: number, o: { release: bo
     : sql`select seat from schedule_seats where ${ofHalfDay(place)} and taken = 0 and seat <= ${capacityOf(place, weekday)} order by seat limit 1${lock}`
   const result = await sql`update schedule_seats set taken = ${o.release ? 0 : 1} where ${ofHalfDay(place)} and seat = (${pick})`.execute(db)
   return Number(result.numAffectedRows ?? 0) === 1
+}
+
+/** Whether every place the template gives the half-day is taken, as the statement sees the rows. */
+function allTaken(place: HalfDayRef, weekday: number) {
+  const capacity = capacityOf(place, weekday)
+  return sql`exists (select 1 from schedule_seats where ${ofHalfDay(place)} and seat = ${capacity})
+    and not exists (select 1 from schedule_seats where ${ofHalfDay(place)} and taken = 0 and seat <= ${capacity})`
+}
+
+/** Setting and clearing a half-day's full mark take turns, in any process (PostgreSQL). */
+const fullMarkLock = (db: Db, place: HalfDayRef) => advisoryLock(db, `full:${place.doctorId}:${place.date}:${place.time}`)
+
+/** `work` in the caller's transaction, or in one of its own: the mark's lock lasts until it ends. */
+const transacted = (db: Db, work: (trx: Db) => Promise<void>): Promise<void> => (db.isTransaction ? work(db) : db.transaction().execute(work))
+
+/**
+ * Marks the half-day full when the place just taken was its last. Called in the transaction
+ * that took it, so a rollback takes the mark back too. On PostgreSQL a place another
+ * transaction is taking still reads as free here, so of the last takers at the same moment
+ * none may mark it; the first refusal then does (markFullIfSo). The look is made again under
+ * the lock, which a place given back holds until it commits.
+ */
+async function markFullIfLast(db: Db, place: HalfDayRef, weekday: number): Promise<void> {
+  const { rows } = await sql<{ full: number | boolean }>`select ${allTaken(place, weekday)} as "full"`.execute(db)
+  if (!rows[0]?.full) return
+  await fullMarkLock(db, place)
+  await sql`insert into full_half_days (doctor_id, "date", "time", places)
+    select ${place.doctorId}, ${place.date}, ${place.time}, ${capacityOf(place, weekday)} where ${allTaken(place, weekday)}
+    on conflict do nothing`.execute(db)
+}
+
+/**
+ * Marks the half-day full if all its places are taken (a registration was just refused for
+ * it), in a transaction of its own.
+ */
+export async function markFullIfSo(db: Db, place: HalfDayRef): Promise<void> {
+  // Looks first without writing: of the refusals in flight at once, only the first writes.
+  if (await markedFull(db, place)) return
+  const weekday = weekdayOf(place.date)
+  const { rows } = await sql<{ full: number | boolean }>`select ${allTaken(place, weekday)} as "full"`.execute(db)
+  if (rows[0]?.full) await transacted(db, (trx) => markFullIfLast(trx, place, weekday))
+}
+
+/**
+ * Whether the half-day is marked full for the template's places now: one read, to be made on
+ * a connection of its own so that the refusal it allows does not wait for the takers'.
+ */
+export async function markedFull(db: Db, place: HalfDayRef): Promise<boolean> {
+  const row = await db.selectFrom('full_half_days').select('places')
+    .where('doctor_id', '=', place.doctorId).where('date', '=', place.date).where('time', '=', place.time)
+    // A template without places now is closed, not full.
+    .where('places', '>=', capacityOf(place, weekdayOf(place.date))).where(capacityOf(place, weekdayOf(place.date)), '>', 0).executeTakeFirst()
+  return row !== undefined
 }
 
 /** Creates the half-day's places the template has and the table lacks. */
@@ -100,18 +155,28 @@ async function addSeats(db: Db, place: HalfDayRef, weekday: number): Promise<voi
 export async function takePlace(db: Db, place: HalfDayRef): Promise<boolean> {
   const weekday = weekdayOf(place.date)
   const take = { release: false, skipLocked: true }
-  if (await mark(db, place, weekday, take)) return true
-  // None free: the half-day may have no places yet, or fewer than a raised template has.
-  await addSeats(db, place, weekday)
-  if (await mark(db, place, weekday, take)) return true
-  return engineOf(db) === 'postgres' && mark(db, place, weekday, { release: false, skipLocked: false })
+  const taken = await mark(db, place, weekday, take)
+    // None free: the half-day may have no places yet, or fewer than a raised template has.
+    || (await addSeats(db, place, weekday), await mark(db, place, weekday, take))
+    || (engineOf(db) === 'postgres' && await mark(db, place, weekday, { release: false, skipLocked: false }))
+  if (taken) await transacted(db, (trx) => markFullIfLast(trx, place, weekday))
+  return taken
 }
 
-/** Gives back one place of the half-day (a cancelled registration). False when none was taken. */
+/**
+ * Gives back one place of the half-day (a cancelled registration), and takes away its full
+ * mark. False when none was taken.
+ */
 export async function releasePlace(db: Db, place: HalfDayRef): Promise<boolean> {
   const weekday = weekdayOf(place.date)
-  if (await mark(db, place, weekday, { release: true, skipLocked: true })) return true
-  return engineOf(db) === 'postgres' && mark(db, place, weekday, { release: true, skipLocked: false })
+  const released = await mark(db, place, weekday, { release: true, skipLocked: true })
+    || (engineOf(db) === 'postgres' && await mark(db, place, weekday, { release: true, skipLocked: false }))
+  if (!released) return false
+  await transacted(db, async (trx) => {
+    await fullMarkLock(trx, place)
+    await trx.deleteFrom('full_half_days').where('doctor_id', '=', place.doctorId).where('date', '=', place.date).where('time', '=', place.time).execute()
+  })
+  return true
 }
 
 /** A half-day's capacity (the template's places), the place rows it has so far and how many are taken. */
@@ -124,9 +189,19 @@ async function halfDayCount(db: Db, place: HalfDayRef): Promise<{ capacity: numb
       return ['places', seats().as('seats'), seats().where('taken', '=', 1).as('taken')]
     })
     .where('doctor_id', '=', place.doctorId).where('weekday', '=', weekday).where('time', '=', place.time)
+    // A half-day the hospital closed (停诊) has no places, as one the template lacks.
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('closed_half_days as c').select('c.doctor_id')
+      .where('c.doctor_id', '=', place.doctorId).where('c.date', '=', place.date).where('c.time', '=', place.time))))
     .executeTakeFirst()
   if (!row) return { capacity: 0, seats: 0, taken: 0 }
   return { capacity: row.places, seats: asNumber(row.seats as number | string | null), taken: asNumber(row.taken as number | string | null) }
+}
+
+/** Whether the hospital closed the half-day (停诊). */
+export async function halfDayClosed(db: Db, place: HalfDayRef): Promise<boolean> {
+  const row = await db.selectFrom('closed_half_days').select('doctor_id')
+    .where('doctor_id', '=', place.doctorId).where('date', '=', place.date).where('time', '=', place.time).executeTakeFirst()
+  return row !== undefined
 }
 
 /** The places the doctor's weekly template gives the half-day; 0 when it gives none. */

@@ -32,6 +32,10 @@ export interface RegistrationEntry {
   created_at: string
   /** 1: made from the waiting line */
   from_waiting: number
+  /** Why the hospital cancelled it; "" otherwise. */
+  reason: string
+  /** When the service itself changed it; "" never. */
+  changed_at: string
 }
 
 /** The status a registration has today (columns of the table aliased `r`). */
@@ -57,7 +61,7 @@ export async function listRegistrations(db: Db, userId: number, status: StatusFi
     .leftJoin('doctors as d', 'd.id', 'r.doctor_id')
     .leftJoin('departments as dp', 'dp.id', 'r.depart_id')
     .select([
-      'r.id', effectiveStatus(today).as('status'), 'r.name', 'r.phone', 'r.appoint_type', 'r.date', 'r.time', 'r.created_at', 'r.from_waiting',
+      'r.id', effectiveStatus(today).as('status'), 'r.name', 'r.phone', 'r.appoint_type', 'r.date', 'r.time', 'r.created_at', 'r.from_waiting', 'r.cancel_reason', 'r.changed_at',
       'r.depart_id', 'r.depart_name', 'dp.name as dp_name', 'r.doctor_id', 'd.name as doctor_name',
       'h.id as h_id', 'h.name as h_name', 'h.address as h_address', 'h.lat as h_lat', 'h.lng as h_lng',
     ])
@@ -78,7 +82,16 @@ export async function listRegistrations(db: Db, userId: number, status: StatusFi
     time: r.time,
     created_at: r.created_at,
     from_waiting: r.from_waiting,
+    reason: r.cancel_reason,
+    changed_at: r.changed_at,
   }))
+}
+
+/** When the service last changed one of the user's registrations by itself; "" never. */
+export async function lastServiceChange(db: Db, userId: number): Promise<string> {
+  const row = await db.selectFrom('registrations').select((eb) => eb.fn.max('changed_at').as('at'))
+    .where('user_id', '=', userId).executeTakeFirst()
+  return row?.at ?? ''
 }
 
 /** Why an action on a registration was refused, for the handler to put into words. */

@@ -47,6 +47,8 @@ export async function insertRegistration(db: Db, r: NewRegistration, now: Date, 
     remark: r.remark,
     created_at: timestamp(now),
     from_waiting: fromWaiting ? 1 : 0,
+    // Won from the line: the service changed the person's records without them.
+    changed_at: fromWaiting ? timestamp(now) : '',
   }).returning('id').executeTakeFirstOrThrow()
   return id
 }

@@ -30,12 +30,18 @@ export async function scheduleDays(db: Db, doctorId: number, today: Date, days =
     union all
     select cast(null as integer), "date", "time", count(*) from schedule_seats
     where doctor_id = ${doctorId} and "date" >= ${dates[0] ?? ''} and "date" <= ${dates[dates.length - 1] ?? ''} and taken = 1
-    group by "date", "time"`.execute(db)
+    group by "date", "time"
+    union all
+    select cast(null as integer), "date", "time", -1 from closed_half_days
+    where doctor_id = ${doctorId} and "date" >= ${dates[0] ?? ''} and "date" <= ${dates[dates.length - 1] ?? ''}`.execute(db)
   const template = rows.filter((r) => r.weekday !== null).map((r) => ({ weekday: Number(r.weekday), time: r.time, places: asNumber(r.n) }))
-  const taken = new Map(rows.filter((r) => r.date !== null).map((r) => [`${r.date} ${r.time}`, asNumber(r.n)]))
+  const taken = new Map(rows.filter((r) => r.date !== null && asNumber(r.n) >= 0).map((r) => [`${r.date} ${r.time}`, asNumber(r.n)]))
+  // Closed by the hospital (停诊): no places, and no line to join.
+  const closed = new Set(rows.filter((r) => r.date !== null && asNumber(r.n) < 0).map((r) => `${r.date} ${r.time}`))
   return dates.map((date, i) => {
     const weekday = at(i).getDay()
     const cell = (time: HalfDay): HalfDayCell => {
+      if (closed.has(`${date} ${time}`)) return { status: false, places: 0, full: false }
       const places = template.find((t) => t.weekday === weekday && t.time === time)?.places ?? 0
       const left = Math.max(0, places - (taken.get(`${date} ${time}`) ?? 0))
       return { status: left > 0, places: left, full: places > 0 && left === 0 && !halfDayStarted({ date, time }, today) }

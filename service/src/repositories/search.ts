@@ -1,18 +1,17 @@
 import { sql, type RawBuilder } from 'kysely'
-import { asNumber, contains, engineOf, idIn, isSet, lockedTransaction } from '../db/dialect.js'
-import { doctorCardsByIds, type DoctorRecord } from './doctors.js'
-import { textList, type MediaUrl, type Paging } from '../db/sql.js'
+import { asNumber, contains, containsPattern, engineOf, idIn, lockedTransaction } from '../db/dialect.js'
+import { doctorCardsByIds, type DoctorCardRow } from './doctors.js'
+import type { Paging } from '../db/sql.js'
 import type { Db } from '../db/tables.js'
-import type { Static } from '@fastify/type-provider-typebox'
-import type { SearchDisease, SearchHospital } from '../schemas/search.js'
 
 // The global search reads one table, search_entries: a row per hospital and doctor of each
 // city and one per disease, with the text a keyword is looked for in (a hospital's name and the
 // names of the departments it offers, a doctor's name, specialities, department and
-// sub-departments, a disease's title and alias) and its tab's order. Hospitals and doctors are
-// looked for among one city's (or the context hospital's) rows only, which the table's index
-// reaches directly, so a keyword never scans the country. Every comparison is `contains` (LIKE
-// with its wildcards escaped), so a keyword matches only itself.
+// sub-departments, a disease's title and alias) and its tab's order. A keyword of three letters
+// or more is found by the engine's trigram index (SQLite: the FTS5 table search_text beside it;
+// PostgreSQL: pg_trgm over its text); a shorter one among one city's (or the context hospital's)
+// rows only, which the table's index reaches directly, so no keyword scans the country. Every
+// comparison is `contains` (LIKE with its wildcards escaped), so a keyword matches only itself.
 //
 // The rows are made from the catalogue's tables by `fillSearchEntries`, by the seed and again
 // by the first search after a write to those tables (their triggers move the 'search' version).
@@ -26,10 +25,7 @@ export interface Hits<T> {
   total: number | null
 }
 
-/** A hospital as the row and the card read it. */
-export type HospitalCard = Static<typeof SearchHospital>
-
-export type DiseaseHit = Static<typeof SearchDisease>
+export interface DiseaseHit { id: number; title: string; click: number; depart_id: number | null; depart_name: string | null }
 
 const kinds = { hospital: 1, doctor: 2, disease: 3 } as const
 export type SearchKind = keyof typeof kinds
@@ -64,6 +60,12 @@ export async function fillSearchEntries(trx: Db): Promise<void> {
     from doctors d`.execute(trx)
   await sql`insert into search_entries ${columns}
     select 0, 3, s.id, null, null, 0, s.click, s.title || ${FIELD_BREAK} || s.alias from diseases s`.execute(trx)
+  if (engineOf(trx) === 'sqlite') {
+    // PostgreSQL's trigram index follows the rows by itself; SQLite's text table is filled with them.
+    await sql`delete from search_text`.execute(trx)
+    await sql`insert into search_text (text, city_id, kind, ref_id, hospital_id, gov_hospital_id, lead, weight)
+      select text, city_id, kind, ref_id, hospital_id, gov_hospital_id, lead, weight from search_entries`.execute(trx)
+  }
   await trx.updateTable('answer_versions').set({ version: Number(versions?.version ?? 0) }).where('name', '=', 'search_built').execute()
 }
 
@@ -86,12 +88,45 @@ export async function ensureSearchEntries(db: Db): Promise<void> {
 interface Found { kind: number; ref_id: number; n: number | string; total: number | string }
 
 /**
+ * Whether the engines' trigram indexes can find the keyword: it needs three letters or digits
+ * in a row (PostgreSQL's pg_trgm takes trigrams of those only). Shorter keywords, common in
+ * Chinese, are tested on the rows of the city, which its index reaches directly.
+ */
+export function byTrigrams(keyword: string): boolean {
+  return /[\p{L}\p{N}]{3}/u.test(keyword)
+}
+
+/** An FTS5 query for the keyword as one string: every character literal, quotes doubled. */
+const phrase = (keyword: string): string => `"${keyword.replace(/"/g, '""')}"`
+
+/**
+ * The rows whose text contains the keyword, as a subquery to read the tabs from: by its trigrams
+ * across the country (a superset the exact comparison then narrows), or, for a short keyword,
+ * every row, tested where the tabs scope them.
+ */
+function entriesFor(db: Db, keyword: string) {
+  if (!byTrigrams(keyword)) {
+    // On PostgreSQL `text || ''` keeps the planner off the trigram index, which would read
+    // all of it for a pattern without a trigram; the city's rows are fewer.
+    const text = engineOf(db) === 'postgres' ? sql`(text || '')` : sql`text`
+    const pattern = containsPattern(keyword)
+    const match = engineOf(db) === 'postgres' ? sql`${text} ilike ${pattern} escape '\\'` : sql`${text} like ${pattern} escape '\\'`
+    return { source: sql`search_entries`, match, hits: null }
+  }
+  const hits = engineOf(db) === 'postgres'
+    ? sql`select city_id, kind, ref_id, hospital_id, gov_hospital_id, lead, weight from search_entries where ${contains(db, 'text', keyword)}`
+    : sql`select city_id, kind, ref_id, hospital_id, gov_hospital_id, lead, weight from search_text
+        where search_text match ${phrase(keyword)} and ${contains(db, 'text', keyword)}`
+  return { source: sql`hits`, match: sql`true`, hits }
+}
+
+/**
  * One page of each asked tab in one statement: the tab's matching rows in its order, numbered,
  * with their count. The first row of a tab always comes along, so a page past the end still
  * tells the total.
  */
 async function findEntries(db: Db, keyword: string, scope: SearchScope, tabs: readonly SearchKind[], paging: Paging) {
-  const match = contains(db, 'text', keyword)
+  const { source, match, hits } = entriesFor(db, keyword)
   const branch = (kind: SearchKind) => {
     const where = kind === 'disease'
       ? sql`city_id = 0`
@@ -100,10 +135,13 @@ async function findEntries(db: Db, keyword: string, scope: SearchScope, tabs: re
         : idIn(db, 'city_id', scope.cityIds)
     return sql`select kind, ref_id, n, total from (
       select kind, ref_id, row_number() over (order by lead desc, weight desc, ref_id) as n, count(*) over () as total
-      from search_entries where ${where} and kind = ${kinds[kind]} and ${match}
+      from ${source} where ${where} and kind = ${kinds[kind]} and ${match}
     ) t where (n > ${paging.offset} and n <= ${paging.offset + paging.limit}) or n = 1`
   }
-  const { rows } = await sql<Found>`${sql.join(tabs.map(branch), sql` union all `)}`.execute(db)
+  const tabsSql = sql.join(tabs.map(branch), sql` union all `)
+  // Materialized: the index is asked once for all the tabs.
+  const statement = hits ? sql<Found>`with hits as materialized (${hits}) ${tabsSql}` : sql<Found>`${tabsSql}`
+  const { rows } = await statement.execute(db)
   const of = (kind: SearchKind): { ids: number[]; total: number } => {
     const mine = rows.filter((r) => r.kind === kinds[kind])
     const inPage = mine.map((r) => ({ id: r.ref_id, n: asNumber(r.n) })).filter((r) => r.n > paging.offset && r.n <= paging.offset + paging.limit)
@@ -120,20 +158,12 @@ export function selectHospitalCards(db: Db) {
   return db.selectFrom('hospitals as h').select(hospitalColumns)
 }
 
-type HospitalCardRow = Awaited<ReturnType<ReturnType<typeof selectHospitalCards>['executeTakeFirstOrThrow']>>
+/** A hospital as the row and the card read it. */
+export type HospitalCardRow = Awaited<ReturnType<ReturnType<typeof selectHospitalCards>['executeTakeFirstOrThrow']>>
 
-export function toHospitalCard(row: HospitalCardRow, media: MediaUrl): HospitalCard {
-  return {
-    id: row.id, name: row.name, pic_url: media(row.pic), tags: textList(row.tags), stripped_desc: row.stripped_desc,
-    // No position travels with these requests, so there is no distance to tell.
-    address: row.address, distance: '', lat: row.lat, lng: row.lng,
-    character: row.character, type: String(row.kind), level: String(row.level), is_govdoctor: isSet(row.is_govdoctor),
-  }
-}
-
-async function hospitalCards(db: Db, ids: number[], media: MediaUrl): Promise<HospitalCard[]> {
+async function hospitalCards(db: Db, ids: number[]): Promise<HospitalCardRow[]> {
   if (ids.length === 0) return []
-  const byId = new Map((await selectHospitalCards(db).where('h.id', 'in', ids).execute()).map((r) => [r.id, toHospitalCard(r, media)]))
+  const byId = new Map((await selectHospitalCards(db).where('h.id', 'in', ids).execute()).map((r) => [r.id, r]))
   return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
@@ -141,13 +171,13 @@ async function diseaseHits(db: Db, ids: number[]): Promise<DiseaseHit[]> {
   if (ids.length === 0) return []
   const rows = await db.selectFrom('diseases as s').leftJoin('departments as dp', 'dp.id', 's.depart_id')
     .select(['s.id', 's.title', 's.click', 's.depart_id', 'dp.name as depart_name']).where('s.id', 'in', ids).execute()
-  const byId = new Map(rows.map((r) => [r.id, { id: r.id, title: r.title, click: r.click, depart: r.depart_name === null ? null : { id: r.depart_id, name: r.depart_name } }]))
+  const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
 export interface SearchAnswers {
-  hospitals: Hits<HospitalCard>
-  doctors: Hits<DoctorRecord>
+  hospitals: Hits<HospitalCardRow>
+  doctors: Hits<DoctorCardRow>
   diseases: Hits<DiseaseHit>
 }
 
@@ -157,14 +187,14 @@ export interface SearchAnswers {
  * diseases most read first. Diseases have no city.
  */
 export async function search(
-  db: Db, keyword: string, scope: SearchScope, tabs: readonly SearchKind[], paging: Paging, media: MediaUrl,
+  db: Db, keyword: string, scope: SearchScope, tabs: readonly SearchKind[], paging: Paging,
 ): Promise<SearchAnswers> {
   await ensureSearchEntries(db)
   const found = await findEntries(db, keyword, scope, tabs, paging)
   const hits = <T>(kind: SearchKind, rows: T[]): Hits<T> => ({ rows, total: tabs.includes(kind) ? found(kind).total : null })
   const [hospitals, doctors, diseases] = await Promise.all([
-    tabs.includes('hospital') ? hospitalCards(db, found('hospital').ids, media) : [],
-    tabs.includes('doctor') ? doctorCardsByIds(db, found('doctor').ids, media) : [],
+    tabs.includes('hospital') ? hospitalCards(db, found('hospital').ids) : [],
+    tabs.includes('doctor') ? doctorCardsByIds(db, found('doctor').ids) : [],
     tabs.includes('disease') ? diseaseHits(db, found('disease').ids) : [],
   ])
   return { hospitals: hits('hospital', hospitals), doctors: hits('doctor', doctors), diseases: hits('disease', diseases) }

@@ -74,7 +74,8 @@ export async function waitingRegistered(db: Db, id: number, registrationId: numb
 /** Leaves the line: the caller's own entry while it waits; false for any other. */
 export async function leaveLine(db: Db, userId: number, id: number, now: Date): Promise<boolean> {
   const result = await db.updateTable('waitings').set({ status: WaitingStatus.left })
-    .where('id', '=', id).where('user_id', '=', userId).where('status', '=', WaitingStatus.waiting).where(notStarted(now))
+    // An entry the service closed stays listed, with its reason, until its owner removes it.
+    .where('id', '=', id).where('user_id', '=', userId).where('status', 'in', [WaitingStatus.waiting, WaitingStatus.closed]).where(notStarted(now))
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
 }

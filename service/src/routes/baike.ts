@@ -1,11 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { findDisease, searchDiseases } from '../repositories/diseases.js'
 import { listDoctors } from '../repositories/doctors.js'
-import { listHospitals, type HospitalRecord } from '../repositories/hospitals.js'
+import { listHospitals } from '../repositories/hospitals.js'
 import { notFound, ok } from '../envelope.js'
 import { BaikeDetailQuery, BaikeParams, BaikeSearchQuery, DiseaseDetail, DiseasePage } from '../schemas/baike.js'
 import { answers, optionalId, paging, recordId } from '../schemas/shared.js'
 import { hospitalContext, mediaUrl, publicAnswer, type RouteContext } from './context.js'
+import { diseaseAnswer, diseaseMatch } from './answers/diseases.js'
+import { doctorAnswers } from './answers/doctors.js'
+import { hospitalAnswer } from './answers/hospitals.js'
 
 const pageSize = '10'
 const recommended = { limit: 5, offset: 0 }
@@ -30,22 +33,27 @@ export function baikeRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
     app.get('/baike/search', { schema: { querystring: BaikeSearchQuery, response: answers(DiseasePage) } }, async (request, reply) => publicAnswer(context, request, reply, async () => {
       const { kw, depart_id, sub_depart_id, page, limit } = request.query
       const filter = { keyword: kw, departId: optionalId(depart_id), subDepartId: optionalId(sub_depart_id) }
-      return ok(await searchDiseases(db, filter, paging({ page, limit: limit || pageSize }), mediaUrl(request, settings)))
+      const { rows, total } = await searchDiseases(db, filter, paging({ page, limit: limit || pageSize }))
+      const media = mediaUrl(request, settings)
+      return ok({ baikes: rows.map((row) => diseaseMatch(row, media)), total })
     }))
 
     app.get('/baike/detail/:id', { schema: { params: BaikeParams, querystring: BaikeDetailQuery, response: answers(DiseaseDetail) } }, async (request, reply) => publicAnswer(context, request, reply, async () => {
       const media = mediaUrl(request, settings)
       const hospital = await hospitalContext(db, request.query.hospitalid)
-      const disease = await findDisease(db, recordId(request.params.id), media)
+      const disease = await findDisease(db, recordId(request.params.id))
       if (!disease) throw notFound('疾病')
       // The disease's department decides who is recommended; a hospital context keeps to that hospital.
       const filter = { departId: disease.depart_id, hospitalId: hospital?.id }
       const [doctors, hospitals] = await Promise.all([
-        listDoctors(db, filter, 'sort', recommended, media),
-        listHospitals(db, filter, 'sort', recommended, media, 'kind'),
+        listDoctors(db, filter, 'sort', recommended),
+        listHospitals(db, filter, 'sort', recommended),
       ])
-      const { depart_id: _depart, ...baike } = disease
-      return ok({ baike, doctors, hospitals: hospitals.map((h: HospitalRecord) => ({ ...h, desc: plainText(h.desc) })) })
+      return ok({
+        baike: diseaseAnswer(disease, media),
+        doctors: doctorAnswers(doctors, media),
+        hospitals: hospitals.map((row) => ({ ...hospitalAnswer(row, media, 'kind'), desc: plainText(row.desc_html) })),
+      })
     }))
   }
 }

@@ -9,6 +9,7 @@ import type { Db } from '../db/tables.js'
 import { notFound } from '../envelope.js'
 import { absoluteUrl } from '../media.js'
 import { optionalId } from '../schemas/shared.js'
+import type { Notices } from '../messages/outbox.js'
 
 export interface ServiceSettings {
   /** City answered when the app sends none (home content, located city). */
@@ -31,6 +32,10 @@ export interface ServiceSettings {
   trustProxy?: string
   /** false: every public read is built afresh (for measuring the reads themselves). */
   keepAnswers?: boolean
+  /** false (KELVARA_MESSAGES=0): no text messages about registrations are written; login codes still go. */
+  messages?: boolean
+  /** false: this process sends no messages of the outbox (tests drive the sender themselves). */
+  senderLoop?: boolean
 }
 
 export interface RouteContext {
@@ -39,6 +44,8 @@ export interface RouteContext {
   settings: ServiceSettings
   clock: Clock
   answers: AnswerCache
+  /** The outbox's rows, written inside each event's transaction. */
+  notices: Notices
 }
 
 const hostPattern = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/

@@ -1,9 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { childDepartments, searchSubDepartments } from '../repositories/departments.js'
+import type { MediaUrl } from '../db/sql.js'
+import { childDepartments, searchSubDepartments, type DepartmentRow } from '../repositories/departments.js'
 import { ok } from '../envelope.js'
 import { DepartListQuery, DepartmentColumn, DepartmentEntries, PlainQuery, SearchDepartQuery, SubDepartQuery } from '../schemas/departments.js'
 import { answers, optionalId } from '../schemas/shared.js'
 import { hospitalContext, mediaUrl, type RouteContext } from './context.js'
+import { departmentAnswer, departmentEntry } from './answers/departments.js'
+
+const entries = (rows: DepartmentRow[], media: MediaUrl) => rows.map((row) => departmentEntry(row, media))
 
 /** The department columns of the list screens and the department screens. */
 export function departmentRoutes({ db, settings }: RouteContext): FastifyPluginAsyncTypebox {
@@ -12,25 +16,23 @@ export function departmentRoutes({ db, settings }: RouteContext): FastifyPluginA
       const q = request.query
       const hospital = await hospitalContext(db, q.hospitalid)
       const every = q.has_all === '1'
-      return ok(await childDepartments(db, optionalId(q.depart_id) ?? 0, mediaUrl(request, settings), {
-        servedOnly: !every,
-        hospitalId: every ? undefined : hospital?.id,
-      }))
+      const rows = await childDepartments(db, optionalId(q.depart_id) ?? 0, { servedOnly: !every, hospitalId: every ? undefined : hospital?.id })
+      return ok(entries(rows, mediaUrl(request, settings)))
     })
 
     app.get('/baike/getDepart', { schema: { querystring: PlainQuery, response: answers(DepartmentEntries) } }, async (request) => {
-      return ok(await childDepartments(db, 0, mediaUrl(request, settings)))
+      return ok(entries(await childDepartments(db, 0), mediaUrl(request, settings)))
     })
 
     // 0 or "" (the fixed row "全部科室", a department grid's own department) has no sub-departments.
     app.get('/baike/getSubDepart', { schema: { querystring: SubDepartQuery, response: answers(DepartmentEntries) } }, async (request) => {
       const departId = optionalId(request.query.departId)
-      return ok(departId ? await childDepartments(db, departId, mediaUrl(request, settings)) : [])
+      return ok(departId ? entries(await childDepartments(db, departId), mediaUrl(request, settings)) : [])
     })
 
     app.get('/baike/searchDepart', { schema: { querystring: SearchDepartQuery, response: answers(DepartmentEntries) } }, async (request) => {
       const kw = (request.query.kw ?? '').trim()
-      return ok(kw ? await searchSubDepartments(db, kw, mediaUrl(request, settings)) : [])
+      return ok(kw ? (await searchSubDepartments(db, kw)).map((row) => departmentAnswer(row, mediaUrl(request, settings))) : [])
     })
   }
 }

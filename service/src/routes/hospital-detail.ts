@@ -2,12 +2,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { collectionId } from '../repositories/collections.js'
 import { listDoctors } from '../repositories/doctors.js'
-import { findHospital, registerSettings, toHospitalRecord } from '../repositories/hospitals.js'
+import { findHospital } from '../repositories/hospitals.js'
 import { hospitalDepartments } from '../repositories/departments.js'
 import { notFound, ok, Refusal } from '../envelope.js'
 import { DoctorPage, DoctorPageQuery, HospitalDetail, HospitalDetailQuery, HospitalParams } from '../schemas/hospital-detail.js'
 import { answers, optionalId, paging, recordId } from '../schemas/shared.js'
 import { baseUrl, mediaUrl, publicAnswer, type RouteContext } from './context.js'
+import { doctorAnswers } from './answers/doctors.js'
+import { hospitalAnswer, registerSettings } from './answers/hospitals.js'
 
 /** Doctors of a hospital come five a page: the detail's first page, then `hospital/doctorList`. */
 export const doctorsPerPage = 5
@@ -23,16 +25,16 @@ export function hospitalDetailRoutes(context: RouteContext): FastifyPluginAsyncT
       if (!row) return null
       const [departs, doctors] = await Promise.all([
         hospitalDepartments(db, hospitalId),
-        listDoctors(db, { hospitalId, departId }, 'recommend', { limit: doctorsPerPage, offset: 0 }, media),
+        listDoctors(db, { hospitalId, departId }, 'recommend', { limit: doctorsPerPage, offset: 0 }),
       ])
-      return { row, departs, doctors }
+      return { row, departs, doctors: doctorAnswers(doctors, media) }
     })
     if (!shared) throw notFound('医院')
     const { row, departs, doctors } = shared
     const user = request.user
     const followed = user ? await collectionId(db, user.id, 1, hospitalId) : null
     return ok({
-      hospital: toHospitalRecord(row, media, 'quick_register'),
+      hospital: hospitalAnswer(row, media, 'quick_register'),
       departs: departs.map((d) => ({ depart: d, depart_id: d.id })),
       doctors,
       is_collected: followed !== null,
@@ -69,7 +71,7 @@ export function hospitalDetailRoutes(context: RouteContext): FastifyPluginAsyncT
       if (!(await findHospital(db, hospitalId))) throw notFound('医院')
       const page = paging({ page: request.query.page, limit: request.query.limit || String(doctorsPerPage) })
       const departId = optionalId(request.query.departld) || undefined
-      return ok(await listDoctors(db, { hospitalId, departId }, 'recommend', page, mediaUrl(request, settings)))
+      return ok(doctorAnswers(await listDoctors(db, { hospitalId, departId }, 'recommend', page), mediaUrl(request, settings)))
     }))
   }
 }

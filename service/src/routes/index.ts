@@ -7,6 +7,10 @@ import { notFound, ok } from '../envelope.js'
 import { DepartQuery, Home, HomeDoctors, HomeInfos, HomeQuery } from '../schemas/home.js'
 import { answers, optionalId } from '../schemas/shared.js'
 import { hospitalContext, mediaUrl, publicAnswer, resolveCity, userCity, type RouteContext } from './context.js'
+import { bannerAnswer } from './answers/banners.js'
+import { departmentAnswer } from './answers/departments.js'
+import { doctorAnswers } from './answers/doctors.js'
+import { newsItem } from './answers/news.js'
 
 const homeDoctors = { limit: 10, offset: 0 }
 const homeNews = { limit: 6, offset: 0 }
@@ -39,22 +43,28 @@ export function indexRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
       const newsFilter: NewsFilter = hospital ? { hospitalId: hospital.id } : { cityIds: scope.cityIds }
       // On PostgreSQL the pool answers these at the same time; on SQLite they take turns.
       const [departs, banners, infos, doctors] = await Promise.all([
-        hotSubDepartments(db, media),
-        listBanners(db, media),
-        listNewsItems(db, newsFilter, homeNews, media),
-        listDoctors(db, doctorFilter, 'recommend', homeDoctors, media),
+        hotSubDepartments(db),
+        listBanners(db),
+        listNewsItems(db, newsFilter, homeNews),
+        listDoctors(db, doctorFilter, 'recommend', homeDoctors),
       ])
-      return ok({ city, departs, banners, infos, doctors })
+      return ok({
+        city,
+        departs: departs.map((row) => departmentAnswer(row, media)),
+        banners: banners.map((row) => bannerAnswer(row, media)),
+        infos: infos.map((row) => newsItem(row, media)),
+        doctors: doctorAnswers(doctors, media),
+      })
     }))
 
     app.get('/index/getDoctors', { schema: { querystring: DepartQuery, response: answers(HomeDoctors) } }, async (request, reply) => publicAnswer(context, request, reply, async () => {
       const media = mediaUrl(request, settings)
-      return ok({ doctors: await listDoctors(db, await tabFilter(request.query), 'recommend', homeDoctors, media) })
+      return ok({ doctors: doctorAnswers(await listDoctors(db, await tabFilter(request.query), 'recommend', homeDoctors), media) })
     }))
 
     app.get('/index/getInfos', { schema: { querystring: DepartQuery, response: answers(HomeInfos) } }, async (request, reply) => publicAnswer(context, request, reply, async () => {
       const media = mediaUrl(request, settings)
-      return ok({ infos: await listNewsItems(db, await tabFilter(request.query), homeNews, media) })
+      return ok({ infos: (await listNewsItems(db, await tabFilter(request.query), homeNews)).map((row) => newsItem(row, media)) })
     }))
   }
 }

@@ -6,8 +6,9 @@ import { notFound, ok } from '../envelope.js'
 import { InfoDetailQuery, InfoListQuery, InfoParams, NewsDetail, NewsPage } from '../schemas/info.js'
 import { answers, optionalId, paging, recordId } from '../schemas/shared.js'
 import { ReadCounts } from '../read-counts.js'
-import { keptBytes, sendKept, splitAt } from '../answer-cache.js'
+import { Splice } from '../answer-cache.js'
 import { baseUrl, hospitalContext, mediaUrl, publicAnswer, type RouteContext } from './context.js'
+import { articleAnswer, newsRow, recommendAnswer } from './answers/news.js'
 
 const pageSize = '10'
 const recommendCount = 5
@@ -15,14 +16,13 @@ const recommendCount = 5
 /** Stands for the read count while an article's answer is written once; never a real count. */
 const COUNT_MARK = 987_654_321_012_345
 
-/** An article's answer as bytes on either side of its read count, for readers who saved it or not. */
-type Halves = [string, string]
 
 /** The news list and the news article. */
 export function infoRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
   const { db, settings } = context
   const counts = new ReadCounts(db)
-  const halves = new WeakMap<object, Partial<Record<'saved' | 'unsaved', Halves | null>>>()
+  // The article's answer written around its count, for readers who saved it or not.
+  const splices = new WeakMap<object, Partial<Record<'saved' | 'unsaved', Splice | null>>>()
   // Under a hospital context: that hospital's articles and the general ones.
   const scope = async (hospitalid: string | undefined): Promise<NewsFilter> => {
     const hospital = await hospitalContext(db, hospitalid)
@@ -35,7 +35,9 @@ export function infoRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
       const depart = optionalId(departId)
       if (depart && !(await findDepartment(db, depart))) throw notFound('科室')
       const filter: NewsFilter = { ...(await scope(hospitalid)), departId: depart }
-      return ok(await listNewsPage(db, filter, paging({ page, limit: limit || pageSize }), mediaUrl(request, settings)))
+      const { rows, total } = await listNewsPage(db, filter, paging({ page, limit: limit || pageSize }))
+      const media = mediaUrl(request, settings)
+      return ok({ infos: rows.map((row) => newsRow(row, media)), total })
     }))
 
     app.get('/info/detail/:id', { schema: { params: InfoParams, querystring: InfoDetailQuery, response: answers(NewsDetail) } }, async (request, reply) => {
@@ -51,26 +53,25 @@ export function infoRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
       const { click, catalogue } = counted
       // The article and its further reading are the same for every reader; its count moves with each read.
       const shared = await context.answers.valueAt(catalogue, `article ${baseUrl(request, settings)} ${id} ${hospitalid ?? ''}`, async () => {
-        const info = await findArticle(db, id, media)
-        return info ? { info, recommends: await recommendedNews(db, info, filter, recommendCount, media) } : null
+        const row = await findArticle(db, id)
+        if (!row) return null
+        const recommends = await recommendedNews(db, row, filter, recommendCount)
+        return { info: articleAnswer(row, media), recommends: recommends.map((r) => recommendAnswer(r, media)) }
       })
       if (!shared) throw notFound('资讯')
-      const answer = (count: number) => {
-        const { depart_id: _depart, ...article } = { ...shared.info, click: count }
-        return ok({ is_collected: saved, info: article, recommends: shared.recommends })
-      }
+      const answer = (count: number) => ok({ is_collected: saved, info: { ...shared.info, click: count }, recommends: shared.recommends })
       // The answer is written once per article and reader kind; each view splices in its count.
-      const kept = halves.get(shared) ?? {}
-      halves.set(shared, kept)
+      const kept = splices.get(shared) ?? {}
+      splices.set(shared, kept)
       const kind = saved ? 'saved' : 'unsaved'
-      let split = kept[kind]
-      if (split === undefined) {
-        const parts = splitAt(String(reply.serialize(answer(COUNT_MARK))), `"click":${COUNT_MARK}`)
-        split = parts ? [`${parts[0]}"click":`, parts[1]] : null
-        kept[kind] = split
+      let splice = kept[kind]
+      if (splice === undefined) {
+        const around = Splice.at(String(reply.serialize(answer(COUNT_MARK))), `"click":${COUNT_MARK}`)
+        splice = around ? new Splice(`${around.before}"click":`, around.after) : null
+        kept[kind] = splice
       }
-      if (!split) return answer(click)
-      return sendKept(request, reply as FastifyReply, keptBytes(`${split[0]}${click}${split[1]}`), { once: true })
+      if (!splice) return answer(click)
+      return context.answers.sendSplice(request, reply as FastifyReply, splice, String(click))
     })
   }
 }

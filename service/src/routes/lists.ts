@@ -6,6 +6,8 @@ import { ok } from '../envelope.js'
 import { DoctorListQuery, DoctorPage, HospitalListQuery, HospitalPage } from '../schemas/lists.js'
 import { answers, optionalId, paging } from '../schemas/shared.js'
 import { hospitalContext, mediaUrl, publicAnswer, resolveCity, type RouteContext } from './context.js'
+import { doctorAnswers } from './answers/doctors.js'
+import { hospitalAnswer } from './answers/hospitals.js'
 
 interface ListQuery {
   city_id?: string
@@ -42,13 +44,18 @@ export function listRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
     app.get('/doctor/list', { schema: { querystring: DoctorListQuery, response: answers(DoctorPage) } }, async (request, reply) => publicAnswer(context, request, reply, async () => {
       const q = request.query
       const filter = await filterOf(q)
-      return ok(await doctorPage(db, filter, q.orderBy || 'sort', paging(q), mediaUrl(request, settings), positionOf(q.lng, q.lat)))
+      const { doctors, total } = await doctorPage(db, filter, q.orderBy || 'sort', paging(q), positionOf(q.lng, q.lat))
+      return ok({ doctors: doctorAnswers(doctors, mediaUrl(request, settings)), total })
     }))
 
     app.get('/hospital/list', { schema: { querystring: HospitalListQuery, response: answers(HospitalPage) } }, async (request, reply) => publicAnswer(context, request, reply, async () => {
       const q = request.query
       const filter = await filterOf(q)
-      return ok(await hospitalPage(db, filter, q.orderBy || 'sort', paging(q), mediaUrl(request, settings), positionOf(q.lng, q.lat)))
+      const origin = positionOf(q.lng, q.lat)
+      const { hospitals, total } = await hospitalPage(db, filter, q.orderBy || 'sort', paging(q), origin)
+      const media = mediaUrl(request, settings)
+      // Every hospital carries its distance from the position when there is one, whatever the order.
+      return ok({ hospitals: hospitals.map((row) => hospitalAnswer(row, media, 'kind', origin)), total })
     }))
   }
 }

@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { callerOf } from '../auth.js'
 import { cancelRegistration } from '../booking/cancel.js'
 import { limitsOf } from '../booking/limits.js'
-import { addComment, listRegistrations, type Outcome, type StatusFilter } from '../repositories/records.js'
+import { addComment, lastServiceChange, listRegistrations, type Outcome, type StatusFilter } from '../repositories/records.js'
 import { notFound, ok, Refusal } from '../envelope.js'
 import { CancelBody, CancelParams, CommentBody, RegisterList, RegisterListQuery } from '../schemas/records.js'
 import { answers, paging, recordId } from '../schemas/shared.js'
@@ -39,7 +39,10 @@ export function recordRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
       // Read with the login, before the answer is built (auth.ts).
       const versions = request.ownVersions ?? undefined
       return ctx.answers.sendOwn(request, reply, key, async () => versions, async () =>
-        ok({ registers: await listRegistrations(db, user.id, statusFilter(request.query.status), now, paging(request.query)) }))
+        ok({
+          registers: await listRegistrations(db, user.id, statusFilter(request.query.status), now, paging(request.query)),
+          changed_at: await lastServiceChange(db, user.id),
+        }))
     })
 
     app.put('/user/cancelRegister/:id', {
@@ -47,7 +50,7 @@ export function recordRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
       schema: { params: CancelParams, body: Type.Optional(CancelBody), response: answers(Type.Null()) },
     }, async (request) => {
       const user = callerOf(request)
-      const outcome = await cancelRegistration(db, user.id, recordId(request.params.id), clock(), limitsOf(ctx))
+      const outcome = await cancelRegistration(db, user.id, recordId(request.params.id), clock(), limitsOf(ctx), ctx.notices)
       if (!outcome.ok) throw refusal(outcome)
       return ok(null, '取消成功')
     })

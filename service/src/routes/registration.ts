@@ -5,8 +5,10 @@ import { limitsOf } from '../booking/limits.js'
 import { patientOf, type Patient } from '../booking/patient.js'
 import { registerWithDoctor, registerWithHospital, type RegisterOutcome, type RegisterRefusal } from '../booking/register.js'
 import { doctorWindow, halfDay, hospitalWindow, visitDay } from '../booking/window.js'
-import { findHospital, registerSettings, type HospitalRow } from '../repositories/hospitals.js'
+import { findHospital, type HospitalRow } from '../repositories/hospitals.js'
+import { registerSettings } from './answers/hospitals.js'
 import { registrationTarget, type NewRegistration } from '../repositories/registrations.js'
+import { readerOf } from '../db/index.js'
 import type { HalfDay } from '../db/tables.js'
 import type { User } from '../repositories/users.js'
 import { notFound, ok, Refusal } from '../envelope.js'
@@ -109,17 +111,18 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
     }, async (request) => {
       const body = request.body
       const doctorId = optionalId(body.doctorId)
-      const doctor = doctorId === undefined ? null : await registrationTarget(db, doctorId)
+      // Read beside the takers' connections: a refusal of a full half-day waits for none of them.
+      const doctor = doctorId === undefined ? null : await registrationTarget(readerOf(db), doctorId)
       if (!doctor) throw notFound('医生')
       const now = clock()
       const visit = visitDay(body.date, halfDay(body.time), now, doctorWindow)
-      const patient = await patientOf(db, request.user, body)
+      const patient = await patientOf(readerOf(db), request.user, body)
       const sentHospital = optionalId(body.hospitalId)
       if (sentHospital !== undefined && sentHospital !== doctor.hospitalId) throw refuse('该医生不在所选医院出诊')
       const id = stored(await registerWithDoctor(db, registration({
         user: request.user, hospitalId: doctor.hospitalId, doctor, departName: doctor.departName, patient,
         appointType: body.appointType, visit, yard: '', remark: body.desc,
-      }), now, rules()))
+      }), now, rules(), ctx.notices))
       return ok([{
         id,
         show_title: '挂号成功',
@@ -150,7 +153,7 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
       const id = stored(await registerWithHospital(db, registration({
         user: request.user, hospitalId: hospital.id, doctor: noDoctor, departName, patient,
         appointType: body.appoint_type, visit, yard, remark: body.desc,
-      }), now, rules()))
+      }), now, rules(), ctx.notices))
       return ok({
         id,
         show_title: '提交成功',
@@ -181,7 +184,7 @@ export function registrationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox
       const patient = await patientOf(db, request.user, { name: body.name, phone: body.phone })
       const id = stored(await registerWithHospital(db, registration({
         user: request.user, hospitalId: hospital.id, doctor: noDoctor, departName, patient, appointType, visit, yard, remark: body.desc,
-      }), now, rules()))
+      }), now, rules(), ctx.notices))
       return ok({ id }, '提交成功，医院将尽快与您联系')
     })
   }

@@ -1,9 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { search, type SearchScope } from '../repositories/search.js'
+import { search, type DiseaseHit, type SearchScope } from '../repositories/search.js'
 import { ok } from '../envelope.js'
 import { SearchAnswer, SearchQuery } from '../schemas/search.js'
 import { answers, paging } from '../schemas/shared.js'
 import { hospitalContext, mediaUrl, publicAnswer, resolveCity, type RouteContext } from './context.js'
+import { doctorAnswers } from './answers/doctors.js'
+import { hospitalCard } from './answers/hospitals.js'
+
+const diseaseHit = (r: DiseaseHit) => ({ id: r.id, title: r.title, click: r.click, depart: r.depart_name === null ? null : { id: r.depart_id, name: r.depart_name } })
 
 /** The global search: hospitals and doctors of the city (of the hospital, under a context) and the encyclopedia. */
 export function searchRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
@@ -28,21 +32,25 @@ export function searchRoutes(context: RouteContext): FastifyPluginAsyncTypebox {
       }
       // The encyclopedia has no city: a disease search asks for none.
       if (q.type === 'info_baike') {
-        const { diseases } = await search(db, keyword, { cityIds: [] }, ['disease'], page, mediaUrl(request, settings))
-        return ok({ baikes: diseases.rows, total: diseases.total ?? 0 })
+        const { diseases } = await search(db, keyword, { cityIds: [] }, ['disease'], page)
+        return ok({ baikes: diseases.rows.map(diseaseHit), total: diseases.total ?? 0 })
       }
       const media = mediaUrl(request, settings)
       const scope = await scopeOf(q)
       if (q.type === 'hospital') {
-        const { hospitals } = await search(db, keyword, scope, ['hospital'], page, media)
-        return ok({ hospitals: hospitals.rows, total: hospitals.total ?? 0 })
+        const { hospitals } = await search(db, keyword, scope, ['hospital'], page)
+        return ok({ hospitals: hospitals.rows.map((row) => hospitalCard(row, media)), total: hospitals.total ?? 0 })
       }
       if (q.type === 'doctor') {
-        const { doctors } = await search(db, keyword, scope, ['doctor'], page, media)
-        return ok({ doctors: doctors.rows, total: doctors.total ?? 0 })
+        const { doctors } = await search(db, keyword, scope, ['doctor'], page)
+        return ok({ doctors: doctorAnswers(doctors.rows, media), total: doctors.total ?? 0 })
       }
-      const { hospitals, doctors, diseases } = await search(db, keyword, scope, ['hospital', 'doctor', 'disease'], page, media)
-      return ok({ hospitals: hospitals.rows, doctors: doctors.rows, info_baikes: diseases.rows })
+      const { hospitals, doctors, diseases } = await search(db, keyword, scope, ['hospital', 'doctor', 'disease'], page)
+      return ok({
+        hospitals: hospitals.rows.map((row) => hospitalCard(row, media)),
+        doctors: doctorAnswers(doctors.rows, media),
+        info_baikes: diseases.rows.map(diseaseHit),
+      })
     }))
   }
 }

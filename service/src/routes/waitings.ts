@@ -5,7 +5,7 @@ import { limitsOf } from '../booking/limits.js'
 import { patientOf } from '../booking/patient.js'
 import { joinLine, type JoinRefusal } from '../booking/waiting.js'
 import { bookableDay, halfDay } from '../booking/window.js'
-import { halfDayCapacity, halfDayStarted } from '../repositories/places.js'
+import { halfDayCapacity, halfDayClosed, halfDayStarted } from '../repositories/places.js'
 import { registrationTarget } from '../repositories/registrations.js'
 import { leaveLine, listWaitings } from '../repositories/waitings.js'
 import { WaitingBody, WaitingCancelBody, WaitingJoined, WaitingList, WaitingListQuery, WaitingParams } from '../schemas/waitings.js'
@@ -14,6 +14,7 @@ import type { RouteContext } from './context.js'
 import { registrationTurn } from './turns.js'
 
 const refusals: Record<JoinRefusal, string> = {
+  closed: '该时段医生停诊',
   not_full: '该时段尚有号源，请直接预约',
   in_line: '您已在该时段的候补中',
   line_limit: '候补数量已达上限',
@@ -40,6 +41,7 @@ export function waitingRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
       // A half-day that is past, closed or not on the schedule is none to wait for.
       if (!doctor || !time || !bookableDay(date, now)) throw notFound('号源')
       const place = { doctorId: doctor.id, date, time }
+      if (!halfDayStarted(place, now) && (await halfDayClosed(db, place))) throw new Refusal(400, refusals.closed)
       if (halfDayStarted(place, now) || (await halfDayCapacity(db, place)) <= 0) throw notFound('号源')
       const patient = await patientOf(db, user, body)
       const joined = await joinLine(db, {

@@ -27,7 +27,7 @@ const fields = {
 
 type Fields = typeof fields
 
-/** Every field a hospital answer may carry: the shape the hospital repository builds. */
+/** Every field a hospital answer may carry: the shape routes/answers/hospitals.ts builds. */
 export const Hospital = Type.Object(fields)
 
 /** The listed fields in their order; `described` gives a field its own description in this answer. */

@@ -26,8 +26,13 @@ export const RegistrationEntry = Type.Object({
   time: Type.String({ description: '上午 or 下午' }),
   created_at: Type.String(),
   from_waiting: Type.Integer({ minimum: 0, maximum: 1, description: '1: made from the waiting line (候补成功)' }),
+  reason: Type.String({ description: 'why the hospital cancelled it (医生停诊 and its words); "" otherwise' }),
+  changed_at: Type.String({ description: 'when the service itself changed it (won from the line, cancelled by the hospital); "" never' }),
 })
-export const RegisterList = Type.Object({ registers: Type.Array(RegistrationEntry) })
+export const RegisterList = Type.Object({
+  registers: Type.Array(RegistrationEntry),
+  changed_at: Type.String({ description: 'the latest changed_at of all the caller\'s registrations, whatever the page and status; "" none' }),
+})
 
 export const CancelParams = Type.Object({ id: Id })
 export const CancelBody = Type.Object({ ...hospitalScope }, { additionalProperties: false })

@@ -15,7 +15,8 @@ import {
 } from './data.js'
 
 /** huge: ten times large, for measuring how the reads' costs grow with the data. */
-export type SeedSize = 'demo' | 'large' | 'huge'
+/** `none`: the country's regions and the site's texts only, for a deployment that imports its own catalogue. */
+export type SeedSize = 'demo' | 'large' | 'huge' | 'none'
 export interface SeedOptions { size: SeedSize }
 
 export interface SeedSummary {
@@ -119,7 +120,7 @@ const seedOrder: ReadonlyArray<keyof Tables> = [
 const generatedIdTables = ['hospitals', 'hospital_departments', 'doctors', 'users', 'visits', 'registrations', 'comments', 'news', 'diseases', 'collections', 'banners']
 
 /** The rows of a seed, computed without touching the database; the same every time. */
-export function seedRows(size: SeedSize): { rows: Rows; summary: SeedSummary } {
+export function seedRows(size: Exclude<SeedSize, 'none'>): { rows: Rows; summary: SeedSummary } {
   const rnd = new Random(size === 'demo' ? 20240601 : 20240602)
   const departById = new Map<number, DepartSeed>(departments.map((d) => [d.id, d]))
   const allTopIds = departments.map((d) => d.id)
@@ -391,7 +392,7 @@ async function insertRows(db: Db, rows: Rows): Promise<void> {
 
 /** Fills an empty database with deterministic, plausible data, in one transaction. */
 export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSummary> {
-  const { rows, summary } = seedRows(options.size)
+  const { rows, summary } = options.size === 'none' ? regionsOnly() : seedRows(options.size)
   await db.transaction().execute((trx) => insertRows(trx, rows))
   return summary
 }
@@ -401,9 +402,16 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
  * same time (they wait for the one that seeds), and all or nothing, so a start interrupted
  * halfway leaves an empty database that the next start seeds again. Null when already seeded.
  */
+function regionsOnly(): ReturnType<typeof seedRows> {
+  const { rows, summary } = seedRows('demo')
+  const kept = new Set<keyof Tables>(['provinces', 'cities', 'site_texts'])
+  for (const table of seedOrder) if (!kept.has(table)) rows[table].length = 0
+  return { rows, summary: { ...summary, departments: 0, hospitals: 0, doctors: 0, registrations: 0, news: 0, diseases: 0, users: 0 } }
+}
+
 export async function seedOnce(db: Db, options: SeedOptions): Promise<SeedSummary | null> {
   if (!(await isEmpty(db))) return null
-  const { rows, summary } = seedRows(options.size)
+  const { rows, summary } = options.size === 'none' ? regionsOnly() : seedRows(options.size)
   const seeded = await lockedTransaction(db, 'kelvara:seed', async (trx) => {
     if (!(await isEmpty(trx))) return null
     await insertRows(trx, rows)

@@ -7,7 +7,7 @@
 
 import { reactive } from 'vue'
 import { readDepartment, readList, type DepartmentRecord, type Id, type Reader } from '../../core/records'
-import { defaultShare, Screen } from '../../core/screen'
+import { ACTION_TOAST_MS, defaultShare, Screen } from '../../core/screen'
 import { sameValue } from '../../core/values'
 import { ALL_DEPARTMENTS, departmentEntry, NO_ROW, type Mark } from './department-columns'
 
@@ -77,8 +77,14 @@ export abstract class DepartmentChooser extends Screen {
 
   async searchHosDoc(mode: '1'): Promise<void> {
     if (mode !== '1') return
-    const hits = await this.load({ url: 'baike/searchDepart', data: { kw: this.state.kw } }, readDepartments, SUB_COLUMN)
-    if (!hits) return
+    const outcome = await this.fetch({ url: 'baike/searchDepart', data: { kw: this.state.kw } }, readDepartments, SUB_COLUMN)
+    if (outcome.kind !== 'ok') return
+    // A keyword the service refuses ("关键词过长") is said as it says it; the column stays.
+    if (!sameValue(outcome.answer.code, 200) && outcome.answer.msg.trim() !== '') {
+      this.toast(outcome.answer.msg, 'error', ACTION_TOAST_MS)
+      return
+    }
+    const hits = outcome.data
     this.state.subdepartmentList = hits
     this.state.departmentindex = NO_ROW
     this.state.subdepartmentindex = NO_ROW

@@ -86,15 +86,15 @@ describe('the list request', () => {
     expect(param(app.service.last('hospital/list'), 'hospitalid')).toBe('12')
   })
 
-  it('takes the rows and the total of the answer; a refusal empties the page and keeps the total', async () => {
+  it('takes the rows and the total of the answer; a refusal empties the page, keeps the total and says why', async () => {
     const app = await appWith({ list: false })
     app.service.once('doctor/list', ok({ doctors: [doctor(1), doctor(2)], total: 31 }))
     const screen = await open<DoctorListFrame>(app, 'doctorList')
-    expect([screen.rows.map((d) => d.id), screen.state.total, screen.state.listloading, screen.showsEmpty]).toEqual([[1, 2], 31, false, false])
+    expect([screen.rows.map((d) => d.id), screen.state.total, screen.state.list.phase, screen.showsEmpty]).toEqual([[1, 2], 31, 'loaded', false])
     app.service.once('doctor/list', refuse('系统繁忙', 500))
     screen.changePage(2)
     await app.settle()
-    expect([screen.rows, screen.state.total, screen.state.listloading, screen.showsEmpty]).toEqual([[], 31, false, true])
+    expect([screen.rows, screen.state.total, screen.state.list, screen.showsEmpty]).toEqual([[], 31, { phase: 'refused', msg: '系统繁忙', offline: false }, false])
     expect(app.platform.toasts).toEqual([])
   })
 
@@ -102,12 +102,12 @@ describe('the list request', () => {
     const app = await appWith({ list: false })
     app.service.once('hospital/list', networkError())
     const screen = await open<HospitalListFrame>(app, 'hospitalList')
-    expect([screen.state.listloading, screen.state.listfailed, screen.showsEmpty, screen.rows]).toEqual([false, true, false, []])
+    expect([screen.state.list.phase, screen.showsEmpty, screen.rows]).toEqual(['failed', false, []])
     app.service.once('hospital/list', ok({ hospitals: [hospital(5)], total: 1 }))
     screen.reloadList()
-    expect([screen.state.listloading, screen.state.listfailed]).toEqual([true, false])
+    expect(screen.state.list.phase).toBe('loading')
     await app.settle()
-    expect([screen.state.listloading, screen.state.listfailed, screen.rows.map((h) => h.id)]).toEqual([false, false, [5]])
+    expect([screen.state.list.phase, screen.rows.map((h) => h.id)]).toEqual(['loaded', [5]])
     expect(app.service.sent('hospital/list').map((r) => param(r, 'page'))).toEqual(['1', '1'])
   })
 
@@ -119,10 +119,10 @@ describe('the list request', () => {
     // the first show's page 1 answers after page 2 was asked for
     app.service.reply((r) => r.endpoint === 'doctor/list' && param(r, 'page') === '1', ok({ doctors: [doctor(1)], total: 99 }))
     await app.settle()
-    expect([screen.rows, screen.state.total, screen.state.listloading]).toEqual([[], 0, true])
+    expect([screen.rows, screen.state.total, screen.state.list.phase]).toEqual([[], 0, 'loading'])
     app.service.reply('doctor/list', ok({ doctors: [doctor(201)], total: 20 }))
     await app.settle()
-    expect([screen.rows.map((d) => d.id), screen.state.total, screen.state.listloading]).toEqual([[201], 20, false])
+    expect([screen.rows.map((d) => d.id), screen.state.total, screen.state.list.phase]).toEqual([[201], 20, 'loaded'])
   })
 
   it.each([

@@ -11,6 +11,7 @@ import {
   type DepartmentRecord, type DoctorRecord, type HospitalRecord, type Id, type Reader,
 } from '../../core/records'
 import { defaultShare, Screen, screenUrl, type ScreenEnv, type ShareState } from '../../core/screen'
+import { begin, loadView, settle, type LoadView } from '../../core/load'
 import { FRAME_VARIANTS, PAGE_SIZE, type FrameVariant, type ListVariant, type LongTextPopup, type SortId } from './variants'
 
 export interface ListSort {
@@ -28,9 +29,8 @@ export type Edge = 'top' | 'bottom'
 
 export interface FrameState {
   city: string
-  listloading: boolean
-  /** The last list load failed (not a refusal): the list offers to load again. */
-  listfailed: boolean
+  /** The list's read: skeleton, rows, "加载失败，点击重试" or the refusal. */
+  list: LoadView
   current: number
   total: number
   pageSize: string
@@ -55,8 +55,7 @@ const SUB_COLUMN = { kind: 'sub-department column', checkCode: false } as const
 function frameState(city: string): Omit<FrameState, 'share'> {
   return {
     city,
-    listloading: false,
-    listfailed: false,
+    list: loadView(),
     current: 1,
     total: 0,
     pageSize: PAGE_SIZE,
@@ -118,7 +117,11 @@ export abstract class ListFrame<Row> extends Screen {
       return
     }
     void this.load({ url: 'util/getLocation' }, readCity).then((city) => {
-      if (!city) return
+      // Nowhere to list: the list is empty, not loading.
+      if (!city) {
+        this.state.list.phase = 'loaded'
+        return
+      }
       this.ctx.$getCity(city)
       this.ctx.$getNowCity(city)
       this.state.city = this.ctx.storedCity().name
@@ -126,9 +129,9 @@ export abstract class ListFrame<Row> extends Screen {
     })
   }
 
-  /** "抱歉，暂无相关信息": no load under way and nothing on the page. */
+  /** "抱歉，暂无相关信息": an answer with nothing on the page. */
   get showsEmpty(): boolean {
-    return !this.state.listloading && !this.state.listfailed && this.rows.length === 0
+    return this.state.list.phase === 'loaded' && this.rows.length === 0
   }
 
   // ------------------------------------------------------------------------------------------
@@ -143,8 +146,7 @@ export abstract class ListFrame<Row> extends Screen {
   protected async loadList(): Promise<void> {
     const s = this.state
     const sort = this.listSort
-    s.listloading = true
-    s.listfailed = false
+    begin(s.list)
     this.setRows([])
     const ticket = ++this.listTicket
     const outcome = await this.fetch({
@@ -162,12 +164,10 @@ export abstract class ListFrame<Row> extends Screen {
     }, pageOf(this.variant.rows, this.readRow))
     // A superseded answer leaves the loading text to the later load.
     if (ticket !== this.listTicket) return
-    s.listfailed = outcome.kind === 'dropped'
-    if (outcome.kind === 'ok') {
+    if (settle(s.list, outcome)) {
       this.setRows(outcome.data.rows)
       s.total = outcome.data.total
     }
-    s.listloading = false
   }
 
   changePage(page: number): void {

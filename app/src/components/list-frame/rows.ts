@@ -11,6 +11,11 @@ export function useRowsShown(rows: () => readonly unknown[]): Ref<number> {
   const shown = ref(FIRST_ROWS)
   let frame = 0
   watch(rows, () => {
+    // Drawn to text (the server renderer) there are no frames: every row at once.
+    if (typeof requestAnimationFrame !== 'function') {
+      shown.value = Number.POSITIVE_INFINITY
+      return
+    }
     shown.value = FIRST_ROWS
     cancelAnimationFrame(frame)
     // Two frames: the first paints these rows, the rest come with the next one.

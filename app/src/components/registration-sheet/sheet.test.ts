@@ -247,6 +247,16 @@ describe('registration sheet: doctor variant', () => {
     expect([tagsWith(html, 'col').length - 1, tagsWith(html, 'cell').length, html.match(/请输入就诊人的姓名/g)?.length ?? 0]).toEqual([days, days * 2, names])
   })
 
+  it('draws a full half-day as a control marked "可候补" in the primary colour, a closed one as plain grey "无号"', async () => {
+    const classes = [{ ...scheduleDay(0, false, false), type1: { status: false, full: true }, type2: { status: false } }]
+    const { sheet } = await open(DOCTOR, {}, { ...(DOCTOR.data as object), classes })
+    const html = await renderHtml(RegistrationSheetView, { sheet, form: false })
+    const cells = tagsWith(html, 'cell')
+    expect(cells.map((tag) => [tag.includes('full'), tag.includes('disabled')])).toEqual([[true, false], [false, true]])
+    expect(html.match(/class="waiting-mark"[^>]*>可候补</g)).toHaveLength(1)
+    expect(html.match(/>\s*无号/g)).toHaveLength(2)
+  })
+
   it('a picked patient fills name, phone and visitId, which stay editable', async () => {
     const { app, sheet } = await open(DOCTOR, LOGGED_IN)
     sheet.pickvisitor(0)

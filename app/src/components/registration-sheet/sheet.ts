@@ -178,10 +178,11 @@ export class RegistrationSheet {
   /** Joining the waiting line of a full half-day of the schedule. */
   readonly waiting: WaitingJoin
 
-  constructor(private readonly host: Screen, readonly variant: SheetVariant) {
+  /** `reloadSchedule` asks the host for the schedule again (a place came free meanwhile). */
+  constructor(private readonly host: Screen, readonly variant: SheetVariant, reloadSchedule?: () => void) {
     this.def = VARIANTS[variant]
     this.state = sheetState(this.def)
-    this.waiting = new WaitingJoin(host, this)
+    this.waiting = new WaitingJoin(host, this, reloadSchedule)
   }
 
   /** The body as the variant's endpoint takes it. */
@@ -207,6 +208,7 @@ export class RegistrationSheet {
   onShow(): void {
     this.state.islogining = this.host.ctx.$loginCode === 200
     if (this.state.islogining && this.def.patients) void this.getPatientList()
+    this.waiting.resume(this.state.islogining)
   }
 
   // ---- filled by the host

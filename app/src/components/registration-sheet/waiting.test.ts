@@ -46,11 +46,24 @@ describe('joining the waiting line of a full half-day', () => {
     expect(app.service.sent('user/addWaiting')).toEqual([])
   })
 
-  it('sends a guest to the login screen without asking', async () => {
+  it('sends a guest to the login screen without asking, and asks once the guest is back logged in', async () => {
     const { app, sheet, waiting } = await open({ storage: {} })
     sheet.radioChange(0, 1)
     await app.settle()
     expect([app.paths.at(-1), waiting.state.step]).toEqual(['pagesLogin/loginpage/loginpage', null])
+    app.ctx.$getToken({ token: 't-2', user: { phone: '13900000001' } })
+    app.stack.back(1)
+    await app.settle()
+    expect([waiting.state.step, waiting.state.slot]).toEqual(['ask', { date: '2030-06-10', time: '上午' }])
+  })
+
+  it('a guest who comes back without logging in is not asked', async () => {
+    const { app, sheet, waiting } = await open({ storage: {} })
+    sheet.radioChange(0, 1)
+    await app.settle()
+    app.stack.back(1)
+    await app.settle()
+    expect(waiting.state.step).toBeNull()
   })
 
   it('with patients on file asks for one in the picker and joins with that patient', async () => {
@@ -84,17 +97,45 @@ describe('joining the waiting line of a full half-day', () => {
     })
   })
 
-  it('a refusal shows msg with the error icon and ends the dialog; a failure keeps it open', async () => {
+  it('a refusal shows msg with the error icon and keeps the dialog with what was typed; a failure keeps it too', async () => {
     const { app, sheet, waiting } = await open({ patients: [] })
     // The latest script answers first.
-    app.service.once('user/addWaiting', answer(400, '您已在该时段的候补中'))
+    app.service.once('user/addWaiting', answer(400, '手机号格式不正确'))
     app.service.once('user/addWaiting', networkError())
     sheet.radioChange(0, 1)
     waiting.confirm()
+    sheet.state.registerdata.name = '钱七'
+    sheet.state.registerdata.phone = '1390000'
     await waiting.submitTyped()
     expect([waiting.state.step, app.platform.toasts]).toEqual(['typed', []])
     await waiting.submitTyped()
-    expect(app.platform.toasts).toEqual([{ title: '您已在该时段的候补中', icon: 'error', duration: 2000 }])
+    expect(app.platform.toasts).toEqual([{ title: '手机号格式不正确', icon: 'error', duration: 2000 }])
+    expect([waiting.state.step, sheet.state.registerdata.name, sheet.state.registerdata.phone]).toEqual(['typed', '钱七', '1390000'])
+    await waiting.submitTyped()
     expect(waiting.state.step).toBeNull()
+  })
+
+  it('"该时段尚有号源，请直接预约" ends the dialog and asks for the schedule again, so the free cell shows', async () => {
+    const { app, sheet, waiting } = await open({ patients: [] })
+    app.service.once('user/addWaiting', answer(400, '该时段尚有号源，请直接预约'))
+    sheet.radioChange(0, 1)
+    waiting.confirm()
+    const asked = app.service.sent('doctor/detail/7').length
+    app.service.on('doctor/detail/7', ok(doctorDetailData({ classes: [scheduleDay(0, true, false), SCHEDULE[1]] })))
+    await waiting.submitTyped()
+    await app.settle()
+    expect([waiting.state.step, app.service.sent('doctor/detail/7').length - asked, cellOf(sheet.state.classlist, 0, 1, '').text]).toEqual([null, 1, '有号'])
+  })
+
+  it('with patients on file, a name and phone can be typed instead of picking one', async () => {
+    const { app, sheet, waiting } = await open()
+    sheet.radioChange(0, 1)
+    waiting.confirm()
+    expect(waiting.state.step).toBe('patient')
+    waiting.typeInstead()
+    sheet.state.registerdata.name = '钱七'
+    sheet.state.registerdata.phone = '13900000007'
+    await waiting.submitTyped()
+    expect(app.service.last('user/addWaiting')?.body).toMatchObject({ visitId: 0, name: '钱七', phone: '13900000007' })
   })
 })

@@ -7,6 +7,7 @@ import {
   flag, id, list, readComment, readDoctor, readScheduleDay, record,
   type CommentRecord, type DoctorRecord, type Id, type PracticeSite,
 } from '../../core/records'
+import { begin, loadView, settle } from '../../core/load'
 import { defaultShare, Screen } from '../../core/screen'
 import { shareByChannel } from '../../core/share'
 import { asText } from '../../core/values'
@@ -57,7 +58,7 @@ export const MASKED_WRITER = '138****6592'
 export type LongText = 'desc' | 'good_at'
 
 export default class DoctorDetailScreen extends Screen {
-  readonly sheet = new RegistrationSheet(this, 'doctor')
+  readonly sheet = new RegistrationSheet(this, 'doctor', () => void this.getDoctorList())
 
   readonly state = reactive({
     channeltype: this.ctx.$channeltype,
@@ -68,8 +69,10 @@ export default class DoctorDetailScreen extends Screen {
     collectedid: 0 as Id,
     /** The bottom popup "医生简介" or "专业擅长", or none. */
     longText: null as LongText | null,
-    /** The doctor's answer (or its failure) is in; until then a placeholder holds the cards' place. */
+    /** The doctor's answer is in; until then a placeholder (or the failure) holds the cards' place. */
     answered: false,
+    /** The doctor's read: placeholder, the page, or "加载失败，点击重试". */
+    detail: loadView(),
     share: defaultShare(),
   })
 
@@ -100,9 +103,12 @@ export default class DoctorDetailScreen extends Screen {
   }
 
   async getDoctorList(): Promise<void> {
-    const data = await this.load({ url: `doctor/detail/${encodeURIComponent(this.state.doctorid)}` }, readDoctorDetail, { checkCode: false })
+    // A retry after a failure shows the placeholder again; a reload of a shown page keeps the page.
+    if (!this.state.answered) begin(this.state.detail)
+    const outcome = await this.fetch({ url: `doctor/detail/${encodeURIComponent(this.state.doctorid)}` }, readDoctorDetail, { checkCode: false })
+    if (!settle(this.state.detail, outcome)) return
     this.state.answered = true
-    if (data === null) return
+    const data = outcome.data
     const doctor = data.doctor
     this.state.collectedid = data.collected_id
     this.state.doctordetail = doctor

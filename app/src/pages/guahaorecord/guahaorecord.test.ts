@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { networkError, ok, refuse, startTestApp, TEST_API_BASE, type TestApp } from '../../testing/test-app'
+import { keptCopy } from '../../testing/scripted-service'
 import type { RegistrationRecord } from '../../core/records'
 import type CommentScreen from '../../pagesA/comment/comment'
 import type LoginPageScreen from '../../pagesLogin/loginpage/loginpage'
 import type MeScreen from '../me/me'
+import { renderHtml } from '../../testing/render'
 import GuahaoRecordScreen, { PLATES, statusBadge } from './guahaorecord'
+import GuahaoRecordView from './guahaorecord.vue'
 
 const API = TEST_API_BASE + 'api/v1/'
 const listUrl = (status: string, hospital = ''): string =>
@@ -71,14 +74,33 @@ describe('records by status', () => {
   })
 
   it.each([
-    ['a refusal', refuse('服务繁忙', 500)],
-    ['a failure', networkError()],
-  ])('keeps the list shown after %s', async (_name, reply) => {
+    ['a refusal', refuse('服务繁忙', 500), { phase: 'refused', msg: '服务繁忙', offline: false }],
+    ['a failure', networkError(), { phase: 'failed', msg: '', offline: false }],
+  ])('a new tab shows none of the old tab\'s cards, and after %s says what happened', async (_name, reply, list) => {
     const { app, screen } = await open('?status=0')
     app.service.on('user/registerList', reply)
     screen.tabNowPlate('3')
+    expect([ids(screen), screen.state.list.phase]).toEqual([[], 'loading'])
     await app.settle()
-    expect(ids(screen)).toEqual([1, 2, 3])
+    expect([ids(screen), screen.state.list]).toEqual([[], list])
+  })
+
+  it('shown again keeps its cards until the new answer replaces them', async () => {
+    const { app, screen } = await open('?status=0')
+    screen.gotoComment(2)
+    await app.settle()
+    app.stack.back(1)
+    expect([ids(screen), screen.state.list.phase]).toEqual([[1, 2, 3], 'loaded'])
+  })
+
+  it.each([
+    ['with the records the device kept', keptCopy(ok({ registers: [row(1, 1)] })), [1], true, 'loaded'],
+    ['with nothing kept', networkError(), [], false, 'failed'],
+  ] as const)('opened by its address without network, %s, says the network is down', async (_name, reply, shown, kept, phase) => {
+    const app = await startTestApp({ offline: true, route: '/pages/guahaorecord/guahaorecord?status=0', storage: { token: 'tk-1', loginCode: 200 }, script: (s) => s.on('index', networkError()).on('user/registerList', reply) })
+    await app.settle()
+    const screen = app.top<GuahaoRecordScreen>()
+    expect([ids(screen), screen.offline.shown, screen.state.list.phase, screen.state.list.offline]).toEqual([shown, kept, phase, !kept])
   })
 
   it('shows the status and the controls each status offers; an unknown status shows neither', async () => {
@@ -174,7 +196,9 @@ describe('a login the service no longer knows', () => {
   it.each(CLOSES)('closing the login screen by %s lands on "我的" as a guest, and nothing asks again', async (_way, close) => {
     const app = await startTestApp({
       storage: { token: 'tk-gone', nickname: '小林', phone: '13800138000', loginCode: 200 },
-      script: (s) => s.on('index', ok({})).on('alipay/getMiniInfo', ok({})).on('user/registerList', refuse('请先登录', 401)),
+      script: (s) => s.on('index', ok({})).on('alipay/getMiniInfo', ok({})).on('user/registerList', refuse('请先登录', 401))
+        // The look "我的" takes for its red dot is answered, so that the records screen meets the dead login first.
+        .on((r) => r.endpoint === 'user/registerList' && r.url.includes('limit=1&'), ok({ registers: [], changed_at: '' })),
     })
     app.stack.switchTab('pages/me/me')
     await app.settle()
@@ -185,11 +209,23 @@ describe('a login the service no longer knows', () => {
     close(app)
     await app.settle()
     expect([app.paths, app.platform.history.index, app.top<MeScreen>().state.nickname]).toEqual([['pages/me/me'], 0, '请登录'])
-    expect(app.service.sent('user/registerList')).toHaveLength(1)
+    const screenReads = () => app.service.sent('user/registerList').filter((r) => r.url.includes('limit=100'))
+    expect(screenReads()).toHaveLength(1)
     // Asking for the records again now meets the login gate, once.
     app.top<MeScreen>().gotoUrlRecordDetail(0)
     await app.settle()
     expect(app.paths).toEqual(['pages/me/me', 'pagesLogin/loginpage/loginpage'])
-    expect(app.service.sent('user/registerList')).toHaveLength(1)
+    expect(screenReads()).toHaveLength(1)
+  })
+})
+
+describe('a registration the hospital cancelled', () => {
+  it('shows the hospital\'s reason on its card under "已取消", and no reason on one cancelled by the person', async () => {
+    const byHospital = { ...row(1, 3), reason: '医生停诊：医生外出会诊', changed_at: '2025-10-08 09:00:00' }
+    const { screen } = await open('?status=3', [byHospital, row(2, 3)])
+    expect(screen.state.patientList.map((r) => [r.id, r.reason])).toEqual([[1, '医生停诊：医生外出会诊'], [2, '']])
+    const html = await renderHtml(GuahaoRecordView, { model: screen })
+    expect(html.match(/取消原因：/g)?.length).toBe(1)
+    expect(html).toContain('医生停诊：医生外出会诊')
   })
 })

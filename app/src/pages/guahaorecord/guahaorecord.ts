@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import { mapPoint } from '../../components/hospital-row/hospital-row'
 import { registrationCalendar } from '../../core/calendar'
-import { listOf, readRegistration, type Id, type RegistrationRecord } from '../../core/records'
+import { begin, loadView, settle } from '../../core/load'
+import { readRecordsPage, type Id, type RegistrationRecord } from '../../core/records'
+import { markRecordsSeen } from '../../core/records-seen'
 import { ACTION_TOAST_MS, defaultShare, Screen, screenUrl } from '../../core/screen'
-
-const readRegistrations = listOf('registers', readRegistration)
 
 /** The status filter as it travels: "0" all, "1" awaiting, "2" completed, "3" cancelled; "" none. */
 export type Plate = string
@@ -43,6 +43,7 @@ export default class GuahaoRecordScreen extends Screen {
   readonly state = reactive({
     nowplate: '' as Plate,
     patientList: [] as RegistrationRecord[],
+    list: loadView(),
     share: defaultShare(),
   })
 
@@ -53,8 +54,10 @@ export default class GuahaoRecordScreen extends Screen {
 
   /** A tab chosen here holds only until the screen is left: each show starts from the query again. */
   override onShow(): void {
-    this.state.nowplate = this.param('status')
-    this.getPatientList()
+    const plate = this.param('status')
+    const fresh = plate !== this.state.nowplate
+    this.state.nowplate = plate
+    this.getPatientList(fresh)
   }
 
   isActive(tab: PlateTab): boolean {
@@ -66,10 +69,21 @@ export default class GuahaoRecordScreen extends Screen {
     this.getPatientList()
   }
 
-  getPatientList(): void {
+  /**
+   * `fresh` for a new tab or a retry: the old cards leave before it is asked. Shown again, or
+   * after a cancel, the cards on screen stay until the answer replaces them.
+   */
+  getPatientList(fresh = true): void {
     const url = `user/registerList?page=1&limit=100&status=${encodeURIComponent(this.state.nowplate)}`
-    void this.load({ url }, readRegistrations).then((registers) => {
-      if (registers) this.state.patientList = registers
+    if (fresh || this.state.list.phase !== 'loaded') {
+      begin(this.state.list)
+      this.state.patientList = []
+    }
+    void this.fetch({ url }, readRecordsPage).then((outcome) => {
+      if (!settle(this.state.list, outcome)) return
+      this.state.patientList = outcome.data.registers
+      // Shown: the red dot of "我的" waits for the service's next change.
+      markRecordsSeen(this.env.platform.storage, this.ctx.$phone, outcome.data.changed_at)
     })
   }
 
@@ -96,7 +110,7 @@ export default class GuahaoRecordScreen extends Screen {
     if (this.cancelling(id) || !(await this.env.platform.confirm('确定取消此挂号吗'))) return
     const answer = await this.act({ url: cancelUrl(id), method: 'PUT' })
     // Refused or not, the list is fetched again so the card shows what the service now holds.
-    if (answer !== null) this.getPatientList()
+    if (answer !== null) this.getPatientList(false)
   }
 
   gotoComment(id: Id): void {

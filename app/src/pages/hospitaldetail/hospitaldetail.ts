@@ -7,6 +7,7 @@ import {
   id, listOf, readCode, readDoctor, readFlag, readHospital, readId, readList, readNamed, readTexts, record,
   type DoctorRecord, type HospitalRecord, type Id, type Read,
 } from '../../core/records'
+import { begin, loadView, settle } from '../../core/load'
 import { ACTION_TOAST_MS, defaultShare, Screen, screenUrl } from '../../core/screen'
 import { shareByChannel } from '../../core/share'
 import { asList, asRecord, asText, isRecord, sameValue } from '../../core/values'
@@ -77,8 +78,10 @@ export default class HospitalDetailScreen extends Screen {
     popup: null as HospitalPopup | null,
     /** The service's word when it has no such hospital ("医院不存在"); the screen shows only that. */
     missing: '',
-    /** The hospital's answer (or its failure) is in; until then a placeholder holds the cards' place. */
+    /** The hospital's answer is in; until then a placeholder (or the failure) holds the cards' place. */
     answered: false,
+    /** The hospital's read: placeholder, the page, or "加载失败，点击重试". */
+    detail: loadView(),
     share: defaultShare(),
   })
 
@@ -114,9 +117,10 @@ export default class HospitalDetailScreen extends Screen {
   }
 
   async getHospitalList(): Promise<void> {
+    if (!this.state.answered) begin(this.state.detail)
     const outcome = await this.fetch({ url: `hospital/detail/${encodeURIComponent(this.state.hospitalid)}` }, readHospitalDetail, { checkCode: false })
+    if (!settle(this.state.detail, outcome)) return
     this.state.answered = true
-    if (outcome.kind !== 'ok') return
     const { data, answer } = outcome
     if (!sameValue(answer.code, 200) && !isRecord(asRecord(answer.data).hospital)) {
       this.state.missing = answer.msg

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { answer, networkError, ok, startTestApp, TEST_API_BASE, type TestApp } from '../../testing/test-app'
+import { answer, http, networkError, ok, startTestApp, TEST_API_BASE, type TestApp } from '../../testing/test-app'
 import { readBanner, readDepartment } from '../../core/records'
 import type IndexScreen from './index'
 
@@ -146,11 +146,13 @@ describe('carousel, tabs and cards', () => {
   ] as const)('without network a %s tab keeps the earlier tab marked over its list, and the line says so', async (_name, tap, endpoint, shown) => {
     const { app, screen } = await home()
     app.service.once(endpoint, networkError())
+    app.platform.networkUp = false
     tap(screen)
     expect(shown(screen)[0]).toBe(2)
     await app.settle()
     expect([shown(screen), screen.state.unreachable, screen.state.contentLoaded]).toEqual([['rec', endpoint === 'index/getDoctors' ? [7] : [1]], true, true])
     expect(app.platform.toasts).toEqual([{ title: '网络不可用，请连接网络后重试', icon: 'none', duration: 2000 }])
+    app.platform.networkUp = true
     app.service.once(endpoint, ok({ doctors: [{ id: 8 }], infos: [{ id: 8 }] }))
     tap(screen)
     await app.settle()
@@ -158,9 +160,10 @@ describe('carousel, tabs and cards', () => {
   })
 
   it('an offline start says the network is down instead of only "- 暂无推荐 -", and asks again when shown', async () => {
-    const app = await startTestApp({ script: (s) => s.on('index', ok(content())).once('index', networkError()) })
+    const app = await startTestApp({ offline: true, script: (s) => s.on('index', ok(content())).once('index', networkError()) })
     const screen = app.top<IndexScreen>()
-    expect([screen.state.unreachable, screen.state.contentLoaded, screen.state.doctorList]).toEqual([true, false, []])
+    expect([screen.state.unreachable, screen.state.failed, screen.state.contentLoaded, screen.state.doctorList]).toEqual([true, false, false, []])
+    app.platform.networkUp = true
     app.stack.switchTab('pages/me/me')
     app.stack.switchTab('pages/index/index')
     await app.settle()
@@ -170,6 +173,54 @@ describe('carousel, tabs and cards', () => {
     app.stack.switchTab('pages/index/index')
     await app.settle()
     expect(app.service.sent('index')).toHaveLength(2)
+  })
+
+  it.each([
+    ['an HTTP 500', http(500)],
+    ['an HTTP 401', http(401)],
+    ['a failed connection with the network up', networkError()],
+  ])('after %s the home offers "加载失败，点击重试", never "网络不可用"', async (_name, reply) => {
+    const app = await startTestApp({ script: (s) => s.on('index', ok(content())).once('index', reply) })
+    const screen = app.top<IndexScreen>()
+    expect([screen.state.unreachable, screen.state.failed, screen.state.contentLoaded]).toEqual([false, true, false])
+    screen.retry()
+    expect(screen.state.waiting).toBe(true)
+    await app.settle()
+    expect([screen.state.failed, screen.state.contentLoaded, screen.state.doctorList.map((d) => d.id), app.service.sent('index').length]).toEqual([false, true, [7], 2])
+  })
+
+  it('a tab whose list fails with the network up keeps the earlier tab and says the load failed', async () => {
+    const { app, screen } = await home()
+    app.service.once('index/getDoctors', http(500))
+    screen.deparmentGoFunc(102, 2)
+    await app.settle()
+    expect([screen.state.showDocActive, screen.state.unreachable]).toEqual(['rec', false])
+    expect(app.platform.toasts).toEqual([{ title: '加载失败，请稍后重试', icon: 'none', duration: 2000 }])
+  })
+
+  it('back from choosing a city shows that city\'s doctors and news from "推荐", the old city\'s gone at once', async () => {
+    const { app, screen } = await home({ storage: { city: '大连', cityId: 210200 } })
+    screen.deparmentGoFunc(102, 2)
+    app.service.reply('index/getDoctors', ok({ doctors: [{ id: 9 }] }))
+    await app.settle()
+    screen.gotoUrl('pages/searchcity/searchcity')
+    await app.settle()
+    app.ctx.$getCity({ name: '沈阳', id: 210100 })
+    app.stack.back(1)
+    expect([screen.state.city, screen.state.doctorList, screen.state.newsList, screen.state.reloading, screen.state.showDocActive]).toEqual(['沈阳', [], [], true, 'rec'])
+    expect([app.service.last('index/getDoctors')?.url, app.service.last('index/getInfos')?.url])
+      .toEqual([API + 'index/getDoctors?cityId=210100&departId=0', API + 'index/getInfos?cityId=210100&departId=0'])
+    app.service.reply('index/getDoctors', ok({ doctors: [{ id: 31 }] }))
+    app.service.reply('index/getInfos', ok({ infos: [{ id: 32 }] }))
+    await app.settle()
+    expect([screen.state.doctorList.map((d) => d.id), screen.state.newsList.map((n) => n.id), screen.state.reloading]).toEqual([[31], [32], false])
+    // shown again with the same city: nothing asked again
+    const sent = app.service.requests.length
+    app.stack.switchTab('pages/me/me')
+    app.stack.switchTab('pages/index/index')
+    await app.settle()
+    expect(app.service.requests.length - sent).toBeLessThanOrEqual(1)
+    expect(app.service.sent('index')).toHaveLength(1)
   })
 
   it('sends the hospital context with the tab requests', async () => {

@@ -6,6 +6,7 @@ import {
   type BannerRecord, type DepartmentRecord, type DoctorRecord, type Id, type NewsRecord,
 } from '../../core/records'
 import { OFFLINE_NOTHING } from '../../components/offline-line/offline-line'
+import type { Outcome } from '../../core/request'
 import { ACTION_TOAST_MS, defaultShare, Screen, screenUrl } from '../../core/screen'
 import { asRecord, asText, sameValue } from '../../core/values'
 
@@ -30,6 +31,13 @@ export const NEWS_SHOWN = 4
 export const BANNER_INTERVAL_MS = 3000
 export const BANNER_DURATION_MS = 1000
 
+/** The toast of a tab whose list could not be had. */
+export const TAB_FAILED = '加载失败，请稍后重试'
+
+function failureText(offline: boolean): string {
+  return offline ? OFFLINE_NOTHING : TAB_FAILED
+}
+
 export default class IndexScreen extends Screen {
   readonly state = reactive({
     searchalltext: '',
@@ -46,6 +54,10 @@ export default class IndexScreen extends Screen {
     goodAtOpen: false,
     /** The last home read failed for want of network; the offline line says so until one lands. */
     unreachable: false,
+    /** The home content's read failed with the network up: "加载失败，点击重试" asks again. */
+    failed: false,
+    /** A new city's doctors and news are on their way: their sections hold their places. */
+    reloading: false,
     /** The home content has arrived (so what the lists show is something). */
     contentLoaded: false,
     share: defaultShare(),
@@ -53,6 +65,8 @@ export default class IndexScreen extends Screen {
 
   /** The home content's load failed: the next show asks again. */
   private contentFailed = false
+  /** The city whose doctors and news are shown. */
+  private shownCity = ''
   // The department tab whose list is on screen, and a count of the tab requests of each section.
   private docShown: SectionTab = 'rec'
   private newsShown: SectionTab = 'rec'
@@ -102,11 +116,11 @@ export default class IndexScreen extends Screen {
     this.state.showDocActive = tab
     const ticket = ++this.docTicket
     void this.fetch({ url: this.byDepartment('index/getDoctors', departId) }, readDoctors).then((outcome) => {
-      if (ticket !== this.docTicket) return
-      this.reached(outcome.kind !== 'dropped')
-      if (outcome.kind === 'dropped') {
+      if (ticket !== this.docTicket || outcome.kind === 'dropped') return
+      this.reached(outcome)
+      if (outcome.kind === 'failed') {
         this.state.showDocActive = this.docShown
-        this.toast(OFFLINE_NOTHING, 'none', ACTION_TOAST_MS)
+        this.toast(failureText(outcome.offline), 'none', ACTION_TOAST_MS)
       } else if (outcome.kind === 'ok') {
         this.state.doctorList = outcome.data
         this.docShown = tab
@@ -118,11 +132,11 @@ export default class IndexScreen extends Screen {
     this.state.showNewsActive = tab
     const ticket = ++this.newsTicket
     void this.fetch({ url: this.byDepartment('index/getInfos', departId) }, readInfos).then((outcome) => {
-      if (ticket !== this.newsTicket) return
-      this.reached(outcome.kind !== 'dropped')
-      if (outcome.kind === 'dropped') {
+      if (ticket !== this.newsTicket || outcome.kind === 'dropped') return
+      this.reached(outcome)
+      if (outcome.kind === 'failed') {
         this.state.showNewsActive = this.newsShown
-        this.toast(OFFLINE_NOTHING, 'none', ACTION_TOAST_MS)
+        this.toast(failureText(outcome.offline), 'none', ACTION_TOAST_MS)
       } else if (outcome.kind === 'ok') {
         this.state.newsList = outcome.data
         this.newsShown = tab
@@ -189,15 +203,26 @@ export default class IndexScreen extends Screen {
     else next()
   }
 
-  private reached(answered: boolean): void {
-    this.state.unreachable = !answered
+  /** "网络不可用" only for a device without network; any other failure is no word on the network. */
+  private reached(outcome: Outcome<unknown>): void {
+    this.state.unreachable = outcome.kind === 'failed' && outcome.offline
+  }
+
+  /** "加载失败，点击重试" under the header: the home content again. */
+  retry(): void {
+    this.state.failed = false
+    this.contentFailed = false
+    this.state.waiting = true
+    this.loadContent()
   }
 
   private loadContent(): void {
     void this.fetch({ url: 'index' }, readHomeContent).then((outcome) => {
+      if (outcome.kind === 'dropped') return
       this.state.waiting = false
-      this.reached(outcome.kind !== 'dropped')
-      this.contentFailed = outcome.kind === 'dropped'
+      this.reached(outcome)
+      this.contentFailed = outcome.kind === 'failed'
+      this.state.failed = outcome.kind === 'failed' && !outcome.offline
       if (outcome.kind !== 'ok') return
       const data = outcome.data
       const stored = this.ctx.storedCity().name
@@ -213,6 +238,39 @@ export default class IndexScreen extends Screen {
       this.state.newsList = data.infos
       this.state.doctorList = data.doctors
       this.state.contentLoaded = true
+      this.shownCity = this.ctx.storedCity().id
+    })
+  }
+
+  /**
+   * A city chosen meanwhile: its doctors and news take the place of the old city's, from "推荐";
+   * the hot departments are the same for every city. The old city's cards leave at once.
+   */
+  private reloadForCity(): void {
+    const s = this.state
+    this.shownCity = this.ctx.storedCity().id
+    s.doctorList = []
+    s.newsList = []
+    s.showDocActive = 'rec'
+    s.showNewsActive = 'rec'
+    s.reloading = true
+    const doctors = ++this.docTicket
+    const news = ++this.newsTicket
+    const pending = [
+      this.fetch({ url: this.byDepartment('index/getDoctors', 0) }, readDoctors).then((outcome) => {
+        if (doctors !== this.docTicket) return
+        this.reached(outcome)
+        if (outcome.kind === 'ok') s.doctorList = outcome.data
+        this.docShown = 'rec'
+      }),
+      this.fetch({ url: this.byDepartment('index/getInfos', 0) }, readInfos).then((outcome) => {
+        if (news !== this.newsTicket) return
+        if (outcome.kind === 'ok') s.newsList = outcome.data
+        this.newsShown = 'rec'
+      }),
+    ]
+    void Promise.all(pending).then(() => {
+      if (doctors === this.docTicket && news === this.newsTicket) s.reloading = false
     })
   }
 
@@ -220,6 +278,8 @@ export default class IndexScreen extends Screen {
     if (this.contentFailed) {
       this.contentFailed = false
       this.loadContent()
+    } else if (this.state.contentLoaded && this.ctx.storedCity().id !== this.shownCity) {
+      this.reloadForCity()
     }
     this.ctx.$getPubHospital()
     const stored = this.ctx.storedCity().name

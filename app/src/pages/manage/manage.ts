@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { begin, loadView, settle } from '../../core/load'
 import { listOf, readPatient, type Id, type PatientRecord } from '../../core/records'
 import { ACTION_TOAST_MS, defaultShare, Screen, screenUrl } from '../../core/screen'
 import { asList, asRecord } from '../../core/values'
@@ -21,6 +22,7 @@ export default class ManageScreen extends Screen {
 
   readonly state = reactive({
     patientList: [] as PatientRecord[],
+    list: loadView(),
     share: defaultShare(),
   })
 
@@ -31,7 +33,7 @@ export default class ManageScreen extends Screen {
 
   /** Also on each show, so coming back from the form shows the list as the service now has it. */
   override onShow(): void {
-    this.getPatientList()
+    this.getPatientList(false)
   }
 
   /** The card heading: "就诊人" and the card's position counted from 1. */
@@ -39,10 +41,12 @@ export default class ManageScreen extends Screen {
     return `就诊人${index + 1}`
   }
 
-  getPatientList(): void {
+  /** `fresh` for the first load or a retry: the placeholder stands until the list is in. */
+  getPatientList(fresh = true): void {
+    if (fresh || this.state.list.phase !== 'loaded') begin(this.state.list)
     // The list is used as it comes, whatever `code` says.
-    void this.load({ url: PATIENT_LIST_URL }, readPatients, { checkCode: false }).then((patients) => {
-      if (patients) this.state.patientList = patients
+    void this.fetch({ url: PATIENT_LIST_URL }, readPatients, { checkCode: false }).then((outcome) => {
+      if (settle(this.state.list, outcome)) this.state.patientList = outcome.data
     })
   }
 

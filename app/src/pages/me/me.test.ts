@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { SHARE_CARD } from '../../core/context'
-import { ok, startTestApp, type TestApp, type TestAppOptions } from '../../testing/test-app'
+import { ok, refuse, startTestApp, type TestApp, type TestAppOptions } from '../../testing/test-app'
 import MeScreen, { RECORD_ENTRIES, ROWS, SCREEN_ENTRIES } from './me'
 
 const LOGIN = 'pagesLogin/loginpage/loginpage'
@@ -112,5 +112,50 @@ describe('"我的" tab', () => {
     expect(app.platform.screenShares).toEqual([{ title: '', path: '/pages/index/index' }, { title: '', path: '/pages/index/index' }])
     expect(app.platform.toasts).toEqual([{ title: '分享成功', icon: 'success' }, { title: '分享失败', icon: 'none' }])
     expect(app.platform.wechatShares).toEqual([])
+  })
+})
+
+describe('the red dot on "我的预约挂号"', () => {
+  /** The service's records, changed by the service itself at `changed.at`. */
+  function changedRecords(changed: { at: string }) {
+    return (s: TestApp['service']) => s.on('index', ok({}))
+      .on('user/registerList', () => ok({ registers: [], changed_at: changed.at }))
+  }
+
+  it('shows while the service changed a registration after the records were last seen, and goes once they are', async () => {
+    const changed = { at: '2025-10-08 09:00:00' }
+    const { app, screen } = await meTab({ storage: LOGGED_IN, script: changedRecords(changed) })
+    expect(screen.state.recordsDot).toBe(true)
+    screen.gotoUrlRecordDetail(3)
+    await app.settle()
+    app.stack.back(1)
+    await app.settle()
+    expect(screen.state.recordsDot).toBe(false)
+    // The next change: a place won from the line later that day.
+    changed.at = '2025-10-08 15:20:00'
+    app.stack.switchTab('pages/index/index')
+    app.stack.switchTab('pages/me/me')
+    await app.settle()
+    expect(screen.state.recordsDot).toBe(true)
+  })
+
+  it.each([
+    ['no registration the service changed', LOGGED_IN, '', false],
+    ['records seen after the change', { ...LOGGED_IN, recordsSeen: { '13800138000': '2025-10-08 09:00:00' } }, '2025-10-08 09:00:00', false],
+    ['records seen by another phone number on this device', { ...LOGGED_IN, recordsSeen: { '13900000000': '2025-10-08 09:00:00' } }, '2025-10-08 09:00:00', true],
+    ['damaged storage', { ...LOGGED_IN, recordsSeen: 'x' }, '2025-10-08 09:00:00', true],
+  ])('with %s: %s', async (_, storage, at, dot) => {
+    const { screen } = await meTab({ storage, script: changedRecords({ at }) })
+    expect(screen.state.recordsDot).toBe(dot)
+  })
+
+  it('opens no login screen when the look meets a login the service no longer knows', async () => {
+    const { app, screen } = await meTab({ storage: LOGGED_IN, script: (s) => s.on('index', ok({})).on('user/registerList', refuse('请先登录', 401)) })
+    expect([app.paths, screen.state.recordsDot, app.ctx.$loginCode]).toEqual([['pages/me/me'], false, 401])
+  })
+
+  it('asks nothing and shows no dot for a guest', async () => {
+    const { app, screen } = await meTab({ script: changedRecords({ at: '2025-10-08 09:00:00' }) })
+    expect([screen.state.recordsDot, app.service.sent('user/registerList')]).toEqual([false, []])
   })
 })

@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
 import { caringStored, setCaring } from '../../core/caring'
 import type { ScreenPath } from '../../core/pages'
+import { readRecordsPage } from '../../core/records'
+import { recordsChanged } from '../../core/records-seen'
 import { defaultShare, Screen, screenUrl } from '../../core/screen'
 import { shareAppCard } from '../../core/share'
 import { sameValue } from '../../core/values'
@@ -54,7 +56,10 @@ export const ROWS: readonly MeRow[] = [
 
 export const AVATAR = 'static/image/material/avatar_img.png'
 
-/** The "我的" tab: who is logged in, and the way to everything personal. Sends no request. */
+/**
+ * The "我的" tab: who is logged in, and the way to everything personal. Its one request, when
+ * logged in, asks whether the service changed a registration since the records were last seen.
+ */
 export default class MeScreen extends Screen {
   readonly state = reactive({
     nickname: this.ctx.$nickname,
@@ -63,6 +68,8 @@ export default class MeScreen extends Screen {
     /** 关怀模式, as stored. */
     caring: caringStored(this.env.platform.storage),
     share: defaultShare(),
+    /** The red dot on "我的预约挂号": a registration the service changed, not seen in the records since. */
+    recordsDot: false,
   })
 
   override onLoad(): void {
@@ -70,9 +77,22 @@ export default class MeScreen extends Screen {
     this.state.nickname = this.ctx.$nickname
   }
 
-  /** Follows a login or logout done on another screen meanwhile. */
+  /** Follows a login or logout done on another screen meanwhile, and the records' changes. */
   override onShow(): void {
     this.state.nickname = this.ctx.$nickname
+    this.checkRecords()
+  }
+
+  private checkRecords(): void {
+    if (this.ctx.$loginCode !== 200) {
+      this.state.recordsDot = false
+      return
+    }
+    const phone = this.ctx.$phone
+    // A look in passing: a login the service no longer knows meets the gate when the records are opened, not here.
+    void this.load({ url: 'user/registerList?page=1&limit=1&status=0' }, readRecordsPage, { client: 'without', kind: 'records-dot' }).then((page) => {
+      if (page) this.state.recordsDot = recordsChanged(this.env.platform.storage, phone, page.changed_at)
+    })
   }
 
   /** The header: account management when logged in, else the login screen. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { networkError, ok, refuse, startTestApp, type TestApp } from '../../testing/test-app'
+import { http, networkError, ok, refuse, startTestApp, type TestApp } from '../../testing/test-app'
 import type { Reply } from '../../testing/scripted-service'
 import NewsScreen, { playableVideo, publisherTags } from './news'
 import { readHospital } from '../../core/records'
@@ -36,13 +36,23 @@ describe('news article', () => {
   })
 
   it.each([
-    ['a failure', networkError()],
-    ['a refusal without data', refuse('文章不存在')],
-    ['an answer without info', detail(null)],
-  ])('after %s shows the empty first state', async (_name, reply) => {
+    ['a failure', networkError(), { phase: 'failed', msg: '', offline: false }],
+    ['an HTTP 500', http(500), { phase: 'failed', msg: '', offline: false }],
+    ['a refusal without data', refuse('资讯不存在'), { phase: 'refused', msg: '资讯不存在', offline: false }],
+    ['an answer without info', detail(null), { phase: 'failed', msg: '', offline: false }],
+  ])('after %s shows no article and says what happened, never the placeholder', async (_name, reply, article) => {
     const { screen } = await open('?id=17', reply)
     const s = screen.state
-    expect([s.news_title, s.news_hospital, s.news_recommend, s.isguanzhu, screen.bodyKind]).toEqual(['', null, [], false, 'none'])
+    expect([s.news_title, s.news_hospital, s.news_recommend, s.isguanzhu, screen.bodyKind, s.article]).toEqual(['', null, [], false, 'none', article])
+  })
+
+  it('"加载失败，点击重试" asks for the article again and shows it', async () => {
+    const { app, screen } = await open('?id=17', networkError())
+    app.service.on(DETAIL, detail())
+    screen.getDetail()
+    expect(screen.state.article.phase).toBe('loading')
+    await app.settle()
+    expect([screen.state.article.phase, screen.state.news_title, app.service.requests.filter((r) => DETAIL.test(r.endpoint)).length]).toEqual(['loaded', '春季流感高发，这样预防', 2])
   })
 
   it('an article without hospital shows no publisher; the map says "暂无地址"', async () => {
@@ -156,7 +166,13 @@ describe('publisher tags and video addresses', () => {
   })
 
   it('plays web addresses only', () => {
-    expect(['https://a.test/v.mp4', ' http://a.test/v.mp4 ', 'ftp://a.test/v.mp4', 'vbscript:x', 'https://'].map(playableVideo))
+    expect(['https://a.test/v.mp4', ' http://a.test/v.mp4 ', 'ftp://a.test/v.mp4', 'vbscript:x', 'https://'].map((url) => playableVideo(url)))
       .toEqual(['https://a.test/v.mp4', 'http://a.test/v.mp4', '', '', ''])
+  })
+
+  it('resolves a relative clip against the service, as pictures are', async () => {
+    const { screen } = await open('?id=17', detail(article({ type: 2, video_url: '/media/video/3.mp4' })))
+    expect(screen.videoUrl).toBe('https://api.kelvara.test/media/video/3.mp4')
+    expect(['', ' ', 'javascript:alert(1)'].map((url) => playableVideo(url, 'https://api.kelvara.test/'))).toEqual(['', '', ''])
   })
 })

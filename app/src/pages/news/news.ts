@@ -5,7 +5,8 @@ import { flag, list, optional, readNews, record, type HospitalRecord, type Id, t
 import { withQuery } from '../../core/route'
 import { ACTION_TOAST_MS, defaultShare, Screen, screenUrl } from '../../core/screen'
 import { shareByChannel } from '../../core/share'
-import { asText } from '../../core/values'
+import { asText, sameValue } from '../../core/values'
+import { begin, loadView, settle } from '../../core/load'
 
 const readNewsDetail = record({ is_collected: flag, info: optional(readNews), recommends: list(readNews) })
 
@@ -26,11 +27,16 @@ export function publisherTags(hospital: HospitalRecord): PublisherTag[] {
   return tags
 }
 
-/** The player's address: only a web address (http or https) is played; anything else shows no player. */
-export function playableVideo(url: string): string {
+/**
+ * The player's address: only a web address (http or https) is played; anything else shows no
+ * player. A relative address is the service's own, resolved against `base` as pictures are.
+ */
+export function playableVideo(url: string, base = ''): string {
+  const trimmed = url.trim()
+  // A protocol-relative address would name another host than the service's: not played.
+  if (trimmed === '' || trimmed.startsWith('//')) return ''
   try {
-    // A relative or protocol-relative address does not parse without a base, and stays unplayed.
-    const parsed = new URL(url.trim())
+    const parsed = base === '' ? new URL(trimmed) : new URL(trimmed, base)
     return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : ''
   } catch (error) {
     if (error instanceof TypeError) return ''
@@ -52,17 +58,31 @@ export default class NewsScreen extends Screen {
     news_img: '',
     news_con: '',
     news_recommend: [] as NewsRecord[],
+    /** The article's read: placeholder, article, "加载失败，点击重试" or the service's words ("资讯不存在"). */
+    article: loadView(),
     share: defaultShare(),
   })
 
   override onLoad(): void {
     this.ctx.$getPubHospital()
     this.updateShare()
+    this.getDetail()
+  }
+
+  /** The article's read, again after "加载失败，点击重试". */
+  getDetail(): void {
     const url = `info/detail/${encodeURIComponent(this.param('id'))}`
-    void this.load({ url }, readNewsDetail, { checkCode: false }).then((detail) => {
-      const info = detail?.info
-      // Without the article the screen keeps its empty first state.
-      if (!detail || !info) return
+    begin(this.state.article)
+    void this.fetch({ url }, readNewsDetail, { checkCode: false }).then((outcome) => {
+      if (!settle(this.state.article, outcome)) return
+      const detail = outcome.data
+      const info = detail.info
+      // Without the article the screen says why, in the service's words when it gives any.
+      if (!info) {
+        const msg = sameValue(outcome.answer.code, 200) ? '' : outcome.answer.msg.trim()
+        settle(this.state.article, msg === '' ? { kind: 'failed', offline: false } : { kind: 'refused', answer: outcome.answer })
+        return
+      }
       const s = this.state
       s.isguanzhu = detail.is_collected
       s.news_info = info
@@ -86,7 +106,7 @@ export default class NewsScreen extends Screen {
   }
 
   get videoUrl(): string {
-    return this.bodyKind === 'video' ? playableVideo(this.state.news_info?.video_url ?? '') : ''
+    return this.bodyKind === 'video' ? playableVideo(this.state.news_info?.video_url ?? '', this.ctx.serviceBase()) : ''
   }
 
   get publisherTags(): PublisherTag[] {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { networkError, ok, refuse, startTestApp, type TestApp } from '../../testing/test-app'
+import { http, networkError, ok, refuse, startTestApp, type TestApp } from '../../testing/test-app'
 import type { Reply } from '../../testing/scripted-service'
 import type NewsListScreen from './newslist'
 
@@ -30,7 +30,7 @@ describe('news list', () => {
     expect(screen.isTabActive(0)).toBe(true)
     expect(screen.isTabActive(3)).toBe(false)
     expect(screen.state.departmentList.map((d) => d.name)).toEqual(['内科', '儿科', '眼科'])
-    expect([screen.state.newsList.length, screen.state.total, screen.state.listloading]).toEqual([10, 31, false])
+    expect([screen.state.newsList.length, screen.state.total, screen.state.list.phase]).toEqual([10, 31, 'loaded'])
   })
 
   it('opened from the chooser with pid 5 marks that tab and sends 5, whatever subid says', async () => {
@@ -67,17 +67,33 @@ describe('news list', () => {
 
   it('shows the loading text while a page is on its way; after a failure "加载失败，点击重试" loads it again', async () => {
     const { app, screen } = await open('', null)
-    expect([screen.state.listloading, screen.state.listfailed, screen.state.newsList]).toEqual([true, false, []])
+    expect([screen.state.list.phase, screen.state.newsList]).toEqual(['loading', []])
     app.service.reply('info/list', networkError())
     await app.settle()
-    expect([screen.state.listloading, screen.state.listfailed]).toEqual([false, true])
+    expect(screen.state.list.phase).toBe('failed')
     expect(app.platform.toasts).toEqual([])
-    screen.getNewsList()
-    expect([screen.state.listloading, screen.state.listfailed]).toEqual([true, false])
+    screen.reload()
+    expect(screen.state.list.phase).toBe('loading')
     app.service.reply('info/list', ok({ infos: [{ id: 4, title: '春季' }], total: 1 }))
     await app.settle()
-    expect([screen.state.listloading, screen.state.listfailed, screen.state.newsList.map((n) => n.id)]).toEqual([false, false, [4]])
+    expect([screen.state.list.phase, screen.state.newsList.map((n) => n.id)]).toEqual(['loaded', [4]])
     expect(app.service.sent('info/list')).toHaveLength(2)
+    // the department tabs had come: not asked again
+    expect(app.service.sent('baike/departList')).toHaveLength(1)
+  })
+
+  it('a first load whose department tabs failed too asks for both again on "加载失败，点击重试"', async () => {
+    const app = await startTestApp({ script: (s) => s.on('index', ok({})) })
+    const screen = await app.open<NewsListScreen>('pages/newslist/newslist')
+    app.service.reply('baike/departList', http(500))
+    app.service.reply('info/list', networkError())
+    await app.settle()
+    expect([screen.state.list.phase, screen.state.departments.phase]).toEqual(['failed', 'failed'])
+    app.service.on('baike/departList', ok(DEPARTS)).on('info/list', ok({ infos: rows(1), total: 1 }))
+    screen.reload()
+    await app.settle()
+    expect([screen.state.departmentList.length, screen.state.newsList.length]).toEqual([3, 1])
+    expect([app.service.sent('baike/departList').length, app.service.sent('info/list').length]).toEqual([2, 2])
   })
 
   it('a failure of a page overtaken by a later one changes nothing', async () => {
@@ -85,12 +101,12 @@ describe('news list', () => {
     screen.changePage(2)
     app.service.reply('info/list', networkError())
     await app.settle()
-    expect([screen.state.listloading, screen.state.listfailed]).toEqual([true, false])
+    expect(screen.state.list.phase).toBe('loading')
   })
 
-  it('a refused page leaves the list empty, so the empty text shows', async () => {
+  it('a refused page leaves the list empty and says the service\'s words', async () => {
     const { screen } = await open('', refuse('服务繁忙'))
-    expect([screen.state.listloading, screen.state.newsList, screen.state.total]).toEqual([false, [], 10])
+    expect([screen.state.list, screen.state.newsList, screen.state.total]).toEqual([{ phase: 'refused', msg: '服务繁忙', offline: false }, [], 10])
   })
 
   it('rows that arrive late for an earlier department never replace the later department\'s rows', async () => {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { begin, loadView, settle } from '../../core/load'
 import { readDepartment, readList, readNews, pageOf, type DepartmentRecord, type Id, type NewsRecord } from '../../core/records'
 import { defaultShare, Screen, screenUrl } from '../../core/screen'
 import { sameValue } from '../../core/values'
@@ -15,9 +16,9 @@ export default class NewsListScreen extends Screen {
   readonly state = reactive({
     departmentList: [] as DepartmentRecord[],
     newsList: [] as NewsRecord[],
-    listloading: false,
-    /** The last list load failed (not a refusal): the list offers to load again. */
-    listfailed: false,
+    list: loadView(),
+    /** The department tabs' read. */
+    departments: loadView(),
     departid: 0 as DepartFilter,
     yuyuelistsort: { depart_id: 0 as DepartFilter },
     current: 1,
@@ -35,10 +36,21 @@ export default class NewsListScreen extends Screen {
     const pid = this.param('pid')
     this.state.departid = pid
     this.state.yuyuelistsort.depart_id = pid
-    void this.load({ url: 'baike/departList?depart_id=0' }, readDepartments).then((departs) => {
-      if (departs) this.state.departmentList = departs
-    })
+    this.getDepartments()
     this.getNewsList()
+  }
+
+  /** "加载失败，点击重试": the list, and the department tabs when their read failed too. */
+  reload(): void {
+    if (this.state.departments.phase !== 'loaded') this.getDepartments()
+    this.getNewsList()
+  }
+
+  private getDepartments(): void {
+    begin(this.state.departments)
+    void this.fetch({ url: 'baike/departList?depart_id=0' }, readDepartments).then((outcome) => {
+      if (settle(this.state.departments, outcome)) this.state.departmentList = outcome.data
+    })
   }
 
   /** "推荐" stands for every department: 0, or no department at all. */
@@ -49,24 +61,16 @@ export default class NewsListScreen extends Screen {
   }
 
   getNewsList(): void {
-    this.state.listloading = true
-    this.state.listfailed = false
+    begin(this.state.list)
     this.state.newsList = []
     const data = { departId: this.state.departid, page: this.state.current, limit: this.state.pageSize }
     const ticket = ++this.listTicket
     void this.fetch({ url: 'info/list', data }, readNewsPage).then((outcome) => {
       // An answer overtaken by a later page request leaves the loading text to that request.
       if (ticket !== this.listTicket) return
-      if (outcome.kind === 'dropped') {
-        this.state.listloading = false
-        this.state.listfailed = true
-        return
-      }
-      if (outcome.kind === 'ok') {
-        this.state.newsList = outcome.data.rows
-        this.state.total = outcome.data.total
-      }
-      this.state.listloading = false
+      if (!settle(this.state.list, outcome)) return
+      this.state.newsList = outcome.data.rows
+      this.state.total = outcome.data.total
     })
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { answer, networkError, ok, startTestApp, TEST_API_BASE, type TestApp } from '../../testing/test-app'
+import { answer, http, networkError, ok, startTestApp, TEST_API_BASE, type TestApp } from '../../testing/test-app'
 import type { RecordedRequest } from '../../testing/scripted-service'
 import type SearchallScreen from './searchall'
 import type { PagedKind, SearchTab } from './searchall'
@@ -99,14 +99,49 @@ describe('combined search', () => {
     expect([screen.state.hospitalList, screen.state.doctorList, screen.state.newsList]).toEqual([[], [], []])
   })
 
-  it('says what the service refuses a keyword for, and keeps what it shows', async () => {
+  it('says what the service refuses a keyword for, in a toast and on "综合"', async () => {
     const { app, screen } = await search('心')
     screen.state.kw = '心'.repeat(101)
     app.service.on(ofType('all'), answer(400, '关键词过长'))
     screen.getSearchAll()
     await app.settle()
     expect(app.platform.toasts).toEqual([{ title: '关键词过长', icon: 'error', duration: 2000 }])
-    expect([screen.state.hospitalListzh.length, screen.state.doctorListzh.length]).toEqual([1, 1])
+    expect(screen.loadOf('rec')).toEqual({ phase: 'refused', msg: '关键词过长', offline: false })
+  })
+
+  it.each([
+    ['answered', null, 'loaded'],
+    ['refused', answer(400, '关键词过长'), 'refused'],
+    ['failed', networkError(), 'failed'],
+  ] as const)('a new keyword whose search is %s leaves nothing of the old one on any tab', async (_name, reply, phase) => {
+    const { app, screen } = await search('心')
+    screen.deparmentGoFunc(0, 'doctor')
+    screen.changePage('doctor', 3)
+    await app.settle()
+    screen.deparmentGoFunc(0, 'rec')
+    await app.settle()
+    if (reply) app.service.on(ofType('all'), reply)
+    else app.service.on(ofType('all'), ok({ hospitals: [], doctors: [], info_baikes: [] }))
+    screen.state.kw = '肺'
+    screen.getSearchAll()
+    // before the answer: every tab back at its start
+    const s = screen.state
+    expect([s.hospitalListzh, s.doctorListzh, s.newsListzh, s.current, s.total, screen.loadOf('doctor').phase])
+      .toEqual([[], [], [], { hospital: 1, doctor: 1, news: 1 }, { hospital: 1, doctor: 1, news: 1 }, 'loading'])
+    await app.settle()
+    expect([s.hospitalListzh, s.doctorListzh, s.current.doctor, s.total.doctor, screen.loadOf('rec').phase]).toEqual([[], [], 1, 1, phase])
+  })
+
+  it('a tab shows its skeleton until its page is in; a failed page offers "加载失败，点击重试", which asks for it again', async () => {
+    const { app, screen } = await search('心')
+    app.service.once(ofType('hospital'), http(500))
+    screen.deparmentGoFunc(0, 'hospital')
+    expect([screen.loadOf('hospital').phase, screen.state.hospitalList]).toEqual(['loading', []])
+    await app.settle()
+    expect(screen.loadOf('hospital').phase).toBe('failed')
+    screen.retry('hospital')
+    await app.settle()
+    expect([screen.loadOf('hospital').phase, screen.state.hospitalList.length, app.service.requests.filter(ofType('hospital')).length]).toEqual(['loaded', 2, 2])
   })
 
   it('says "暂无有关信息" per kind from the combined result alone, also on the tab with its own rows', async () => {

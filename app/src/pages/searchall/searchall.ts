@@ -5,6 +5,7 @@ import {
   list, pageOf, readDisease, readDoctor, readHospital, record,
   type DiseaseRecord, type DoctorRecord, type HospitalRecord, type Id, type Page, type Reader,
 } from '../../core/records'
+import { begin, loadView, settle, type LoadView } from '../../core/load'
 import { withQuery } from '../../core/route'
 import { ACTION_TOAST_MS, defaultShare, Screen, screenUrl } from '../../core/screen'
 
@@ -51,6 +52,8 @@ export default class SearchallScreen extends Screen {
     moregoodat: '',
     /** The combined search is on its way: its sections hold their place with placeholder cards. */
     searching: false,
+    /** The read behind each tab: the combined result ("all") and each kind's page. */
+    loads: { all: loadView(), hospital: loadView(), doctor: loadView(), news: loadView() } as Record<'all' | PagedKind, LoadView>,
     /** Which long-text popup is open: "popupmore" ("简介") or "popupmore2" ("擅长"). */
     popups: { popupmore: false, popupmore2: false } as Record<SearchPopup, boolean>,
     share: defaultShare(),
@@ -71,20 +74,17 @@ export default class SearchallScreen extends Screen {
    */
   getSearchAll(): void {
     const s = this.state
-    if (this.searchedKw !== null && s.kw !== this.searchedKw) {
-      s.current = { hospital: 1, doctor: 1, news: 1 }
-      if (s.showDocActive === 'rec') {
-        s.hospitalList = []
-        s.doctorList = []
-        s.newsList = []
-      } else {
-        this.getSearchSin(s.showDocActive)
-      }
-    }
+    const fresh = this.searchedKw !== null && s.kw !== this.searchedKw
+    // Whatever the new keyword's answers are, nothing of the old keyword's stays on any tab.
+    if (fresh) this.forgetResults()
     this.searchedKw = s.kw
+    if (fresh && s.showDocActive !== 'rec') this.getSearchSin(s.showDocActive)
     s.searching = true
+    begin(s.loads.all)
     void this.fetch({ url: this.searchUrl('all', 1) }, readCombined, { kind: 'search:all' }).then((outcome) => {
+      if (outcome.kind === 'dropped') return
       s.searching = false
+      settle(s.loads.all, outcome)
       if (outcome.kind === 'refused') this.toast(outcome.answer.msg, 'error', ACTION_TOAST_MS)
       if (outcome.kind !== 'ok') return
       const data = outcome.data
@@ -92,6 +92,17 @@ export default class SearchallScreen extends Screen {
       this.state.doctorListzh = data.doctors
       this.state.newsListzh = data.info_baikes
     })
+  }
+
+  /** The tab's read: the combined result's on "综合", the kind's page on the others. */
+  loadOf(tab: SearchTab): LoadView {
+    return tab === 'rec' ? this.state.loads.all : this.state.loads[tab === 'baike' ? 'news' : tab]
+  }
+
+  /** "加载失败，点击重试" on a tab: its own read again. */
+  retry(tab: SearchTab): void {
+    if (tab === 'rec') this.getSearchAll()
+    else this.getSearchSin(tab)
   }
 
   /**
@@ -118,19 +129,19 @@ export default class SearchallScreen extends Screen {
     switch (kind) {
       case 'baike':
       case 'news':
-        this.searchPage('info_baike', s.current.news, readBaikePage, (page) => {
+        this.searchPage('info_baike', 'news', s.current.news, readBaikePage, (page) => {
           s.newsList = page.rows
           s.total.news = page.total
         })
         break
       case 'hospital':
-        this.searchPage('hospital', s.current.hospital, readHospitalPage, (page) => {
+        this.searchPage('hospital', 'hospital', s.current.hospital, readHospitalPage, (page) => {
           s.hospitalList = page.rows
           s.total.hospital = page.total
         })
         break
       case 'doctor':
-        this.searchPage('doctor', s.current.doctor, readDoctorPage, (page) => {
+        this.searchPage('doctor', 'doctor', s.current.doctor, readDoctorPage, (page) => {
           s.doctorList = page.rows
           s.total.doctor = page.total
         })
@@ -184,10 +195,26 @@ export default class SearchallScreen extends Screen {
 
   // Each type supersedes only its own earlier request: a combined answer still lands after the
   // user has moved to a tab, and a tab's answer after the user has moved on.
-  private searchPage<T>(type: RequestType, page: number, reader: Reader<Page<T>>, apply: (page: Page<T>) => void): void {
-    void this.load({ url: this.searchUrl(type, page) }, reader, { kind: `search:${type}` }).then((data) => {
-      if (data) apply(data)
+  private searchPage<T>(type: RequestType, kind: PagedKind, page: number, reader: Reader<Page<T>>, apply: (page: Page<T>) => void): void {
+    const load = this.state.loads[kind]
+    begin(load)
+    void this.fetch({ url: this.searchUrl(type, page) }, reader, { kind: `search:${type}` }).then((outcome) => {
+      if (settle(load, outcome)) apply(outcome.data)
     })
+  }
+
+  /** Every tab's rows and pager back to their start, before a new keyword's requests leave. */
+  private forgetResults(): void {
+    const s = this.state
+    s.current = { hospital: 1, doctor: 1, news: 1 }
+    s.total = { hospital: 1, doctor: 1, news: 1 }
+    s.hospitalListzh = []
+    s.doctorListzh = []
+    s.newsListzh = []
+    s.hospitalList = []
+    s.doctorList = []
+    s.newsList = []
+    for (const kind of ['hospital', 'doctor', 'news'] as const) begin(s.loads[kind])
   }
 
   /** The parameters go in the order `type`, `kw`, `page`, `limit`, `city_id`. */

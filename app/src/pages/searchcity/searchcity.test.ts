@@ -1,6 +1,6 @@
 import { readProvince } from '../../core/records'
 import { describe, expect, it } from 'vitest'
-import { networkError, ok, startTestApp, TEST_API_BASE, type TestApp } from '../../testing/test-app'
+import { http, networkError, ok, startTestApp, TEST_API_BASE, type TestApp } from '../../testing/test-app'
 import type IndexScreen from '../index/index'
 import type SearchCityScreen from './searchcity'
 
@@ -45,6 +45,20 @@ describe('city selection', () => {
   ])('keeps pid -1 and an empty column after %s', async (_name, reply) => {
     const { screen } = await cityScreen({ script: (s) => s.on('index', ok({})).on('util/getProvince', reply).on('util/getCity', reply) })
     expect([screen.state.pid, screen.state.provincelist, screen.state.citylist]).toEqual([-1, [], []])
+  })
+
+  it('says "加载失败，点击重试", not "暂无城市", when its lists fail; the tap asks again for each that failed', async () => {
+    const app = await startTestApp({ script: (s) => s.on('index', ok({})) })
+    const screen = await app.open<SearchCityScreen>('pages/searchcity/searchcity')
+    expect([screen.state.provinces.phase, screen.state.cities.phase]).toEqual(['loading', 'loading'])
+    app.service.reply('util/getProvince', http(503))
+    app.service.reply('util/getCity', networkError())
+    await app.settle()
+    expect([screen.state.provinces.phase, screen.state.cities.phase]).toEqual(['failed', 'failed'])
+    script(app.service)
+    screen.reload()
+    await app.settle()
+    expect([screen.state.provincelist.length, screen.state.citylist.length, app.service.sent('util/getProvince').length, app.service.sent('util/getCity').length]).toEqual([2, 2, 2, 2])
   })
 
   it('lists a province\'s cities when it is tapped and highlights it', async () => {

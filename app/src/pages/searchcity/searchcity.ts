@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { begin, loadView, settle } from '../../core/load'
 import { readCity, readList, readProvince, type CityRecord, type Id, type ProvinceRecord } from '../../core/records'
 import { defaultShare, Screen } from '../../core/screen'
 import { asText } from '../../core/values'
@@ -18,19 +19,22 @@ export default class SearchCityScreen extends Screen {
     pid: -1 as Id,
     provinceindex: 0 as RowMark,
     cityindex: 0 as RowMark,
+    /** The province column's read and the city column's (a province's cities or a search). */
+    provinces: loadView(),
+    cities: loadView(),
     share: defaultShare(),
   })
 
   override onLoad(): void {
     this.ctx.$getPubHospital()
-    // The province and city lists are taken whatever `code` says.
-    void this.load({ url: 'util/getProvince' }, readProvinces, { checkCode: false }).then((provinces) => {
-      if (provinces === null) return
-      this.state.provincelist = provinces
-      const first = provinces[0]
-      if (first) this.state.pid = first.id
-    })
+    this.loadProvinces()
     this.loadCities()
+  }
+
+  /** "加载失败，点击重试": every read of the columns that failed. */
+  reload(): void {
+    if (this.state.provinces.phase === 'failed') this.loadProvinces()
+    if (this.state.cities.phase === 'failed') this.loadCities()
   }
 
   /** A province row: a province that stands for a city is chosen at once. */
@@ -53,9 +57,10 @@ export default class SearchCityScreen extends Screen {
 
   searchHosDoc(_kind: '1' = '1'): void {
     const kw = encodeURIComponent(this.state.searchhosname)
-    void this.load({ url: `util/searchCity?kw=${kw}` }, readCities, { checkCode: false, kind: 'cities' }).then((cities) => {
-      if (cities === null) return
-      this.state.citylist = cities
+    this.startCities()
+    void this.fetch({ url: `util/searchCity?kw=${kw}` }, readCities, { checkCode: false, kind: 'cities' }).then((outcome) => {
+      if (!settle(this.state.cities, outcome)) return
+      this.state.citylist = outcome.data
       this.state.provinceindex = '-1'
       this.state.cityindex = '-1'
     })
@@ -74,12 +79,29 @@ export default class SearchCityScreen extends Screen {
     })
   }
 
+  // The province and city lists are taken whatever `code` says.
+  private loadProvinces(): void {
+    begin(this.state.provinces)
+    void this.fetch({ url: 'util/getProvince' }, readProvinces, { checkCode: false }).then((outcome) => {
+      if (!settle(this.state.provinces, outcome)) return
+      this.state.provincelist = outcome.data
+      const first = outcome.data[0]
+      if (first) this.state.pid = first.id
+    })
+  }
+
   private loadCities(): void {
     const url = `util/getCity?provinceId=${encodeURIComponent(asText(this.state.pid))}`
+    this.startCities()
     // Province lists and search results replace each other: only the latest lands.
-    void this.load({ url }, readCities, { checkCode: false, kind: 'cities' }).then((cities) => {
-      if (cities === null) return
-      this.state.citylist = cities
+    void this.fetch({ url }, readCities, { checkCode: false, kind: 'cities' }).then((outcome) => {
+      if (settle(this.state.cities, outcome)) this.state.citylist = outcome.data
     })
+  }
+
+  /** A new question for the city column: the old answer leaves before it is asked. */
+  private startCities(): void {
+    begin(this.state.cities)
+    this.state.citylist = []
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { networkError, ok, startTestApp, type TestApp } from '../../testing/test-app'
+import { http, networkError, ok, refuse, startTestApp, type TestApp } from '../../testing/test-app'
 import type { Reply } from '../../testing/scripted-service'
 import { readDisease } from '../../core/records'
 import type BaikeScreen from './baike'
@@ -45,11 +45,24 @@ describe('disease article', () => {
   })
 
   it.each([
-    ['a failure', networkError()],
     ['an answer without data', ok(undefined)],
   ])('after %s shows the empty panel and no cards', async (_name, reply) => {
     const { screen } = await open(reply)
+    expect(screen.state.answered).toBe(true)
     expect([screen.state.baike.title, screen.state.doctorList, screen.state.hospitalList, screen.facts.length]).toEqual(['', [], [], 7])
+  })
+
+  it.each([
+    ['a failure', networkError(), { phase: 'failed', msg: '', offline: false }],
+    ['an HTTP 500', http(500), { phase: 'failed', msg: '', offline: false }],
+    ['a refusal', refuse('疾病不存在'), { phase: 'refused', msg: '疾病不存在', offline: false }],
+  ])('after %s says what happened instead of its placeholder; a failure asks again on the tap', async (_name, reply, article) => {
+    const { app, screen } = await open(reply)
+    expect([screen.state.answered, screen.state.article]).toEqual([false, article])
+    app.service.on(DETAIL, ok({ baike: disease(), doctors: DOCTORS, hospitals: HOSPITALS }))
+    screen.getDetail()
+    await app.settle()
+    expect([screen.state.answered, screen.state.baike.title]).toEqual([true, '支气管哮喘'])
   })
 
   it('"查看更多 >" on the third hospital opens "简介" with its full description; a doctor\'s opens "擅长"', async () => {

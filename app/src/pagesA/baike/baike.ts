@@ -4,7 +4,9 @@ import {
   list, readDisease, readDoctor, readHospital, record,
   type DiseaseRecord, type DoctorRecord, type HospitalRecord, type Id,
 } from '../../core/records'
+import { begin, loadView, settle } from '../../core/load'
 import { ACTION_TOAST_MS, defaultShare, Screen, screenUrl } from '../../core/screen'
+import { sameValue } from '../../core/values'
 
 const readDiseaseDetail = record({ baike: readDisease, doctors: list(readDoctor), hospitals: list(readHospital) })
 
@@ -31,8 +33,10 @@ export type LongTextPopup = 'popupmore' | 'popupmore2'
 export default class BaikeScreen extends Screen {
   readonly state = reactive({
     baike: readDisease({}),
-    /** The answer (or its failure) is in; until then a placeholder holds the article's place. */
+    /** The article is in; until then a placeholder holds its place. */
     answered: false,
+    /** The article's read: placeholder, article, "加载失败，点击重试" or the service's words. */
+    article: loadView(),
     doctorList: [] as DoctorRecord[],
     hospitalList: [] as HospitalRecord[],
     moredesc: '',
@@ -44,10 +48,22 @@ export default class BaikeScreen extends Screen {
 
   override onLoad(): void {
     this.ctx.$getPubHospital()
+    this.getDetail()
+  }
+
+  /** The article's read, again after "加载失败，点击重试". */
+  getDetail(): void {
     const url = `baike/detail/${encodeURIComponent(this.param('id'))}`
-    void this.load({ url }, readDiseaseDetail, { checkCode: false }).then((detail) => {
+    begin(this.state.article)
+    void this.fetch({ url }, readDiseaseDetail, { checkCode: false }).then((outcome) => {
+      if (!settle(this.state.article, outcome)) return
+      // A refusal ("疾病不存在") has no article to show: its words stand in its place.
+      if (!sameValue(outcome.answer.code, 200) && outcome.data.baike.title === '') {
+        settle(this.state.article, { kind: 'refused', answer: outcome.answer })
+        return
+      }
+      const detail = outcome.data
       this.state.answered = true
-      if (!detail) return
       this.state.doctorList = detail.doctors
       this.state.hospitalList = detail.hospitals
       this.state.baike = detail.baike

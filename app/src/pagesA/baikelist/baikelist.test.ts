@@ -31,25 +31,41 @@ describe('disease list', () => {
     expect(app.service.last('baike/search')?.params).toEqual([['kw', '咳嗽'], ['depart_id', '5'], ['sub_depart_id', '0'], ['page', '2'], ['limit', '10']])
   })
 
+  it('shows its skeleton until the first answer, and on a page change drops the old rows at once', async () => {
+    const app = await startTestApp({ script: (s) => s.on('index', ok({})) })
+    const screen = await app.open<BaikeListScreen>('pagesA/baikelist/baikelist?kw=a')
+    expect(screen.state.list.phase).toBe('loading')
+    app.service.reply('baike/search', ok({ baikes: [], total: 0 }))
+    await app.settle()
+    expect(screen.state.list.phase).toBe('loaded')
+    screen.changePage(2)
+    expect([screen.state.list.phase, screen.state.newsList]).toEqual(['loading', []])
+  })
+
   it.each([
-    ['a refusal', refuse('服务繁忙'), false],
-    ['a failure', networkError(), true],
-  ])('after %s keeps the rows it had; only a failure offers to load again', async (_name, reply, failed) => {
+    ['a refusal', refuse('关键词过长'), { phase: 'refused', msg: '关键词过长', offline: false }],
+    ['a failure', networkError(), { phase: 'failed', msg: '', offline: false }],
+  ])('after %s the new page shows no old rows and says what happened', async (_name, reply, list) => {
     const { app, screen } = await open('?kw=a')
     app.service.on('baike/search', reply)
     screen.changePage(2)
     await app.settle()
-    expect([screen.state.newsList.length, screen.state.total, screen.state.listfailed]).toEqual([10, 23, failed])
+    expect([screen.state.newsList.length, screen.state.total, screen.state.list]).toEqual([0, 23, list])
   })
 
   it('a first load that fails offers "加载失败，点击重试", which loads again', async () => {
     const { app, screen } = await open('?kw=a', networkError())
-    expect([screen.state.newsList, screen.state.listfailed]).toEqual([[], true])
+    expect([screen.state.newsList, screen.state.list.phase]).toEqual([[], 'failed'])
     app.service.on('baike/search', ok({ baikes: diseases(2), total: 2 }))
     screen.getNewsList()
-    expect(screen.state.listfailed).toBe(false)
+    expect(screen.state.list.phase).toBe('loading')
     await app.settle()
-    expect([screen.state.newsList.length, screen.state.listfailed]).toEqual([2, false])
+    expect([screen.state.newsList.length, screen.state.list.phase]).toEqual([2, 'loaded'])
+  })
+
+  it('trims the keyword as the global search does', async () => {
+    const { app } = await open(`?kw=${encodeURIComponent(' 高血压 ')}`)
+    expect(app.service.last('baike/search')?.params[0]).toEqual(['kw', '高血压'])
   })
 
   it('a row opens its disease with the hospital context', async () => {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { begin, loadView, settle } from '../../core/load'
 import { pageOf, readDisease, type DiseaseRecord } from '../../core/records'
 import { defaultShare, Screen, screenUrl } from '../../core/screen'
 
@@ -16,8 +17,7 @@ export default class BaikeListScreen extends Screen {
     current: 1,
     pageSize: DISEASE_PAGE_SIZE,
     total: 10,
-    /** The last page load failed (not a refusal): the list offers to load again. */
-    listfailed: false,
+    list: loadView(),
     share: defaultShare(),
   })
 
@@ -25,7 +25,8 @@ export default class BaikeListScreen extends Screen {
 
   override onLoad(): void {
     this.ctx.$getPubHospital()
-    this.state.kw = this.param('kw')
+    // As the global search does: "高血压 " finds what "高血压" finds.
+    this.state.kw = this.param('kw').trim()
     this.state.pid = this.param('pid')
     this.state.subid = this.param('subid')
     this.getNewsList()
@@ -35,11 +36,12 @@ export default class BaikeListScreen extends Screen {
     const s = this.state
     const data = { kw: s.kw, depart_id: s.pid, sub_depart_id: s.subid, page: s.current, limit: s.pageSize }
     const ticket = ++this.listTicket
-    s.listfailed = false
+    // Old rows never stand under a new page number.
+    begin(s.list)
+    s.newsList = []
     void this.fetch({ url: 'baike/search', data }, readDiseasePage).then((outcome) => {
       if (ticket !== this.listTicket) return
-      s.listfailed = outcome.kind === 'dropped'
-      if (outcome.kind !== 'ok') return
+      if (!settle(s.list, outcome)) return
       s.newsList = outcome.data.rows
       s.total = outcome.data.total
     })

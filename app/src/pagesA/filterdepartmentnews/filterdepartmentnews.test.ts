@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ok, startTestApp, type TestApp } from '../../testing/test-app'
+import { ok, refuse, startTestApp, type TestApp } from '../../testing/test-app'
 import type { RecordedRequest, Reply } from '../../testing/scripted-service'
 import type FilterDepartmentNewsScreen from './filterdepartmentnews'
 
@@ -82,6 +82,16 @@ describe('news department chooser', () => {
     await app.settle()
     expect(app.service.last('baike/searchDepart')?.url).toContain('kw=%E5%BF%83%20%26%20%E8%82%BA%25')
     expect([screen.state.subdepartmentList, screen.state.departmentindex, screen.state.subdepartmentindex]).toEqual([[], '-1', '-1'])
+  })
+
+  it('a keyword the service refuses says "关键词过长" and keeps the column', async () => {
+    const { app, screen } = await open()
+    screen.changeDepartment(3, '内科', 0)
+    await app.settle()
+    app.service.on('baike/searchDepart', refuse('关键词过长'))
+    screen.state.kw = '心'.repeat(60)
+    await screen.searchHosDoc('1')
+    expect([names(screen), app.platform.toasts]).toEqual([['心内科', '消化内科'], [{ title: '关键词过长', icon: 'error', duration: 2000 }]])
   })
 
   it('a department answer that arrives after a later search does not overwrite the hits', async () => {

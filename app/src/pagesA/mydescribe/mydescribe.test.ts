@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { pageCount } from '../../components/pager/pager'
-import { answer, networkError, ok, startTestApp, TEST_API_BASE, type TestApp } from '../../testing/test-app'
+import { answer, http, networkError, ok, startTestApp, TEST_API_BASE, type TestApp } from '../../testing/test-app'
 import type { RecordedRequest } from '../../testing/scripted-service'
 import type MydescribeScreen from './mydescribe'
 
@@ -107,16 +107,40 @@ describe('follows', () => {
   })
 
   it.each([
-    ['a refusal', answer(500, '忙'), 0],
-    ['a failure', networkError(), 0],
-    ['not logged in', answer(401, '请登录'), 1],
-  ])('keeps its lists after %s', async (_name, reply, logins) => {
+    ['a refusal', answer(500, '忙'), { phase: 'refused', msg: '忙', offline: false }, 0],
+    ['a failure', networkError(), { phase: 'failed', msg: '', offline: false }, 0],
+    ['an HTTP 502', http(502), { phase: 'failed', msg: '', offline: false }, 0],
+    ['not logged in', answer(401, '请登录'), { phase: 'refused', msg: '请登录', offline: false }, 1],
+  ])('after %s on a new page shows no old rows, keeps the count and says what happened', async (_name, reply, doctors, logins) => {
     const { app, screen } = await follows({ doctors: [doctor(1), doctor(2)] })
     app.service.once('user/doctorCollected', reply)
     screen.changePage(2)
+    expect([screen.state.doctorList, screen.state.doctors.phase]).toEqual([[], 'loading'])
     await app.settle()
-    expect([screen.state.doctorList.length, screen.state.total]).toEqual([2, 2])
+    expect([screen.state.doctorList.length, screen.state.total, screen.state.doctors]).toEqual([0, 2, doctors])
     expect(app.paths.filter((p) => p === 'pagesLogin/loginpage/loginpage')).toHaveLength(logins)
+  })
+
+  it('shows its skeletons, not the empty text, until the first answers; a failed first load asks again on "加载失败，点击重试"', async () => {
+    const app = await startTestApp({ storage: LOGGED_IN })
+    const screen = await app.open<MydescribeScreen>('pagesA/mydescribe/mydescribe')
+    expect([screen.state.doctors.phase, screen.state.hospitals.phase]).toEqual(['loading', 'loading'])
+    app.service.reply('user/doctorCollected', networkError())
+    app.service.reply('user/hospitalCollected', ok({ hospitals: [], total: 0 }))
+    await app.settle()
+    expect([screen.state.doctors.phase, screen.state.hospitals.phase]).toEqual(['failed', 'loaded'])
+    holding(app, { doctors: [doctor(1), doctor(2)], hospitals: [] })
+    screen.getDoctorList()
+    await app.settle()
+    expect([screen.state.doctors.phase, screen.state.doctorList.length]).toEqual(['loaded', 2])
+  })
+
+  it('coming back reloads the page on screen without dropping its rows first', async () => {
+    const { app, screen } = await follows({ doctors: [doctor(1), doctor(2)] })
+    screen.gotoDetail(1)
+    await app.settle()
+    app.stack.back(1)
+    expect([screen.state.doctors.phase, screen.state.doctorList.length]).toEqual(['loaded', 2])
   })
 
   it('leaves out follow entries that hold no doctor', async () => {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { mapPoint } from '../../components/hospital-row/hospital-row'
+import { begin, loadView, settle } from '../../core/load'
 import { pageOf, readDoctor, readHospital, type DoctorRecord, type HospitalRecord, type Id, type Page, type Reader } from '../../core/records'
 import { ACTION_TOAST_MS, defaultShare, Screen, screenUrl } from '../../core/screen'
 import { asRecord, isRecord } from '../../core/values'
@@ -33,6 +34,9 @@ export default class MydescribeScreen extends Screen {
     total2: 0,
     pageSize: FOLLOW_PAGE_SIZE,
     pageSize2: FOLLOW_PAGE_SIZE,
+    /** The reads of both lists. */
+    doctors: loadView(),
+    hospitals: loadView(),
     moredesc: '',
     moregoodat: '',
     popups: { popupmore: false, popupmore2: false } as Record<FollowPopup, boolean>,
@@ -46,25 +50,37 @@ export default class MydescribeScreen extends Screen {
   /** Both lists reload at their pages on each show, so a follow cancelled on a detail has left. */
   override onShow(): void {
     this.ctx.$getPubHospital()
-    this.getHospitalList()
-    this.getDoctorList()
+    this.getHospitalList(false)
+    this.getDoctorList(false)
   }
 
-  getDoctorList(): void {
+  /**
+   * A show reloads the page on screen with the rows still standing (an unfollowed one leaves);
+   * a new page, or a retry, empties the list first, so old rows never stand under its number.
+   */
+  getDoctorList(fresh = true): void {
     const url = `user/doctorCollected?page=${this.state.current}&limit=${this.state.pageSize}`
-    void this.load({ url }, readFollowedDoctors).then((page) => {
-      if (!page) return
-      this.state.doctorList = page.rows
-      this.state.total = page.total
+    if (fresh || this.state.doctors.phase !== 'loaded') {
+      begin(this.state.doctors)
+      this.state.doctorList = []
+    }
+    void this.fetch({ url }, readFollowedDoctors).then((outcome) => {
+      if (!settle(this.state.doctors, outcome)) return
+      this.state.doctorList = outcome.data.rows
+      this.state.total = outcome.data.total
     })
   }
 
-  getHospitalList(): void {
+  getHospitalList(fresh = true): void {
     const url = `user/hospitalCollected?page=${this.state.current2}&limit=${this.state.pageSize}`
-    void this.load({ url }, readFollowedHospitals).then((page) => {
-      if (!page) return
-      this.state.hospitalList = page.rows
-      this.state.total2 = page.total
+    if (fresh || this.state.hospitals.phase !== 'loaded') {
+      begin(this.state.hospitals)
+      this.state.hospitalList = []
+    }
+    void this.fetch({ url }, readFollowedHospitals).then((outcome) => {
+      if (!settle(this.state.hospitals, outcome)) return
+      this.state.hospitalList = outcome.data.rows
+      this.state.total2 = outcome.data.total
     })
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { pageCount } from '../../components/pager/pager'
-import { answer, networkError, ok, startTestApp, TEST_API_BASE, type TestApp } from '../../testing/test-app'
+import { answer, http, networkError, ok, startTestApp, TEST_API_BASE, type TestApp } from '../../testing/test-app'
 import type { RecordedRequest } from '../../testing/scripted-service'
 import type MyfavlistScreen from './myfavlist'
 
@@ -27,11 +27,22 @@ async function favourites(saved: Array<Record<string, unknown>>): Promise<{ app:
 }
 
 describe('favourites', () => {
-  it('counts ten items, one page, before the first answer', async () => {
+  it('counts ten items, one page, and shows its skeleton before the first answer', async () => {
     const app = await startTestApp({ storage: LOGGED_IN })
     const screen = await app.open<MyfavlistScreen>('pagesA/myfavlist/myfavlist')
     expect(app.service.sent('user/infoCollected').map((r) => r.url)).toEqual([API + 'user/infoCollected?page=1&limit=10'])
-    expect([screen.state.total, pageCount(screen.state.total, screen.state.pageSize)]).toEqual([10, 1])
+    expect([screen.state.total, pageCount(screen.state.total, screen.state.pageSize), screen.state.list.phase]).toEqual([10, 1, 'loading'])
+  })
+
+  it('a failed first load offers "加载失败，点击重试", which asks again', async () => {
+    const app = await startTestApp({ storage: LOGGED_IN })
+    app.service.once('user/infoCollected', http(500))
+    const screen = await app.open<MyfavlistScreen>('pagesA/myfavlist/myfavlist')
+    expect(screen.state.list.phase).toBe('failed')
+    holding(app, [article(1)])
+    screen.getNewsList()
+    await app.settle()
+    expect([screen.state.list.phase, screen.state.newsList.length, app.service.sent('user/infoCollected').length]).toEqual(['loaded', 1, 2])
   })
 
   it('lists the article of each entry; 23 saved make three pages and page 3 shows three rows', async () => {
@@ -71,15 +82,16 @@ describe('favourites', () => {
   })
 
   it.each([
-    ['a refusal', answer(500, '忙'), 0],
-    ['a failure', networkError(), 0],
-    ['not logged in', answer(401, '请登录'), 1],
-  ])('keeps its rows after %s', async (_name, reply, logins) => {
+    ['a refusal', answer(500, '忙'), 'refused', 0],
+    ['a failure', networkError(), 'failed', 0],
+    ['not logged in', answer(401, '请登录'), 'refused', 1],
+  ])('after %s on a new page shows no old rows under its number', async (_name, reply, phase, logins) => {
     const { app, screen } = await favourites([article(1), article(2)])
     app.service.once('user/infoCollected', reply)
     screen.changePage(2)
+    expect([screen.state.newsList, screen.state.list.phase]).toEqual([[], 'loading'])
     await app.settle()
-    expect([screen.state.newsList.length, screen.state.total, screen.state.current]).toEqual([2, 2, 2])
+    expect([screen.state.newsList.length, screen.state.total, screen.state.current, screen.state.list.phase]).toEqual([0, 2, 2, phase])
     expect(app.paths.filter((p) => p === 'pagesLogin/loginpage/loginpage')).toHaveLength(logins)
   })
 

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { begin, loadView, settle } from '../../core/load'
 import { pageOf, readNews, type NewsRecord, type Reader } from '../../core/records'
 import { defaultShare, Screen, screenUrl } from '../../core/screen'
 import { asRecord, isRecord } from '../../core/values'
@@ -21,20 +22,26 @@ export default class MyfavlistScreen extends Screen {
     pageSize: FAV_PAGE_SIZE,
     // Until the first answer the control counts one page of ten.
     total: FAV_PAGE_SIZE,
+    list: loadView(),
     share: defaultShare(),
   })
 
   /** Each show reloads the page, so an article unsaved on its screen has left the list. */
   override onShow(): void {
-    this.getNewsList()
+    this.getNewsList(false)
   }
 
-  getNewsList(): void {
+  /** `fresh` (a new page, a retry) empties the list first: old rows never stand under its number. */
+  getNewsList(fresh = true): void {
     const url = `user/infoCollected?page=${this.state.current}&limit=${this.state.pageSize}`
-    void this.load({ url }, readSaved).then((page) => {
-      if (!page) return
-      this.state.newsList = page.rows
-      this.state.total = page.total
+    if (fresh || this.state.list.phase !== 'loaded') {
+      begin(this.state.list)
+      this.state.newsList = []
+    }
+    void this.fetch({ url }, readSaved).then((outcome) => {
+      if (!settle(this.state.list, outcome)) return
+      this.state.newsList = outcome.data.rows
+      this.state.total = outcome.data.total
     })
   }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { WaitingEntry } from '../../core/records'
 import { keptCopy } from '../../testing/scripted-service'
 import { networkError, ok, refuse, startTestApp, TEST_API_BASE, type TestApp } from '../../testing/test-app'
-import WaitingScreen, { canCancel, standing } from './waiting'
+import WaitingScreen, { canCancel, canRemove, standing } from './waiting'
 
 const API = TEST_API_BASE + 'api/v1/'
 const PATH = 'pagesA/waiting/waiting'
@@ -19,7 +19,7 @@ function line(rows: Entry[]): (s: TestApp['service']) => void {
     s.on('index', ok({}))
       .on('user/waitingList', () => ok({ waitings: rows.map(entry), total: rows.length }))
       .on((r) => r.endpoint.startsWith('user/cancelWaiting/'), (r) => {
-        const at = rows.findIndex((x) => r.endpoint === `user/cancelWaiting/${x.id}` && String(x.status) === '1')
+        const at = rows.findIndex((x) => r.endpoint === `user/cancelWaiting/${x.id}` && String(x.status) !== '3')
         if (at === -1) return refuse('候补记录不存在', 404)
         rows.splice(at, 1)
         return ok(null, '已取消候补')
@@ -51,9 +51,18 @@ describe('"我的候补"', () => {
     expect(screen.state.waitings.map((w) => [w.id, w.doctor?.name, w.hospital?.name, w.depart?.name, w.date, w.time, w.name, standing(w)?.text ?? null, canCancel(w)]))
       .toEqual([
         [5, '王立新', '仁和医院', '心血管内科', '2030-06-10', '上午', '张三', '当前排第2位', true],
-        [4, '王立新', '仁和医院', '心血管内科', '2030-06-10', '上午', '张三', '已有当天该医生的预约', false],
+        [4, '王立新', '仁和医院', '心血管内科', '2030-06-10', '上午', '张三', '候补已结束：已有当天该医生的预约', false],
         [3, '王立新', '仁和医院', '心血管内科', '2030-06-10', '上午', '张三', null, true],
       ])
+  })
+
+  it('an entry the service ended can be removed from the list', async () => {
+    const { app, screen } = await open([{ id: 4, status: 2, reason: '该时段已停诊' }])
+    const entry = first(screen)
+    expect([canCancel(entry), canRemove(entry)]).toEqual([false, true])
+    await screen.cancelWaiting(entry)
+    await app.settle()
+    expect([app.platform.confirms, app.service.last('user/cancelWaiting/4')?.method, ids(screen)]).toEqual([['确定删除此候补记录吗'], 'PUT', []])
   })
 
   it('reloads on each show, so an entry that became a registration meanwhile has left', async () => {
@@ -80,8 +89,9 @@ describe('"我的候补"', () => {
   })
 
   it('a refused cancel shows msg with the error icon and reloads; a failed one changes nothing', async () => {
-    const { app, screen } = await open([{ id: 4, status: 2, reason: '待就诊的预约已达上限' }])
-    const shown = first(screen)
+    const { app, screen } = await open([{ id: 4, status: 1, position: 1 }])
+    // an entry the service no longer holds
+    const shown = { ...first(screen), id: 99 }
     await screen.cancelWaiting(shown)
     await app.settle()
     expect(app.platform.toasts).toEqual([{ title: '候补记录不存在', icon: 'error', duration: 2000 }])

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { begin, loadView, settle } from '../../core/load'
 import { pageOf, readWaitingEntry, type WaitingEntry } from '../../core/records'
 import { defaultShare, Screen } from '../../core/screen'
 
@@ -9,16 +10,21 @@ export const WAITING_PAGE_SIZE = 15
 
 export type StandingTone = 'orange' | 'red'
 
-/** What a card says of its entry: the place in line, or why the service closed it. */
+/** What a card says of its entry: the place in line, or that the service ended the wait, and why. */
 export function standing(entry: WaitingEntry): { text: string; tone: StandingTone } | null {
   if (entry.status === 1 && entry.position > 0) return { text: `当前排第${entry.position}位`, tone: 'orange' }
-  if (entry.status === 2 && entry.reason !== '') return { text: entry.reason, tone: 'red' }
+  if (entry.status === 2) return { text: entry.reason !== '' ? `候补已结束：${entry.reason}` : '候补已结束', tone: 'red' }
   return null
 }
 
-/** Only an entry still in line can be left; the service has already ended the others. */
+/** Only an entry still in line can be left. */
 export function canCancel(entry: WaitingEntry): boolean {
   return entry.status === 1
+}
+
+/** An entry the service has ended stays until it is removed from the list. */
+export function canRemove(entry: WaitingEntry): boolean {
+  return entry.status === 2
 }
 
 /** "我的候补": the user's places in the waiting lines of full half-days. */
@@ -30,6 +36,7 @@ export default class WaitingScreen extends Screen {
     current: 1,
     pageSize: WAITING_PAGE_SIZE,
     total: 0,
+    list: loadView(),
     share: defaultShare(),
   })
 
@@ -39,13 +46,19 @@ export default class WaitingScreen extends Screen {
 
   /** Each show reloads: an entry may have become a registration meanwhile. */
   override onShow(): void {
-    this.getWaitingList()
+    this.getWaitingList(false)
   }
 
-  getWaitingList(): void {
+  /** `fresh` for a new page or a retry: the old cards leave before it is asked. */
+  getWaitingList(fresh = true): void {
     const url = `user/waitingList?page=${this.state.current}&limit=${this.state.pageSize}`
-    void this.load({ url }, readWaitings).then((page) => {
-      if (!page) return
+    if (fresh || this.state.list.phase !== 'loaded') {
+      begin(this.state.list)
+      this.state.waitings = []
+    }
+    void this.fetch({ url }, readWaitings).then((outcome) => {
+      if (!settle(this.state.list, outcome)) return
+      const page = outcome.data
       // The last entry of a later page has gone: show the page before it.
       if (page.rows.length === 0 && this.state.current > 1) {
         this.changePage(this.state.current - 1)
@@ -65,11 +78,13 @@ export default class WaitingScreen extends Screen {
     return this.busy(cancelUrl(entry))
   }
 
+  /** "取消候补" on an entry in line, "删除" on one the service has ended: both leave the list. */
   async cancelWaiting(entry: WaitingEntry): Promise<void> {
-    if (this.cancelling(entry) || !(await this.env.platform.confirm('确定取消候补吗'))) return
+    const question = canRemove(entry) ? '确定删除此候补记录吗' : '确定取消候补吗'
+    if (this.cancelling(entry) || !(await this.env.platform.confirm(question))) return
     const answer = await this.act({ url: cancelUrl(entry), method: 'PUT' })
     // Refused or not, the list is fetched again so it shows what the service now holds.
-    if (answer !== null) this.getWaitingList()
+    if (answer !== null) this.getWaitingList(false)
   }
 }
 

@@ -21,6 +21,9 @@ async function accountScreen(): Promise<{ app: TestApp; me: MeScreen; screen: Zh
 
 const stored = (app: TestApp): unknown[] => LOGIN_KEYS.map((k) => app.platform.stored(k))
 
+/** The requests sent but the look "我的" takes at the records for its red dot. */
+const sent = (app: TestApp): string[] => app.service.requests.map((r) => r.endpoint).filter((e) => e !== 'user/registerList')
+
 type Way = 'logoutFunc' | 'unregisterFunc'
 const WAYS: Array<[Way, string, string]> = [
   ['logoutFunc', 'logout', '确认要退出登录吗'],
@@ -31,7 +34,7 @@ describe('account management', () => {
   it('shows the number stored at login and fetches nothing', async () => {
     const { app, screen } = await accountScreen()
     expect(screen.state.textphone).toBe('13800138000')
-    expect(app.service.requests.map((r) => r.endpoint)).toEqual(['index'])
+    expect(sent(app)).toEqual(['index'])
   })
 
   it.each(WAYS)('%s: cancel sends nothing and changes nothing', async (way, _endpoint, title) => {
@@ -39,7 +42,7 @@ describe('account management', () => {
     app.platform.confirmAnswers = [false]
     await screen[way]()
     await app.settle()
-    expect([app.platform.confirms, app.service.requests.length, app.paths.length, app.ctx.$loginCode]).toEqual([[title], 1, 2, 200])
+    expect([app.platform.confirms, sent(app).length, app.paths.length, app.ctx.$loginCode]).toEqual([[title], 1, 2, 200])
   })
 
   it.each(WAYS)('%s: confirmed and done, logs out locally and "我的" reads "请登录" again', async (way, endpoint) => {
