@@ -1,18 +1,18 @@
 // V8 compiles a function the first time it runs, so a screen's first visit pays for compiling its
 // views in the frames after the tap (a fifth of drawing the doctor's page on a slow phone). Every
-// chunk carries Chrome's compile hint, so its functions are compiled as it streams in, off the main
-// thread: for the screens the home fetches while idle, before the tap; for the entry and the home's
-// own code, which load after the page's first paint, before the app's first drawing of the home
-// rather than within it.
+// chunk the home does not need for its own first render carries Chrome's compile hint, so its
+// functions are compiled when it loads: for the screens the home fetches while idle, before the tap.
 import type { OutputBundle } from 'rolldown'
 import type { Plugin } from 'vite'
+import { homeFiles } from './preload-home.js'
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
 
-/** Puts the hint at the top of every chunk. */
+/** Puts the hint at the top of every chunk but the entry and the home's own. */
 export function addCompileHints(bundle: OutputBundle): void {
+  const home = new Set(homeFiles(bundle).scripts)
   for (const item of Object.values(bundle)) {
-    if (item.type === 'chunk') item.code = COMPILE_HINT + item.code
+    if (item.type === 'chunk' && !item.isEntry && !home.has(item.fileName)) item.code = COMPILE_HINT + item.code
   }
 }
 

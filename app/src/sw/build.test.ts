@@ -108,7 +108,7 @@ describe('the home, named in index.html', () => {
     expect(code.titles).toEqual({ 'pages/news/news': '健康资讯' })
   })
 
-  it('marks every chunk\'s code, the entry\'s and the home\'s included, to be compiled as it loads, on its first line', () => {
+  it('marks every other screen\'s code to be compiled as it loads, on its first line, and not the entry or the home\'s', () => {
     const bundle = Object.fromEntries([
       chunk('assets/index-entry.js', { isEntry: true, facadeModuleId: '/app/src/main.ts' }),
       chunk('assets/index-view.js', { facadeModuleId: '/app/src/pages/index/index.vue', imports: ['assets/records.js'] }),
@@ -118,8 +118,8 @@ describe('the home, named in index.html', () => {
     ].map((c) => [c.fileName, { ...c, code: 'const __vite__mapDeps=0;export{}' }]))
     addCompileHints(bundle as unknown as Parameters<typeof addCompileHints>[0])
     expect(Object.values(bundle).filter((c) => c.code.startsWith('//# allFunctionsCalledOnLoad\nconst __vite__mapDeps')).map((c) => c.fileName))
-      .toEqual(['assets/index-entry.js', 'assets/index-view.js', 'assets/records.js', 'assets/news-view.js', 'assets/Sheet.js'])
-    expect(Object.values(bundle).filter((c) => c.code.match(/allFunctionsCalledOnLoad/g)?.length === 1)).toHaveLength(5)
+      .toEqual(['assets/news-view.js', 'assets/Sheet.js'])
+    expect(Object.values(bundle).filter((c) => c.code.includes('allFunctionsCalledOnLoad'))).toHaveLength(2)
   })
 
   it('takes every screen and title from the table the app runs on, however its source is laid out, and a shared view\'s files with its screen', () => {
