@@ -9,6 +9,7 @@ import { expect } from 'vitest'
 import { startService, type RunningService } from '../service/src/main.js'
 import { expectAccessible } from './axe'
 import { isLoopback, launchChromium, PHONE } from './browser'
+import { exchangeOf, type Exchange } from './contract'
 import { distDir, repoRoot } from './build'
 import { recordingSms } from './sms'
 
@@ -71,6 +72,8 @@ export class KelvaraRun {
   readonly problems: string[] = []
   /** API requests the page sent, in order. */
   readonly calls: ApiCall[] = []
+  /** The API's requests and answers, for the check against the OpenAPI document (contract.ts). */
+  readonly exchanges: Array<Promise<Exchange | null>> = []
   /** Layout shift summed by document and screen; a sum over SHIFT_LIMIT is reported once. */
   private readonly shifts = new Map<string, { sum: number; moved: Set<string> }>()
   private context: BrowserContext | null = null
@@ -127,6 +130,7 @@ export class KelvaraRun {
     })
     page.on('response', (response) => {
       if (response.status() >= 400) this.problems.push(`HTTP ${response.status()}: ${response.url()}`)
+      this.exchanges.push(exchangeOf(response).catch(() => null))
     })
     page.on('request', (request) => this.record(request))
     this.current = page

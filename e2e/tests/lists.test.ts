@@ -115,6 +115,28 @@ describe('the Appointment tab', () => {
   })
 })
 
+describe('a list that failed to load', () => {
+  it('offers "加载失败，点击重试", whose tap loads the page again', async () => {
+    await run.freshPage()
+    let failed = false
+    await run.page.route(/\/api\/v1\/doctor\/list/, (route) => {
+      if (failed) return route.fallback()
+      failed = true
+      return route.abort('internetdisconnected')
+    })
+    await run.open()
+    await run.page.locator('nav.tab-bar button', { hasText: '预约挂号' }).click()
+    const retry = screen().getByRole('button', { name: '加载失败，点击重试' })
+    await retry.waitFor()
+    expect(await screen().locator('article.doctor-card').count()).toBe(0)
+    await retry.click()
+    await expect.poll(() => screen().locator('article.doctor-card').count()).toBeGreaterThan(0)
+    expect(await retry.count()).toBe(0)
+    // The failed request is logged, as any failed request is, and nothing else.
+    expect(run.takeProblems()).toEqual(['console error: Failed to load resource: net::ERR_INTERNET_DISCONNECTED', 'console error: 请求失败: TypeError: Failed to fetch'])
+  })
+})
+
 describe('screens at a phone\'s size', () => {
   const shots: Array<{ name: string; address: string; ready: string; open?: (size: number) => Promise<void> }> = [
     { name: 'list-doctors', address: 'pages/doctorlist/doctorlist', ready: 'article.doctor-card' },

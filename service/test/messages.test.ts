@@ -238,6 +238,32 @@ describe(`the sender on ${engine}`, () => {
     expect([row.state, row.tries, Number(row.due_at)]).toEqual([0, 1, clock.now().getTime() + 1_000])
   })
 
+  it('removes sent texts after 30 days and given-up ones after 90, a bounded batch every 10 minutes', async () => {
+    const clock = manualClock(new Date(2025, 9, 8, 9, 0))
+    const { db } = await testService(undefined, {}, clock.now)
+    const day = 86_400_000
+    const now = clock.now().getTime()
+    // [state, age in days, how many]
+    const kept: Array<[number, number, number]> = [[1, 31, 3], [1, 29, 1], [2, 91, 3], [2, 89, 1], [0, 200, 1]]
+    for (const [state, age, n] of kept) {
+      await db.insertInto('messages').values(Array.from({ length: n }, (_, i) => ({
+        kind: 'booked' as const, registration_id: null, phone: '13700000000', text: `${state} ${age} ${i}`, due_at: now - age * day, created_at: '2025-10-08 09:00:00', state,
+      }))).execute()
+    }
+    const left = async () => (await db.selectFrom('messages').select(['state', 'due_at']).execute())
+      .map((r) => `${r.state} ${Math.max(0, Math.round((now - Number(r.due_at)) / day))}`).sort().join(', ')
+    const loop = new SenderLoop(db, { sender: { send: async () => {} }, clock: clock.now, purgeBatch: 2 })
+    // Two of each kind kept long enough go; the due row is sent on the same tick, and kept.
+    await loop.tick()
+    expect(await left()).toBe('1 0, 1 29, 1 31, 2 89, 2 91')
+    clock.advance(10 * 60_000 - 1)
+    await loop.tick()
+    expect(await left()).toBe('1 0, 1 29, 1 31, 2 89, 2 91')
+    clock.advance(1)
+    await loop.tick()
+    expect(await left()).toBe('1 0, 1 29, 2 89')
+  })
+
   it('sends the outbox from the service\'s own loop, after the registration is answered', async () => {
     const t = await clinic({ settings: { senderLoop: true } })
     await t.app.ready()

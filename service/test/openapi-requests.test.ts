@@ -70,6 +70,18 @@ describe(`the OpenAPI document against the app's requests on ${engine}`, () => {
       { method: 'GET', path: '/user/registerList', login: true, query: { page: '1', limit: '15', status: '1' } },
       { method: 'GET', path: '/user/visitList', login: true, query: { page: '1', limit: '15' } },
       { method: 'POST', path: '/site/feedback', body: { content: '建议' } },
+      { method: 'GET', path: '/baike/departList', query: { depart_id: '0' } },
+      { method: 'GET', path: '/baike/getSubDepart', query: { departId: String(w.departId) } },
+      { method: 'GET', path: '/index/getInfos', query: { departId: String(w.departId) } },
+      { method: 'GET', path: '/hospital/list', query: { page: '1', limit: '15', lat: '45.75', lng: '126.63' } },
+      { method: 'GET', path: '/user/waitingList', login: true, query: { page: '1', limit: '15' } },
+      { method: 'GET', path: '/user/doctorCollected', login: true, query: { page: '1', limit: '15' } },
+      { method: 'DELETE', path: `/user/cancelCollect/${w.doctorId}`, login: true, body: { type: 2 } },
+      { method: 'POST', path: '/user/addVisit', login: true, body: { name: '李四', phone: '13800000002' } },
+      { method: 'PUT', path: `/user/editVisit/${w.visitId}`, login: true, body: { name: '张三丰', phone: '13800000001' } },
+      { method: 'PUT', path: '/user/cancelRegister/1', login: true, body: {} },
+      { method: 'POST', path: '/login/smsCode', body: { phone: '13800000003' } },
+      { method: 'POST', path: '/login/smsLogin', body: { phone: '13800000003', code: '000000' }, code: 400 },
     ]
     for (const r of sent) {
       const headers: Record<string, string> = { 'channel-type': '4', 'channel-id': '0', ...(r.login ? { token: w.token } : {}), ...(r.body ? { 'content-type': 'application/json' } : {}) }
