@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { up as titleBanners } from '../src/db/migrations/0910_banner_titles.js'
+import { up as titleBanners } from '../src/db/migrations/0920_banner_titles.js'
 import { makeBanner, makeCity, makeDepartment, makeDoctor, makeHarbin, makeHospital, makeNews, makeProvince } from './factories.js'
 import { get, testService } from './fixtures.js'
 
