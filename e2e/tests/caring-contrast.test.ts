@@ -103,6 +103,12 @@ function cutNames(page: Page): Promise<string[]> {
     els.filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1).map((el) => el.textContent ?? ''))
 }
 
+/** Departments in the doctor cards broken inside their name across two lines. */
+function brokenDeparts(page: Page): Promise<string[]> {
+  return page.locator('section.screen:visible').locator('.doctor-card .depart').evaluateAll((els) =>
+    els.filter((el) => el.getBoundingClientRect().height > parseFloat(getComputedStyle(el).lineHeight) * 1.5).map((el) => el.textContent ?? ''))
+}
+
 describe('关怀模式 contrast', () => {
   // Every screen twice, once in each mode.
   it('reaches AA on every screen, the cards\' names wrap, and every target is 24 px or more in both modes', async () => {
@@ -133,4 +139,22 @@ describe('关怀模式 contrast', () => {
     await run.open('pages/doctorlist/doctorlist')
     await expectAccessible(page, 'pages/doctorlist/doctorlist in 关怀模式')
   }, 240_000)
+
+  it('keeps each department of a doctor card whole, and its name uncut, at 200 % text in both modes', async () => {
+    const page = await run.freshPage()
+    await run.open()
+    const found: Record<string, string[]> = {}
+    for (const caring of [false, true]) {
+      await page.evaluate((on) => localStorage.setItem('caring', String(on)), caring)
+      for (const path of ['pages/index/index', 'pages/doctorlist/doctorlist']) {
+        await run.open(path)
+        await page.locator('section.screen:visible .doctor-card .depart').first().waitFor()
+        await run.setTextSize(200)
+        const faults = [...(await brokenDeparts(page)).map((d) => `broken department "${d}"`), ...(await cutNames(page)).map((n) => `cut name "${n}"`)]
+        if (faults.length > 0) found[`${path}${caring ? ' 关怀模式' : ''}`] = faults
+        await run.setTextSize(100)
+      }
+    }
+    expect(found).toEqual({})
+  }, 120_000)
 })

@@ -57,6 +57,18 @@ const LAYOUT_SHIFTS = `
   }).observe({ type: 'layout-shift', buffered: true })
 `
 
+// Resolves with the time of the first frame that shows the app's own home with its sections.
+const APP_PAINTED = `
+  window.__kvPainted = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (document.querySelectorAll('#app .section h2').length < 3) return
+      observer.disconnect()
+      requestAnimationFrame(() => resolve(performance.now()))
+    })
+    observer.observe(document, { childList: true, subtree: true })
+  })
+`
+
 describe('the first paint', () => {
   it('draws the home from index.html, fills in city and banner, and the app takes over in place', async () => {
     const page = await run.freshPage()
@@ -77,6 +89,20 @@ describe('the first paint', () => {
     await page.locator('#app article.doctor-card').first().waitFor()
     expect(rounded(await boxes(page, 1))).toEqual(drawn)
     expect(await page.evaluate(() => (window as unknown as { __kvShift: number }).__kvShift)).toBe(0)
+  })
+
+  it('paints the app\'s home before it asks for the departments\' icons, and then shows every icon of the first page', async () => {
+    const page = await run.freshPage()
+    await page.addInitScript(APP_PAINTED)
+    await page.goto(run.url, { waitUntil: 'commit' })
+    await untilShellGone(page)
+    const icons = page.locator('#app .hot .van-swipe-item').first().locator('.badge img')
+    await expect.poll(() => icons.evaluateAll((all) => all.filter((img) => (img as HTMLImageElement).naturalWidth > 0).length)).toBe(10)
+    const early = await page.evaluate(async () => {
+      const painted = await (window as unknown as { __kvPainted: Promise<number> }).__kvPainted
+      return performance.getEntriesByType('resource').filter((r) => r.name.includes('/media/depart/') && r.startTime < painted).length
+    })
+    expect(early).toBe(0)
   })
 
   it('draws the shell at the caring size when 关怀模式 is on', async () => {

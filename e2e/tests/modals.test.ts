@@ -176,3 +176,83 @@ describe('announcements', () => {
     await expect.poll(async () => (await polite.innerText()) + (await assertive.innerText())).toBe(toast)
   })
 })
+
+describe('pickers by keyboard', () => {
+  /** The focused element as a listbox column: its name and the text of its selected option. */
+  const column = (): Promise<{ role: string; name: string; value: string; selected: string }> => run.page.evaluate(() => {
+    const active = document.activeElement
+    const option = document.getElementById(active?.getAttribute('aria-activedescendant') ?? '')
+    return {
+      role: active?.getAttribute('role') ?? '',
+      name: active?.getAttribute('aria-label') ?? '',
+      value: option?.textContent?.trim() ?? '',
+      selected: option?.getAttribute('aria-selected') ?? '',
+    }
+  })
+
+  /** Tabs inside the open picker until a column named `name` has focus. */
+  async function tabTo(name: string): Promise<void> {
+    for (let i = 0; i < 8 && (await column()).name !== name; i++) {
+      await run.page.keyboard.press('Tab')
+      expect((await focused()).inDialog).toBe(true)
+    }
+    expect(await column()).toMatchObject({ role: 'listbox', name, selected: 'true' })
+  }
+
+  it('each column of the consultation form\'s pickers is a Tab stop moved by the arrows, Home and End', async () => {
+    const index = await run.api('index')
+    const hospitalId = (index.data as { doctors: Array<{ hospital_id: number }> }).doctors[0]?.hospital_id
+    await run.open(`pages/hosguahao/hosguahao?hospitalid=${hospitalId}`)
+    const date = screen().getByRole('button', { name: /预约日期/ })
+    await date.waitFor()
+    const before = (await date.innerText()).replace('>', '').trim()
+
+    await date.focus()
+    await run.page.keyboard.press('Enter')
+    await dialog().waitFor()
+    await tabTo('日')
+    const days = await dialog().locator('[aria-label="日"] [role="option"]').allInnerTexts()
+    const first = (await column()).value
+    await run.page.keyboard.press('ArrowDown')
+    await expect.poll(async () => (await column()).value).toBe(days[days.indexOf(first) + 1]?.trim())
+    await run.page.keyboard.press('ArrowUp')
+    await expect.poll(async () => (await column()).value).toBe(first)
+    await run.page.keyboard.press('End')
+    await expect.poll(async () => (await column()).value).toBe(days[days.length - 1]?.trim())
+    await run.page.keyboard.press('Home')
+    await expect.poll(async () => (await column()).value).toBe(days[0]?.trim())
+    await run.page.keyboard.press('ArrowDown')
+    const chosen = (await column()).value
+    // Only the columns and the toolbar's buttons take Tab: no option is a stop of its own.
+    expect(await dialog().locator('[role="option"][tabindex="0"]').count()).toBe(0)
+    await expect.poll(() => dialog().locator('[role="listbox"]').evaluateAll((cols) => cols.map((c) => c.getAttribute('aria-label'))))
+      .toEqual(['年', '月', '日'])
+    await expectAccessible(run.page, 'consultation date picker')
+    await dialog().getByRole('button', { name: '确认' }).focus()
+    await run.page.keyboard.press('Enter')
+    await dialog().waitFor({ state: 'hidden' })
+    await expect.poll(async () => (await date.innerText()).replace('>', '').trim()).not.toBe(before)
+    expect((await date.innerText()).replace('>', '').trim().endsWith(`-${chosen}`)).toBe(true)
+    await expect.poll(() => date.evaluate((el) => el === document.activeElement)).toBe(true)
+  })
+
+  it('the sheet\'s type picker: its one column named by its title, chosen by keyboard alone', async () => {
+    const index = await run.api('index')
+    const doctor = (index.data as { doctors: Array<{ id: number }> }).doctors[0]?.id
+    await run.open(`pages/doctordetail/doctordetail?id=${doctor}`)
+    const type = screen().getByRole('button', { name: /预约类型/ })
+    await type.waitFor()
+    await type.focus()
+    await run.page.keyboard.press('Enter')
+    await dialog().waitFor()
+    await tabTo('预约类型')
+    const options = await dialog().locator('[role="option"]').allInnerTexts()
+    expect(options.length).toBeGreaterThan(1)
+    await run.page.keyboard.press('ArrowDown')
+    await expect.poll(async () => (await column()).value).toBe(options[1]?.trim())
+    await dialog().getByRole('button', { name: '确认' }).focus()
+    await run.page.keyboard.press('Enter')
+    await dialog().waitFor({ state: 'hidden' })
+    await expect.poll(() => type.innerText()).toContain(options[1]?.trim())
+  })
+})

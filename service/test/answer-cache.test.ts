@@ -6,7 +6,7 @@ import { AnswerCache, encodingFor } from '../src/answer-cache.js'
 import { Kept } from '../src/kept.js'
 import { startService, type RunningService } from '../src/main.js'
 import { createAuth } from '../src/auth.js'
-import { makeDoctor, makeHarbin, makeHospital, makeNews, makeSchedule, makeUser } from './factories.js'
+import { makeBanner, makeDoctor, makeHarbin, makeHospital, makeNews, makeSchedule, makeUser } from './factories.js'
 import { takePlace } from '../src/repositories/places.js'
 import { catalogueVersion } from '../src/repositories/answer-versions.js'
 import type { Db } from '../src/db/tables.js'
@@ -61,6 +61,12 @@ describe(`kept public answers on ${engine}`, () => {
     await db.updateTable('news').set({ title: '流感季的提醒' }).where('id', '=', newsId).execute()
     expect(await titles()).toEqual(['流感季的提醒'])
     expect(await article()).toMatchObject({ title: '流感季的提醒', click: read.click + 2 })
+
+    const bannerId = await makeBanner(db, { title: '名医在线' })
+    const banners = async () => (await get<{ banners: Array<{ title: string }> }>(app, 'index')).data.banners.map((b) => b.title)
+    expect(await banners()).toEqual(['名医在线'])
+    await db.updateTable('banners').set({ title: '名医在线 就近就诊' }).where('id', '=', bannerId).execute()
+    expect(await banners()).toEqual(['名医在线 就近就诊'])
   })
 
   it('keep a doctor\'s and a hospital\'s record for their details, while places left and the caller\'s follow are read each time', async () => {

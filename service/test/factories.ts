@@ -113,8 +113,8 @@ export async function makeNews(db: Db, o: { departId?: number | null; hospitalId
   return id
 }
 
-export async function makeBanner(db: Db, o: { link?: string } = {}): Promise<number> {
-  const { id } = await db.insertInto('banners').values({ pic: '/media/banner/0.svg', link_url: o.link ?? '/#/pages/news/news?id=1' })
+export async function makeBanner(db: Db, o: { link?: string; title?: string } = {}): Promise<number> {
+  const { id } = await db.insertInto('banners').values({ pic: '/media/banner/0.svg', title: o.title ?? '预约挂号 省时省心', link_url: o.link ?? '/#/pages/news/news?id=1' })
     .returning('id').executeTakeFirstOrThrow()
   return id
 }

@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import { up as titleBanners } from '../src/db/migrations/0920_banner_titles.js'
 import { makeBanner, makeCity, makeDepartment, makeDoctor, makeHarbin, makeHospital, makeNews, makeProvince } from './factories.js'
 import { get, testService } from './fixtures.js'
 
@@ -35,7 +37,9 @@ describe('GET index', () => {
       { id: w.xinxue, pid: w.neike, name: '心血管内科', ico: `http://kelvara.test:8080/media/depart/${w.xinxue}-%E7%A7%91.svg` },
       { id: w.huxi, pid: w.neike, name: '呼吸内科', ico: expect.stringMatching(/^http:\/\/kelvara\.test:8080\/media\/depart\//) },
     ])
-    expect(data.banners).toEqual([{ pic_url: 'http://kelvara.test:8080/media/banner/0.svg', link_url: 'http://kelvara.test:8080/#/pages/news/news?id=1' }])
+    expect(data.banners).toEqual([
+      { pic_url: 'http://kelvara.test:8080/media/banner/0.svg', title: '预约挂号 省时省心', link_url: 'http://kelvara.test:8080/#/pages/news/news?id=1' },
+    ])
     expect(data.infos).toHaveLength(6)
     expect(Object.keys(data.infos[0]).sort()).toEqual(['click', 'id', 'pic_url', 'title'])
     expect(ids(data.doctors)).toEqual([single, multi])
@@ -144,5 +148,19 @@ describe('GET index/getInfos', () => {
     expect(await list(`cityId=${w.cityId}&departId=${w.xinxue}`)).toEqual([x])
     expect((await list(`cityId=${w.cityId}&departId=${w.neike}`)).sort()).toEqual([x, h].sort())
     expect((await list('cityId=&departId=0'))[0]).toBe(h)
+  })
+})
+
+describe('banner titles added to a database that has banners', () => {
+  it('give the demo\'s own banners their slogans and leave other banners untitled', async () => {
+    const { db } = await testService()
+    await db.insertInto('banners').values([
+      { pic: '/media/banner/1.svg', link_url: '' }, { pic: '/media/uploads/spring.png', link_url: '' },
+    ]).execute()
+    await sql`alter table banners drop column title`.execute(db)
+    await titleBanners(db as never)
+    expect(await db.selectFrom('banners').select(['pic', 'title']).orderBy('id').execute()).toEqual([
+      { pic: '/media/banner/1.svg', title: '名医在线 就近就诊' }, { pic: '/media/uploads/spring.png', title: '' },
+    ])
   })
 })

@@ -13,6 +13,7 @@ import type { ServiceSettings } from '../src/server.js'
 import { makeDepartment, makeDoctor, makeHospital, makeSchedule, makeUser, makeVisit } from './factories.js'
 import { engine, manualClock, peerHandles, testService } from './fixtures.js'
 import { parsePage, valueOf } from './prometheus.js'
+import { registry } from '../src/metrics.js'
 
 // The outbox of text messages. The clock stands at Wednesday 2025-10-08 09:00 local time; the
 // doctor sees patients on Friday 2025-10-10.
@@ -166,9 +167,10 @@ async function gateway(statuses: number[], o: { hang?: boolean } = {}) {
 }
 
 /** The messages the metrics page counts with this outcome. */
-async function messagesCounted(app: FastifyInstance, outcome: 'sent' | 'failed'): Promise<number> {
-  const res = await app.inject({ url: '/metrics' })
-  return valueOf(await parsePage(res.body), 'kelvara_messages_total', { outcome })
+async function messagesCounted(outcome: 'sent' | 'failed'): Promise<number> {
+  // That family alone: the page's event-loop lag may still read NaN, which the parser refuses.
+  const family = await registry.getSingleMetricAsString('kelvara_messages_total')
+  return valueOf(await parsePage(family), 'kelvara_messages_total', { outcome })
 }
 
 describe(`the sender on ${engine}`, () => {
@@ -187,8 +189,8 @@ describe(`the sender on ${engine}`, () => {
 
   it('retries a refused send after 1 s, 5 s, 30 s, 2 min and 10 min, sending the gateway its JSON with the token', async () => {
     const clock = manualClock(new Date(2025, 9, 8, 9, 0))
-    const { app, db } = await testService(undefined, {}, clock.now)
-    const sentBefore = await messagesCounted(app, 'sent')
+    const { db } = await testService(undefined, {}, clock.now)
+    const sentBefore = await messagesCounted('sent')
     await writeMessages(db, 1, clock.now().getTime())
     const gw = await gateway([500, 500, 502, 429, 500, 200])
     const loop = new SenderLoop(db, { sender: httpSms({ url: gw.url, token: 'gw-token-1' }), clock: clock.now })
@@ -201,7 +203,7 @@ describe(`the sender on ${engine}`, () => {
       expect(await loop.tick()).toBe(1)
     }
     expect(gw.seen.length).toBe(6)
-    expect(await messagesCounted(app, 'sent')).toBe(sentBefore + 1)
+    expect(await messagesCounted('sent')).toBe(sentBefore + 1)
     const [id] = (await db.selectFrom('messages').select(['id', 'state', 'tries']).execute()).map((r) => [r.id, r.state, r.tries])
     expect(id?.slice(1)).toEqual([1, 6])
     expect(gw.seen[0]).toEqual({ body: { phone: '13700000000', text: 'text 0', id: String(id?.[0]) }, authorization: 'Bearer gw-token-1' })
@@ -209,8 +211,8 @@ describe(`the sender on ${engine}`, () => {
 
   it('gives a message up after its sixth failed send and logs it without the phone number', async () => {
     const clock = manualClock(new Date(2025, 9, 8, 9, 0))
-    const { app, db } = await testService(undefined, {}, clock.now)
-    const failedBefore = await messagesCounted(app, 'failed')
+    const { db } = await testService(undefined, {}, clock.now)
+    const failedBefore = await messagesCounted('failed')
     await writeMessages(db, 1, clock.now().getTime())
     const gw = await gateway([500])
     const logged: string[] = []
@@ -224,7 +226,7 @@ describe(`the sender on ${engine}`, () => {
     expect(logged.length).toBe(1)
     expect(logged[0]).toContain('137****0000')
     expect(logged[0]).not.toContain('13700000000')
-    expect(await messagesCounted(app, 'failed')).toBe(failedBefore + 1)
+    expect(await messagesCounted('failed')).toBe(failedBefore + 1)
   })
 
   it('counts a gateway that does not answer as a failed send, retried later', async () => {
@@ -236,6 +238,32 @@ describe(`the sender on ${engine}`, () => {
     expect(await loop.tick()).toBe(1)
     const row = await db.selectFrom('messages').select(['state', 'tries', 'due_at']).executeTakeFirstOrThrow()
     expect([row.state, row.tries, Number(row.due_at)]).toEqual([0, 1, clock.now().getTime() + 1_000])
+  })
+
+  it('removes sent texts after 30 days and given-up ones after 90, a bounded batch every 10 minutes', async () => {
+    const clock = manualClock(new Date(2025, 9, 8, 9, 0))
+    const { db } = await testService(undefined, {}, clock.now)
+    const day = 86_400_000
+    const now = clock.now().getTime()
+    // [state, age in days, how many]
+    const kept: Array<[number, number, number]> = [[1, 31, 3], [1, 29, 1], [2, 91, 3], [2, 89, 1], [0, 200, 1]]
+    for (const [state, age, n] of kept) {
+      await db.insertInto('messages').values(Array.from({ length: n }, (_, i) => ({
+        kind: 'booked' as const, registration_id: null, phone: '13700000000', text: `${state} ${age} ${i}`, due_at: now - age * day, created_at: '2025-10-08 09:00:00', state,
+      }))).execute()
+    }
+    const left = async () => (await db.selectFrom('messages').select(['state', 'due_at']).execute())
+      .map((r) => `${r.state} ${Math.max(0, Math.round((now - Number(r.due_at)) / day))}`).sort().join(', ')
+    const loop = new SenderLoop(db, { sender: { send: async () => {} }, clock: clock.now, purgeBatch: 2 })
+    // Two of each kind kept long enough go; the due row is sent on the same tick, and kept.
+    await loop.tick()
+    expect(await left()).toBe('1 0, 1 29, 1 31, 2 89, 2 91')
+    clock.advance(10 * 60_000 - 1)
+    await loop.tick()
+    expect(await left()).toBe('1 0, 1 29, 1 31, 2 89, 2 91')
+    clock.advance(1)
+    await loop.tick()
+    expect(await left()).toBe('1 0, 1 29, 2 89')
   })
 
   it('sends the outbox from the service\'s own loop, after the registration is answered', async () => {

@@ -119,7 +119,7 @@ describe('GET search: what a keyword finds', () => {
   })
 })
 
-describe('GET search: keywords of three letters or more, found by their trigrams', () => {
+describe('GET search: keywords of three letters or more', () => {
   it.each([
     ['心血管', { hospitals: ['byDepart'], doctors: ['departed', 'subbed'] }],
     ['心律失常', { hospitals: [], doctors: ['skilled'] }],
@@ -152,6 +152,47 @@ describe('GET search: keywords of three letters or more, found by their trigrams
     await setGoodAt(w.db, w.doctors.skilled, '擅长骨折复位')
     await setGoodAt(w.db, w.doctors.plain, '心律失常')
     expect(ids((await search(w, 'doctor', '心律失常')).data.doctors)).toEqual([w.doctors.plain])
+  })
+})
+
+describe('GET search: keywords found through the pieces of the rows\' texts', () => {
+  it.each([
+    // Every pair of characters of the keyword is in the text, but not in a row.
+    ['眼科学', '眼科，科学随访', false],
+    ['科学', '眼科，科学随访', true],
+    ['h', 'Heart Rhythm', true],
+    ['HE', 'heart rhythm', true],
+    ['t R', 'Heart Rhythm', true],
+    ['😀', '看诊😀随访', true],
+    ['诊😀', '看诊😀随访', true],
+    ['😀诊', '看诊😀随访', false],
+    ['😀😀', '看诊😀随访😀', false],
+  ] as const)('for %j in the speciality %j finds the doctor: %s', async (kw, goodAt, found) => {
+    const w = await world()
+    const holder = await makeDoctor(w.db, { hospitalId: w.hospitals.neither, departId: w.guke, name: '冯医生' })
+    await setGoodAt(w.db, holder, goodAt)
+    const { data } = await search(w, 'doctor', kw)
+    expect([ids(data.doctors), data.total]).toEqual(found ? [[holder], 1] : [[], 0])
+  })
+
+  it.each(['眼', '眼底', '眼底病'])('lists the doctors holding %j preferred and most registered first, page by page', async (kw) => {
+    const w = await world()
+    const made: number[] = []
+    for (const [registers, isPrefer] of [[5, false], [500, false], [50, false], [1, true]] as const) {
+      const id = await makeDoctor(w.db, { hospitalId: w.hospitals.neither, departId: w.guke, name: '冯医生', registers, isPrefer })
+      await setGoodAt(w.db, id, '眼底病')
+      made.push(id)
+    }
+    const page = (n: number) => search(w, 'doctor', kw, `&page=${n}&limit=2&city_id=230100`)
+    const [first, second, past] = [await page(1), await page(2), await page(3)]
+    expect([first.data.doctors?.map((d) => d.id), second.data.doctors?.map((d) => d.id), past.data.doctors, past.data.total])
+      .toEqual([[made[3], made[1]], [made[2], made[0]], [], 4])
+  })
+
+  it('finds a doctor of another city only in that city', async () => {
+    const w = await world()
+    const { data } = await search(w, 'doctor', '钱心', '&page=1&limit=15&city_id=' + String(w.otherCity))
+    expect([ids(data.doctors), (await search(w, 'doctor', '钱心')).data.total]).toEqual([[w.doctors.away], 0])
   })
 })
 

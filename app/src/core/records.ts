@@ -121,7 +121,8 @@ export type DepartmentRecord = Read<typeof readDepartment>
 export const readNamed = record({ id, name: text })
 export type NamedRef = Read<typeof readNamed>
 
-export const readBanner = record({ pic_url: text, link_url: text })
+// title: what the picture says; an older service sends none.
+export const readBanner = record({ pic_url: text, title: text, link_url: text })
 export type BannerRecord = Read<typeof readBanner>
 
 // ---------------------------------------------------------------------------------------------

@@ -118,7 +118,9 @@ export async function registerWithDoctor(db: Db, r: NewRegistration & { doctorId
       return register(conn, r, now, rules, notices)
     })
     if (!outcome.ok && outcome.because === 'full') await markFullIfSo(db, place)
-    full = (outcome.ok || outcome.because === 'full') && await markedFull(reader, place)
+    // Only a hint for the takers still queued here: the registration is committed already, so a
+    // database lost at this moment must not turn its answer into a failure.
+    full = (outcome.ok || outcome.because === 'full') && await markedFull(reader, place).catch(() => false)
     return outcome
   } finally {
     turns.leave(full)

@@ -1,6 +1,10 @@
-import { syncIdSequences } from '../db/dialect.js'
 import type { Db, HalfDay } from '../db/tables.js'
 import { mediaPath } from '../media.js'
+import {
+  catalogueRows, catalogueWritten, cityIds, codedDepartments, codesOfDoctorsWithRegistrations, deleteDoctors, departmentParents, departmentRow,
+  doctorRow, doctorSchedule, doctorSubDepartIds, hospitalCity, hospitalDepartIds, hospitalRow, idsByCode, insertDepartment, insertDoctor,
+  insertHospital, nextDepartmentId, setDoctorSchedule, setDoctorSubDeparts, setHospitalDeparts, updateDepartment, updateDoctor, updateHospital,
+} from '../repositories/catalogue.js'
 
 // The catalogue as an operator brings it: hospitals, departments, doctors and their weekly
 // schedules, each keyed by the operator's own `code` (docs/catalogue.md). An import is checked
@@ -123,13 +127,11 @@ function noDuplicates(list: Array<{ code: string; where: string }>, problems: Pr
 interface Known { departments: Map<string, { id: number; pid: number }>; hospitals: Set<string>; cities: Set<number> }
 
 async function knownRows(db: Db): Promise<Known> {
-  const departments = await db.selectFrom('departments').select(['id', 'pid', 'code']).where('code', 'is not', null).execute()
-  const hospitals = await db.selectFrom('hospitals').select('code').where('code', 'is not', null).execute()
-  const cities = await db.selectFrom('cities').select('id').execute()
+  const departments = await codedDepartments(db)
   return {
     departments: new Map(departments.map((d) => [d.code ?? '', { id: d.id, pid: d.pid }])),
-    hospitals: new Set(hospitals.map((h) => h.code ?? '')),
-    cities: new Set(cities.map((c) => c.id)),
+    hospitals: new Set((await idsByCode(db, 'hospitals')).keys()),
+    cities: new Set(await cityIds(db)),
   }
 }
 
@@ -241,11 +243,6 @@ function changes<T extends Record<string, unknown>>(row: Record<string, unknown>
 
 export interface Imported { departments: number; hospitals: number; doctors: number; changed: number; pruned: number }
 
-async function nextId(db: Db, table: 'departments' | 'hospitals' | 'doctors'): Promise<number> {
-  const row = await db.selectFrom(table).select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
-  return Number(row?.id ?? 0) + 1
-}
-
 /** Imports the catalogue file's text: all of it, or (CatalogueInvalid) nothing. */
 export async function importCatalogue(db: Db, text: string, o: { prune: boolean }): Promise<Imported> {
   return db.transaction().execute(async (trx) => {
@@ -254,26 +251,23 @@ export async function importCatalogue(db: Db, text: string, o: { prune: boolean 
     const count = (n: number) => { changed += n }
 
     // Departments: tops first, so a sub-department finds its parent's id.
-    const departIds = new Map<string, number>()
-    for (const d of await trx.selectFrom('departments').select(['id', 'code']).where('code', 'is not', null).execute()) departIds.set(d.code ?? '', d.id)
+    const departIds = await idsByCode(trx, 'departments')
     const ordered = [...catalogue.departments].sort((a, b) => Number(a.parent !== null) - Number(b.parent !== null))
     for (const [sort, d] of ordered.entries()) {
       const wanted = { name: d.name, pid: d.parent === null ? 0 : departIds.get(d.parent) ?? 0, is_hot: d.hot ? 1 as const : 0 as const }
       const id = departIds.get(d.code)
       if (id === undefined) {
-        const newId = await nextId(trx, 'departments')
-        await trx.insertInto('departments').values({ id: newId, code: d.code, ...wanted, ico: mediaPath('depart', newId, d.name.slice(0, 1)), sort }).execute()
+        const newId = await nextDepartmentId(trx)
+        await insertDepartment(trx, { id: newId, code: d.code, ...wanted, ico: mediaPath('depart', newId, d.name.slice(0, 1)), sort })
         departIds.set(d.code, newId)
         count(1)
         continue
       }
-      const row = await trx.selectFrom('departments').select(['name', 'pid', 'is_hot']).where('id', '=', id).executeTakeFirstOrThrow()
-      const diff = changes(row, wanted)
-      if (Object.keys(diff).length > 0) { await trx.updateTable('departments').set(diff).where('id', '=', id).execute(); count(1) }
+      const diff = changes(await departmentRow(trx, id), wanted)
+      if (Object.keys(diff).length > 0) { await updateDepartment(trx, id, diff); count(1) }
     }
 
-    const hospitalIds = new Map<string, number>()
-    for (const h of await trx.selectFrom('hospitals').select(['id', 'code']).where('code', 'is not', null).execute()) hospitalIds.set(h.code ?? '', h.id)
+    const hospitalIds = await idsByCode(trx, 'hospitals')
     for (const h of catalogue.hospitals) {
       const departNames = h.departments.map((code) => catalogue.departments.find((d) => d.code === code)?.name ?? '')
       const wanted = {
@@ -285,31 +279,26 @@ export async function importCatalogue(db: Db, text: string, o: { prune: boolean 
       }
       let id = hospitalIds.get(h.code)
       if (id === undefined) {
-        const inserted = await trx.insertInto('hospitals').values({ code: h.code, ...wanted }).returning('id').executeTakeFirstOrThrow()
-        id = inserted.id
-        await trx.updateTable('hospitals').set({ pic: `/media/hospital/${id}.svg` }).where('id', '=', id).execute()
+        id = await insertHospital(trx, { code: h.code, ...wanted })
+        await updateHospital(trx, id, { pic: `/media/hospital/${id}.svg` })
         hospitalIds.set(h.code, id)
         count(1)
       } else {
-        const row = await trx.selectFrom('hospitals').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-        const diff = changes(row, wanted)
-        if (Object.keys(diff).length > 0) { await trx.updateTable('hospitals').set(diff).where('id', '=', id).execute(); count(1) }
+        const diff = changes(await hospitalRow(trx, id), wanted)
+        if (Object.keys(diff).length > 0) { await updateHospital(trx, id, diff); count(1) }
       }
       const departs = h.departments.map((code) => departIds.get(code) ?? 0)
-      const have = (await trx.selectFrom('hospital_departments').select('depart_id').where('hospital_id', '=', id).orderBy('sort').orderBy('id').execute()).map((r) => r.depart_id)
-      if (have.join(',') !== departs.join(',')) {
-        await trx.deleteFrom('hospital_departments').where('hospital_id', '=', id).execute()
-        if (departs.length > 0) await trx.insertInto('hospital_departments').values(departs.map((depart_id, sort) => ({ hospital_id: id, depart_id, sort }))).execute()
+      if ((await hospitalDepartIds(trx, id)).join(',') !== departs.join(',')) {
+        await setHospitalDeparts(trx, id, departs)
         count(1)
       }
     }
 
-    const topOf = new Map((await trx.selectFrom('departments').select(['id', 'pid']).execute()).map((d) => [d.id, d.pid]))
-    const doctorIds = new Map<string, number>()
-    for (const d of await trx.selectFrom('doctors').select(['id', 'code']).where('code', 'is not', null).execute()) doctorIds.set(d.code ?? '', d.id)
+    const topOf = await departmentParents(trx)
+    const doctorIds = await idsByCode(trx, 'doctors')
     for (const d of catalogue.doctors) {
       const hospitalId = hospitalIds.get(d.hospital) ?? 0
-      const site = await trx.selectFrom('hospitals').select('city_id').where('id', '=', hospitalId).executeTakeFirstOrThrow()
+      const cityId = await hospitalCity(trx, hospitalId)
       // A doctor of a sub-department belongs to its top department and lists it as a sub-department,
       // as the lists and the doctor's card read them.
       const departId = departIds.get(d.department) ?? null
@@ -318,32 +307,26 @@ export async function importCatalogue(db: Db, text: string, o: { prune: boolean 
       const topId = parentId !== null && parentId !== 0 ? parentId : departId
       const subs = topId !== departId && departId !== null ? [departId] : []
       const wanted = {
-        name: d.name, city_id: site.city_id, hospital_id: hospitalId, depart_id: topId, title: d.title,
+        name: d.name, city_id: cityId, hospital_id: hospitalId, depart_id: topId, title: d.title,
         tags: JSON.stringify(d.tags), good_at: d.good_at, intro: d.intro,
       }
       let id = doctorIds.get(d.code)
       if (id === undefined) {
-        const inserted = await trx.insertInto('doctors').values({ code: d.code, ...wanted }).returning('id').executeTakeFirstOrThrow()
-        id = inserted.id
-        await trx.updateTable('doctors').set({ pic: mediaPath('avatar', id, d.name.slice(0, 1)) }).where('id', '=', id).execute()
+        id = await insertDoctor(trx, { code: d.code, ...wanted })
+        await updateDoctor(trx, id, { pic: mediaPath('avatar', id, d.name.slice(0, 1)) })
         doctorIds.set(d.code, id)
         count(1)
       } else {
-        const row = await trx.selectFrom('doctors').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-        const diff = changes(row, wanted)
-        if (Object.keys(diff).length > 0) { await trx.updateTable('doctors').set(diff).where('id', '=', id).execute(); count(1) }
+        const diff = changes(await doctorRow(trx, id), wanted)
+        if (Object.keys(diff).length > 0) { await updateDoctor(trx, id, diff); count(1) }
       }
-      const haveSubs = (await trx.selectFrom('doctor_sub_departs').select('depart_id').where('doctor_id', '=', id).orderBy('sort').execute()).map((r) => r.depart_id)
-      if (haveSubs.join(',') !== subs.join(',')) {
-        await trx.deleteFrom('doctor_sub_departs').where('doctor_id', '=', id).execute()
-        if (subs.length > 0) await trx.insertInto('doctor_sub_departs').values(subs.map((depart_id, sort) => ({ doctor_id: id, depart_id, sort }))).execute()
+      if ((await doctorSubDepartIds(trx, id)).join(',') !== subs.join(',')) {
+        await setDoctorSubDeparts(trx, id, subs)
         count(1)
       }
       const key = (s: { weekday: number; time: string; places: number }) => `${s.weekday} ${s.time} ${s.places}`
-      const have = (await trx.selectFrom('schedules').select(['weekday', 'time', 'places']).where('doctor_id', '=', id).execute()).map(key).sort()
-      if (have.join('|') !== d.schedule.map(key).sort().join('|')) {
-        await trx.deleteFrom('schedules').where('doctor_id', '=', id).execute()
-        if (d.schedule.length > 0) await trx.insertInto('schedules').values(d.schedule.map((s) => ({ doctor_id: id, ...s }))).execute()
+      if ((await doctorSchedule(trx, id)).map(key).sort().join('|') !== d.schedule.map(key).sort().join('|')) {
+        await setDoctorSchedule(trx, id, d.schedule)
         count(1)
       }
     }
@@ -353,31 +336,26 @@ export async function importCatalogue(db: Db, text: string, o: { prune: boolean 
       const inFile = new Set(catalogue.doctors.map((d) => d.code))
       const gone = [...doctorIds].filter(([code]) => !inFile.has(code)).map(([, id]) => id)
       if (gone.length > 0) {
-        const held = await trx.selectFrom('registrations as r').innerJoin('doctors as d', 'd.id', 'r.doctor_id')
-          .select(['d.code']).distinct().where('r.doctor_id', 'in', gone).execute()
+        const held = await codesOfDoctorsWithRegistrations(trx, gone)
         if (held.length > 0) {
-          throw new CatalogueInvalid(held.map((h) => `doctor "${h.code ?? ''}": has registrations and cannot be pruned (close its half-days, keep it in the file)`))
+          throw new CatalogueInvalid(held.map((code) => `doctor "${code}": has registrations and cannot be pruned (close its half-days, keep it in the file)`))
         }
-        await trx.deleteFrom('doctors').where('id', 'in', gone).execute()
+        await deleteDoctors(trx, gone)
         pruned = gone.length
       }
     }
-    await syncIdSequences(trx, ['hospitals', 'doctors'])
+    await catalogueWritten(trx)
     return { departments: catalogue.departments.length, hospitals: catalogue.hospitals.length, doctors: catalogue.doctors.length, changed, pruned }
   })
 }
 
 /** The catalogue in the import's format; entries without a code are given `id-<n>`. */
 export async function exportCatalogue(db: Db): Promise<Catalogue> {
-  const departs = await db.selectFrom('departments').select(['id', 'pid', 'name', 'is_hot', 'code']).orderBy('pid').orderBy('sort').orderBy('id').execute()
+  const { departments: departs, hospitals, links, doctors, schedules, subDeparts } = await catalogueRows(db)
   const departCode = new Map(departs.map((d) => [d.id, d.code ?? `id-${d.id}`]))
-  const hospitals = await db.selectFrom('hospitals').selectAll().orderBy('sort').orderBy('id').execute()
   const hospitalCode = new Map(hospitals.map((h) => [h.id, h.code ?? `id-${h.id}`]))
-  const links = await db.selectFrom('hospital_departments').select(['hospital_id', 'depart_id']).orderBy('hospital_id').orderBy('sort').orderBy('id').execute()
-  const doctors = await db.selectFrom('doctors').selectAll().where('hospital_id', 'is not', null).orderBy('id').execute()
-  const schedules = await db.selectFrom('schedules').selectAll().orderBy('doctor_id').orderBy('weekday').orderBy('time').execute()
   const firstSub = new Map<number, number>()
-  for (const s of await db.selectFrom('doctor_sub_departs').select(['doctor_id', 'depart_id']).orderBy('doctor_id').orderBy('sort').execute()) {
+  for (const s of subDeparts) {
     if (!firstSub.has(s.doctor_id)) firstSub.set(s.doctor_id, s.depart_id)
   }
   const list = (text: string): string[] => { try { const v = JSON.parse(text) as unknown; return Array.isArray(v) ? v.map(String) : [] } catch { return [] } }

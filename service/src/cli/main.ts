@@ -6,7 +6,8 @@ import { prepareDatabase } from '../main.js'
 import { createNotices } from '../messages/outbox.js'
 import { readSettings, SettingInvalid } from '../settings.js'
 import { exportCatalogue, importCatalogue, CatalogueInvalid } from './catalogue.js'
-import { closeHalfDay, reopenHalfDay } from './close.js'
+import { closeHalfDay, reopenHalfDay } from '../booking/closing.js'
+import { Refused } from '../booking/refused.js'
 import { CommandFailed } from './errors.js'
 
 // The operator's command line: `npm run kelvara -- <command>`, on the database the service's
@@ -86,7 +87,7 @@ export async function runCommand(db: Db, args: string[], io: CommandIo, o: { mes
 /** What the operator is told of a failure: known causes in their own words, others in full. */
 function failure(error: unknown): string {
   if (error instanceof CatalogueInvalid) return `kelvara: the file was refused, nothing was written:\n${error.problems.map((p) => `  ${p}`).join('\n')}`
-  if (error instanceof CommandFailed || error instanceof SettingInvalid || error instanceof DatabaseUnreachable || error instanceof SchemaTooNew) {
+  if (error instanceof CommandFailed || error instanceof Refused || error instanceof SettingInvalid || error instanceof DatabaseUnreachable || error instanceof SchemaTooNew) {
     return `kelvara: ${error.message}`
   }
   return `kelvara: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`

@@ -286,6 +286,8 @@ export interface DiseasesTable {
 export interface BannersTable {
   id: Generated<number>
   pic: string
+  /** what the picture says, the banner's name for those who cannot see it */
+  title: Defaulted<string>
   link_url: Defaulted<string>
   sort: Defaulted<number>
 }

@@ -9,7 +9,7 @@ import { count } from '../metrics.js'
 // The outbox's sender: every process runs one. A claim is one statement that moves the due
 // rows' time past the send's timeout and counts the try, so no other process takes them
 // meanwhile (PostgreSQL skips the rows another claim holds; SQLite's one writer serialises the
-// claims). The sends happen after the claim's commit and each is marked sent on its own. A
+// claims). The sends happen after the claim's commit and each is marked sent once answered. A
 // process killed between a send and its mark leaves the row to be claimed again once the claim
 // runs out: that text goes twice, never zero times.
 
@@ -18,6 +18,12 @@ export const retryLadderMs = [1_000, 5_000, 30_000, 120_000, 600_000] as const
 
 /** How long a claim holds its rows: well past a send's own timeout. */
 export const claimMs = gatewayTimeoutMs * 6
+
+const dayMs = 86_400_000
+/** How long sent and given-up texts are kept (a given-up one is looked into later). */
+export const keptMs = { sent: 30 * dayMs, failed: 90 * dayMs } as const
+/** How often a process removes the texts kept long enough, a bounded batch of each state. */
+export const purgeEveryMs = 10 * 60_000
 
 export interface SenderLog {
   error(fields: Record<string, unknown>, message: string): void
@@ -31,6 +37,8 @@ export interface SenderLoopOptions {
   batch?: number
   /** Wait between looks when nothing is due. */
   idleMs?: number
+  /** Rows of each state one purge removes at most. */
+  purgeBatch?: number
 }
 
 interface Claimed { id: number; kind: string; phone: string; text: string; tries: number }
@@ -41,6 +49,8 @@ export class SenderLoop {
   private readonly log: SenderLog
   private readonly batch: number
   private readonly idleMs: number
+  private readonly purgeBatch: number
+  private purgedAt = Number.NEGATIVE_INFINITY
   private timer: NodeJS.Timeout | null = null
   private timerAt = 0
   private running: Promise<void> | null = null
@@ -52,18 +62,37 @@ export class SenderLoop {
     this.log = o.log ?? { error: (fields, message) => console.error(message, JSON.stringify(fields)) }
     this.batch = o.batch ?? 100
     this.idleMs = o.idleMs ?? 1_000
+    this.purgeBatch = o.purgeBatch ?? 1_000
   }
 
   /** Claims the due rows, sends them and marks each; answers how many it claimed. */
   async tick(): Promise<number> {
+    await this.purgeNowAndThen()
     const claimed = await this.claim()
-    const sent = (await Promise.all(claimed.map((row) => this.deliver(row)))).filter((row): row is Claimed => row !== null)
-    await this.markSent(sent)
-    for (let i = 0; i < sent.length; i++) count.message('sent')
+    // Each sent row is marked as soon as it is answered, so a gateway holding one answer does
+    // not leave the others to be sent again after a crash; the rows answered while a mark is
+    // being written go in the next one statement.
+    let waiting: Claimed[] = []
+    let marking: Promise<void> = Promise.resolve()
+    const flush = async (): Promise<void> => {
+      const rows = waiting
+      waiting = []
+      if (rows.length === 0) return
+      await this.markSent(rows)
+      for (let i = 0; i < rows.length; i++) count.message('sent')
+    }
+    await Promise.all(claimed.map(async (row) => {
+      if (!(await this.deliver(row))) return
+      const first = waiting.length === 0
+      waiting.push(row)
+      if (first) marking = marking.then(flush)
+      await marking
+    }))
+    await marking
     return claimed.length
   }
 
-  /** The sent rows marked in one statement per claim count (almost always one). */
+  /** Sent rows marked in one statement per claim count (almost always one). */
   private async markSent(rows: Claimed[]): Promise<void> {
     const at = timestamp(this.clock())
     for (const tries of new Set(rows.map((r) => r.tries))) {
@@ -72,6 +101,40 @@ export class SenderLoop {
       await this.db.updateTable('messages').set({ state: 1, sent_at: at })
         .where('id', 'in', ids).where('tries', '=', tries).where('state', '=', 0).execute()
     }
+  }
+
+  /** Every `purgeEveryMs`: removes sent texts older than 30 days and given-up ones older than 90. */
+  private async purgeNowAndThen(): Promise<void> {
+    const now = this.clock().getTime()
+    if (now - this.purgedAt < purgeEveryMs) return
+    this.purgedAt = now
+    // A row's due_at is its last claim's (within a minute of its send or its giving up).
+    for (const [state, kept] of [[1, keptMs.sent], [2, keptMs.failed]] as const) {
+      await this.writeOrGiveWay((db) => db.deleteFrom('messages').where('id', 'in', (eb) => eb.selectFrom('messages').select('id')
+        // `state <> 0` as the index has it, so SQLite uses it too.
+        .where('state', '<>', 0).where('state', '=', state).where('due_at', '<', now - kept).limit(this.purgeBatch)).execute(), undefined)
+    }
+  }
+
+  /**
+   * SQLite's one writer: while another process writes, this write gives way at once (answering
+   * `busy`) and is tried again on a later look, rather than holding up this process's requests
+   * in the wait. PostgreSQL writes at once.
+   */
+  private async writeOrGiveWay<T>(work: (db: Db) => Promise<T>, busy: T): Promise<T> {
+    if (engineOf(this.db) === 'postgres') return work(this.db)
+    return this.db.connection().execute(async (conn) => {
+      const { rows: [waited] } = await sql<{ timeout: number }>`pragma busy_timeout`.execute(conn)
+      await sql`pragma busy_timeout = 0`.execute(conn)
+      try {
+        return await work(conn)
+      } catch (error) {
+        if ((error as { code?: unknown } | null)?.code === 'SQLITE_BUSY') return busy
+        throw error
+      } finally {
+        await sql`pragma ${sql.raw(`busy_timeout = ${Math.max(0, Math.round(Number(waited?.timeout ?? 30000)))}`)}`.execute(conn)
+      }
+    })
   }
 
   private async claim(): Promise<Claimed[]> {
@@ -89,24 +152,13 @@ export class SenderLoop {
         returning m.id, m.kind, m.phone, m.text, m.tries`.execute(this.db)
       return rows
     }
-    // SQLite's one writer: while another process writes, this claim gives way at once and tries
-    // again on the next look, rather than holding up this process's requests in the wait.
-    return this.db.connection().execute(async (conn) => {
-      const { rows: [waited] } = await sql<{ timeout: number }>`pragma busy_timeout`.execute(conn)
-      await sql`pragma busy_timeout = 0`.execute(conn)
-      try {
-        const { rows } = await sql<Claimed>`
-          update messages set due_at = ${until}, tries = tries + 1
-          where id in (select id from messages where state = 0 and due_at <= ${now} order by due_at limit ${this.batch})
-          returning id, kind, phone, text, tries`.execute(conn)
-        return rows
-      } catch (error) {
-        if ((error as { code?: unknown } | null)?.code === 'SQLITE_BUSY') return []
-        throw error
-      } finally {
-        await sql`pragma ${sql.raw(`busy_timeout = ${Math.max(0, Math.round(Number(waited?.timeout ?? 30000)))}`)}`.execute(conn)
-      }
-    })
+    return this.writeOrGiveWay(async (conn) => {
+      const { rows } = await sql<Claimed>`
+        update messages set due_at = ${until}, tries = tries + 1
+        where id in (select id from messages where state = 0 and due_at <= ${now} order by due_at limit ${this.batch})
+        returning id, kind, phone, text, tries`.execute(conn)
+      return rows
+    }, [])
   }
 
   /** Sends one claimed row: the row when sent, null when the failure is written down. */

@@ -79,7 +79,7 @@ function allTaken(place: HalfDayRef, weekday: number) {
 }
 
 /** Setting and clearing a half-day's full mark take turns, in any process (PostgreSQL). */
-const fullMarkLock = (db: Db, place: HalfDayRef) => advisoryLock(db, `full:${place.doctorId}:${place.date}:${place.time}`)
+export const fullMarkLock = (db: Db, place: HalfDayRef) => advisoryLock(db, `full:${place.doctorId}:${place.date}:${place.time}`)
 
 /** `work` in the caller's transaction, or in one of its own: the mark's lock lasts until it ends. */
 const transacted = (db: Db, work: (trx: Db) => Promise<void>): Promise<void> => (db.isTransaction ? work(db) : db.transaction().execute(work))

@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely'
-import { asNumber, contains, containsPattern, engineOf, idIn, lockedTransaction } from '../db/dialect.js'
+import { asNumber, contains, engineOf, lockedTransaction } from '../db/dialect.js'
 import { doctorCardsByIds, type DoctorCardRow } from './doctors.js'
 import type { Paging } from '../db/sql.js'
 import type { Db } from '../db/tables.js'
@@ -7,10 +7,10 @@ import type { Db } from '../db/tables.js'
 // The global search reads one table, search_entries: a row per hospital and doctor of each
 // city and one per disease, with the text a keyword is looked for in (a hospital's name and the
 // names of the departments it offers, a doctor's name, specialities, department and
-// sub-departments, a disease's title and alias) and its tab's order. A keyword of three letters
-// or more is found by the engine's trigram index (SQLite: the FTS5 table search_text beside it;
-// PostgreSQL: pg_trgm over its text); a shorter one among one city's (or the context hospital's)
-// rows only, which the table's index reaches directly, so no keyword scans the country. Every
+// sub-departments, a disease's title and alias) and its tab's order. A keyword is looked for
+// through the grams of one city's tab (every one- and two-character piece of a row's text, keyed
+// by its city and kind: a GIN index on PostgreSQL, the FTS5 table search_grams on SQLite), or
+// among the context hospital's rows, so its cost follows the rows it finds. Every
 // comparison is `contains` (LIKE with its wildcards escaped), so a keyword matches only itself.
 //
 // The rows are made from the catalogue's tables by `fillSearchEntries`, by the seed and again
@@ -44,28 +44,27 @@ export async function fillSearchEntries(trx: Db): Promise<void> {
   const versions = await trx.selectFrom('answer_versions').select('version').where('name', '=', 'search').executeTakeFirst()
   await trx.deleteFrom('search_entries').execute()
   const columns = sql.raw('(city_id, kind, ref_id, hospital_id, gov_hospital_id, lead, weight, text)')
+  // Each kind's rows are made in its tab's order, so on SQLite their rowids (and the gram table's)
+  // follow it: a tab's page is the first rows of its grams.
   // A hospital offers a department through its top-level department (hospital_departments).
   await sql`insert into search_entries ${columns}
     select h.city_id, 1, h.id, h.id, null, 0, h.registers, h.name || coalesce((
       select ${FIELD_BREAK} || ${joined(trx, 'd.name')} from hospital_departments hd
       join departments d on (d.id = hd.depart_id and d.pid = 0) or d.pid = hd.depart_id
       where hd.hospital_id = h.id), '')
-    from hospitals h`.execute(trx)
+    from hospitals h order by h.registers desc, h.id`.execute(trx)
   await sql`insert into search_entries ${columns}
     select d.city_id, 2, d.id, d.hospital_id, d.gov_hospital_id, d.is_prefer, d.registers,
       d.name || ${FIELD_BREAK} || d.good_at
         || coalesce((select ${FIELD_BREAK} || dp.name from departments dp where dp.id = d.depart_id), '')
         || coalesce((select ${FIELD_BREAK} || ${joined(trx, 'sd.name')} from doctor_sub_departs ds
           join departments sd on sd.id = ds.depart_id where ds.doctor_id = d.id), '')
-    from doctors d`.execute(trx)
+    from doctors d order by d.is_prefer desc, d.registers desc, d.id`.execute(trx)
   await sql`insert into search_entries ${columns}
-    select 0, 3, s.id, null, null, 0, s.click, s.title || ${FIELD_BREAK} || s.alias from diseases s`.execute(trx)
-  if (engineOf(trx) === 'sqlite') {
-    // PostgreSQL's trigram index follows the rows by itself; SQLite's text table is filled with them.
-    await sql`delete from search_text`.execute(trx)
-    await sql`insert into search_text (text, city_id, kind, ref_id, hospital_id, gov_hospital_id, lead, weight)
-      select text, city_id, kind, ref_id, hospital_id, gov_hospital_id, lead, weight from search_entries`.execute(trx)
-  }
+    select 0, 3, s.id, null, null, 0, s.click, s.title || ${FIELD_BREAK} || s.alias from diseases s
+    order by s.click desc, s.id`.execute(trx)
+  // PostgreSQL's index of grams follows the rows by itself; SQLite's is filled with them.
+  if (engineOf(trx) === 'sqlite') await fillGramWords(trx)
   await trx.updateTable('answer_versions').set({ version: Number(versions?.version ?? 0) }).where('name', '=', 'search_built').execute()
 }
 
@@ -85,66 +84,96 @@ export async function ensureSearchEntries(db: Db): Promise<void> {
   })
 }
 
-interface Found { kind: number; ref_id: number; n: number | string; total: number | string }
+/** `n` is null on the row that tells only the total of a page past the end. */
+interface Found { kind: number; ref_id: number; n: number | string | null; total: number | string }
 
-/**
- * Whether the engines' trigram indexes can find the keyword: it needs three letters or digits
- * in a row (PostgreSQL's pg_trgm takes trigrams of those only). Shorter keywords, common in
- * Chinese, are tested on the rows of the city, which its index reaches directly.
- */
-export function byTrigrams(keyword: string): boolean {
-  return /[\p{L}\p{N}]{3}/u.test(keyword)
+/** SQLite's LIKE ignores the case of ASCII letters only; the grams fold no more than that. */
+const foldAscii = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
+
+/** A gram of one city's tab as one word of SQLite's gram table: letters and digits only, so no keyword is read as a query. */
+const gramWord = (cityId: number, kind: number, gram: string): string => `c${cityId}k${kind}x${Buffer.from(gram, 'utf8').toString('hex')}`
+
+/** Every one- and two-character gram of an entry's text, as SQLite's gram table holds them. */
+function gramWords(cityId: number, kind: number, text: string): string {
+  const chars = [...foldAscii(text)]
+  const words = new Set<string>()
+  chars.forEach((c, i) => {
+    words.add(gramWord(cityId, kind, c))
+    const next = chars[i + 1]
+    if (next !== undefined) words.add(gramWord(cityId, kind, c + next))
+  })
+  return [...words].join(' ')
 }
 
-/** An FTS5 query for the keyword as one string: every character literal, quotes doubled. */
-const phrase = (keyword: string): string => `"${keyword.replace(/"/g, '""')}"`
-
 /**
- * The rows whose text contains the keyword, as a subquery to read the tabs from: by its trigrams
- * across the country (a superset the exact comparison then narrows), or, for a short keyword,
- * every row, tested where the tabs scope them.
+ * The grams a row holding the keyword must hold: a keyword of one character is its own gram, a
+ * longer one's are its pairs of characters in a row (as search_keyword_grams on PostgreSQL).
  */
-function entriesFor(db: Db, keyword: string) {
-  if (!byTrigrams(keyword)) {
-    // On PostgreSQL `text || ''` keeps the planner off the trigram index, which would read
-    // all of it for a pattern without a trigram; the city's rows are fewer.
-    const text = engineOf(db) === 'postgres' ? sql`(text || '')` : sql`text`
-    const pattern = containsPattern(keyword)
-    const match = engineOf(db) === 'postgres' ? sql`${text} ilike ${pattern} escape '\\'` : sql`${text} like ${pattern} escape '\\'`
-    return { source: sql`search_entries`, match, hits: null }
+function keywordWords(cityId: number, kind: number, keyword: string): string[] {
+  const chars = [...foldAscii(keyword)]
+  if (chars.length < 2) return chars.map((c) => gramWord(cityId, kind, c))
+  return [...new Set(chars.slice(1).map((c, i) => gramWord(cityId, kind, `${chars[i] ?? ''}${c}`)))]
+}
+
+const GRAM_BATCH = 400
+
+async function fillGramWords(trx: Db): Promise<void> {
+  await sql`insert into search_grams (search_grams) values ('delete-all')`.execute(trx)
+  const { rows } = await sql<{ id: number; city_id: number; kind: number; text: string }>`
+    select rowid as id, city_id, kind, text from search_entries`.execute(trx)
+  for (let i = 0; i < rows.length; i += GRAM_BATCH) {
+    const values = rows.slice(i, i + GRAM_BATCH).map((r) => sql`(${r.id}, ${gramWords(r.city_id, r.kind, r.text)})`)
+    await sql`insert into search_grams (rowid, grams) values ${sql.join(values)}`.execute(trx)
   }
-  const hits = engineOf(db) === 'postgres'
-    ? sql`select city_id, kind, ref_id, hospital_id, gov_hospital_id, lead, weight from search_entries where ${contains(db, 'text', keyword)}`
-    : sql`select city_id, kind, ref_id, hospital_id, gov_hospital_id, lead, weight from search_text
-        where search_text match ${phrase(keyword)} and ${contains(db, 'text', keyword)}`
-  return { source: sql`hits`, match: sql`true`, hits }
 }
 
 /**
- * One page of each asked tab in one statement: the tab's matching rows in its order, numbered,
- * with their count. The first row of a tab always comes along, so a page past the end still
- * tells the total.
+ * One tab's page of the rows that hold the keyword, numbered in its order, with their count; the
+ * first row always comes along, so a page past the end still tells the total. In one hospital its
+ * rows are tested one by one (they are few); in cities (and the encyclopedia, city 0) the
+ * keyword's grams of the tab in each city lead to the rows that may hold it, which the exact
+ * comparison then narrows: the work follows the rows found, not the city's size.
  */
+function tabPage(db: Db, keyword: string, scope: SearchScope, kind: SearchKind, paging: Paging): RawBuilder<Found> {
+  const k = kinds[kind]
+  const numbered = sql`e.kind, e.ref_id, row_number() over (order by e.lead desc, e.weight desc, e.ref_id) as n, count(*) over () as total`
+  const exact = contains(db, 'e.text', keyword)
+  const paged = (rows: RawBuilder<unknown>) => sql<Found>`select kind, ref_id, n, total from (${rows}) t
+    where (n > ${paging.offset} and n <= ${paging.offset + paging.limit}) or n = 1`
+  if (kind !== 'disease' && 'hospitalId' in scope) {
+    return paged(sql`select ${numbered} from search_entries e
+      where (e.hospital_id = ${scope.hospitalId} or e.gov_hospital_id = ${scope.hospitalId}) and e.kind = ${k} and ${exact}`)
+  }
+  const cityIds: number[] = kind === 'disease' ? [0] : 'cityIds' in scope ? [...new Set(scope.cityIds)] : []
+  if (cityIds.length === 0) return paged(sql`select ${numbered} from search_entries e where 1 = 0`)
+  if (engineOf(db) === 'postgres') {
+    const holds = cityIds.map((cityId) => sql`search_grams(e.city_id, e.kind, e.text) @> search_keyword_grams(cast(${cityId} as integer), cast(${k} as integer), cast(${keyword} as text))`)
+    return paged(sql`select ${numbered} from search_entries e where (${sql.join(holds, sql` or `)}) and e.kind = ${k} and ${exact}`)
+  }
+  const query = cityIds.map((cityId) => `(${keywordWords(cityId, k, keyword).join(' AND ')})`).join(' OR ')
+  if (cityIds.length === 1 && [...keyword].length <= 2) {
+    // A keyword of one or two characters is held by exactly the rows holding its gram, whose
+    // rowids follow the tab's order: the count is the gram's alone, the page its first rows.
+    return sql<Found>`select ${k} as kind, e.ref_id, p.n, c.total
+      from (select count(*) as total from search_grams where search_grams match ${query}) c
+      left join (select id, row_number() over (order by id) + ${paging.offset} as n from (
+        select rowid as id from search_grams where search_grams match ${query} order by rowid limit ${paging.limit} offset ${paging.offset}
+      ) r) p on 1 = 1
+      left join search_entries e on e.rowid = p.id`
+  }
+  // The gram table first: its rows lead to the entries by rowid.
+  return paged(sql`select ${numbered} from search_grams g cross join search_entries e on e.rowid = g.rowid
+    where search_grams match ${query} and e.kind = ${k} and ${exact}`)
+}
+
+/** One page of each asked tab in one statement. */
 async function findEntries(db: Db, keyword: string, scope: SearchScope, tabs: readonly SearchKind[], paging: Paging) {
-  const { source, match, hits } = entriesFor(db, keyword)
-  const branch = (kind: SearchKind) => {
-    const where = kind === 'disease'
-      ? sql`city_id = 0`
-      : 'hospitalId' in scope
-        ? sql`(hospital_id = ${scope.hospitalId} or gov_hospital_id = ${scope.hospitalId})`
-        : idIn(db, 'city_id', scope.cityIds)
-    return sql`select kind, ref_id, n, total from (
-      select kind, ref_id, row_number() over (order by lead desc, weight desc, ref_id) as n, count(*) over () as total
-      from ${source} where ${where} and kind = ${kinds[kind]} and ${match}
-    ) t where (n > ${paging.offset} and n <= ${paging.offset + paging.limit}) or n = 1`
-  }
-  const tabsSql = sql.join(tabs.map(branch), sql` union all `)
-  // Materialized: the index is asked once for all the tabs.
-  const statement = hits ? sql<Found>`with hits as materialized (${hits}) ${tabsSql}` : sql<Found>`${tabsSql}`
-  const { rows } = await statement.execute(db)
+  const branches = tabs.map((kind) => tabPage(db, keyword, scope, kind, paging))
+  const { rows } = await sql<Found>`${sql.join(branches, sql` union all `)}`.execute(db)
   const of = (kind: SearchKind): { ids: number[]; total: number } => {
     const mine = rows.filter((r) => r.kind === kinds[kind])
-    const inPage = mine.map((r) => ({ id: r.ref_id, n: asNumber(r.n) })).filter((r) => r.n > paging.offset && r.n <= paging.offset + paging.limit)
+    const inPage = mine.flatMap((r) => (r.n === null ? [] : [{ id: r.ref_id, n: asNumber(r.n) }]))
+      .filter((r) => r.n > paging.offset && r.n <= paging.offset + paging.limit)
     return { ids: inPage.sort((a, b) => a.n - b.n).map((r) => r.id), total: asNumber(mine[0]?.total ?? 0) }
   }
   return of

@@ -7,7 +7,11 @@ export const HomeQuery = Type.Object(hospitalScope)
 export const DepartQuery = Type.Object({ cityId: Type.Optional(OptionalId), departId: Type.Optional(OptionalId), ...hospitalScope })
 
 export const Department = Type.Object({ id: Type.Integer(), pid: Type.Integer(), name: Type.String(), ico: Type.String() })
-export const Banner = Type.Object({ pic_url: Type.String(), link_url: Type.String() })
+export const Banner = Type.Object({
+  pic_url: Type.String(),
+  title: Type.String({ description: 'what the picture says; empty when unknown' }),
+  link_url: Type.String(),
+})
 export const NewsItem = Type.Object({ id: Type.Integer(), pic_url: Type.String(), title: Type.String(), click: Type.Integer() })
 
 const HospitalRef = Type.Object({ id: Type.Integer(), name: Type.String(), is_register: Type.Boolean() })

@@ -147,7 +147,7 @@ export function seedRows(size: Exclude<SeedSize, 'none'>): { rows: Rows; summary
 
   // Site texts and banners
   for (const [key, content] of Object.entries(siteTexts)) rows.site_texts.push({ key, content })
-  bannerSlogans.forEach((_, i) => rows.banners.push({ id: i + 1, pic: mediaPath('banner', i), link_url: `/#/pages/news/news?id=${i + 1}`, sort: i }))
+  bannerSlogans.forEach((title, i) => rows.banners.push({ id: i + 1, pic: mediaPath('banner', i), title, link_url: `/#/pages/news/news?id=${i + 1}`, sort: i }))
 
   // Hospitals and their departments
   interface SeededHospital { id: number; cityId: number; departs: number[]; row: Insertable<Tables['hospitals']> }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { answer, http, networkError, ok, startTestApp, TEST_API_BASE, type TestApp } from '../../testing/test-app'
 import { readBanner, readDepartment } from '../../core/records'
+import { bannerName } from './index'
 import type IndexScreen from './index'
 
 const API = TEST_API_BASE + 'api/v1/'
@@ -13,7 +14,7 @@ function content(overrides: Record<string, unknown> = {}): Record<string, unknow
   return {
     city: { name: '哈尔滨', id: 230100 },
     departs: departments(3),
-    banners: [{ pic_url: 'https://m.test/b1.svg', link_url: 'https://www.kelvara.test/a' }, { pic_url: 'https://m.test/b2.svg' }],
+    banners: [{ pic_url: 'https://m.test/b1.svg', title: '预约挂号 省时省心', link_url: 'https://www.kelvara.test/a' }, { pic_url: 'https://m.test/b2.svg' }],
     infos: [{ id: 1, pic_url: 'p', title: '春季养生', click: 10 }],
     doctors: [{ id: 7, name: '王立新' }],
     ...overrides,
@@ -247,6 +248,13 @@ describe('carousel, tabs and cards', () => {
     screen.openBanner(screen.state.bannerList[1] ?? readBanner({}))
     expect(app.platform.links).toEqual(['https://www.kelvara.test/a'])
     expect(app.paths).toEqual(['pages/index/index'])
+  })
+
+  it('names each banner by its title, and one without a title by its place', async () => {
+    const { screen } = await home({ data: { banners: [
+      { pic_url: 'https://m.test/b1.svg', title: '预约挂号 省时省心' }, { pic_url: 'https://m.test/b2.svg' }, { pic_url: 'https://m.test/b3.svg', title: ' ' },
+    ] } })
+    expect(screen.state.bannerList.map((b, i) => bannerName(b, i))).toEqual(['预约挂号 省时省心', '横幅 2', '横幅 3'])
   })
 })
 

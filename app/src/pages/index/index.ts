@@ -31,6 +31,12 @@ export const NEWS_SHOWN = 4
 export const BANNER_INTERVAL_MS = 3000
 export const BANNER_DURATION_MS = 1000
 
+/** A banner's name for those who cannot see its picture: its title, or its place when it has none. */
+export function bannerName(banner: BannerRecord, index: number): string {
+  const title = banner.title.trim()
+  return title !== '' ? title : `横幅 ${index + 1}`
+}
+
 /** The toast of a tab whose list could not be had. */
 export const TAB_FAILED = '加载失败，请稍后重试'
 
