@@ -13,8 +13,12 @@ export interface Exchange {
   headers: Record<string, string>
   body: unknown
   status: number
-  answer: unknown
+  /** Absent for an answer a test made up itself (marked with MADE_UP): only its request is held. */
+  answer?: unknown
 }
+
+/** The header a test sets on an answer it makes up in place of the service's. */
+export const MADE_UP = 'x-test-made-up'
 
 /** The request and answer of an API response, or null for anything else (a media file, a 304). */
 export async function exchangeOf(response: Response): Promise<Exchange | null> {
@@ -23,6 +27,7 @@ export async function exchangeOf(response: Response): Promise<Exchange | null> {
   if (at === -1 || address.pathname.endsWith('/openapi.json') || response.status() !== 200) return null
   const request = response.request()
   const posted = request.postData()
+  const madeUp = response.headers()[MADE_UP] !== undefined
   let answer: unknown
   try {
     answer = await response.json()
@@ -36,7 +41,7 @@ export async function exchangeOf(response: Response): Promise<Exchange | null> {
     headers: request.headers(),
     body: posted ? JSON.parse(posted) as unknown : undefined,
     status: response.status(),
-    answer,
+    ...(madeUp ? {} : { answer }),
   }
 }
 
@@ -69,6 +74,7 @@ export async function contractProblems(serviceUrl: string, exchanges: Exchange[]
     }
     const asked = api.validateRequest(request, operation)
     for (const error of asked.errors ?? []) problems.push(`${e.method} ${e.path} request ${error.instancePath} ${error.message ?? ''}`)
+    if (!('answer' in e)) continue
     const answered = api.validateResponse(e.answer, operation, e.status)
     for (const error of answered.errors ?? []) problems.push(`${e.method} ${e.path} answer ${error.instancePath} ${error.message ?? ''}`)
   }

@@ -47,7 +47,7 @@ describe('the disease encyclopedia', () => {
     await run.freshPage()
     await run.open()
     await expectOn(HOME, 'Kelvara')
-    await run.page.getByRole('button', { name: /查疾病/ }).click()
+    await run.page.locator('button.entry', { hasText: '查疾病' }).click()
     await expectOn(QUERY, '疾病查询')
     await expect.poll(() => screen().locator('.departments .row').count()).toBeGreaterThan(1)
     await expectAccessible(run.page, QUERY)

@@ -2,6 +2,7 @@
 // Each list is answered with a full page of made-up rows and many pages, so every screen scrolls.
 import type { Locator } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { MADE_UP } from '../contract'
 import { useRun } from '../file-run'
 import type { KelvaraRun } from '../harness'
 import { loginAs } from '../login'
@@ -55,7 +56,7 @@ describe.each(Object.entries(PAGED))('%s', (_name, c) => {
       const address = new URL(route.request().url())
       const mine = address.pathname.endsWith('/api/v1/' + c.endpoint) && (c.type === undefined || address.searchParams.get('type') === c.type)
       if (!mine) return route.fallback()
-      return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, msg: '', data: c.data }) })
+      return route.fulfill({ contentType: 'application/json', headers: { [MADE_UP]: '1' }, body: JSON.stringify({ code: 200, msg: '', data: c.data }) })
     })
     await run.open(c.address)
     // Large text, so that even the skeleton of the new page is taller than the screen: the new
