@@ -1,7 +1,8 @@
 import type { Db } from '../db/tables.js'
 import { noNotices, type Notices } from '../messages/outbox.js'
 import { halfDayClosed, halfDayStarted, placesLeft, releasePlace, type HalfDayRef } from '../repositories/places.js'
-import { insertRegistration, personOf, type NewRegistration } from '../repositories/registrations.js'
+import { personOf } from '../person-key.js'
+import { insertRegistration, type NewRegistration } from '../repositories/registrations.js'
 import {
   closeWaiting, firstInLine, insertWaiting, linesOf, positionOf, waitingRegistered, type NewWaiting,
 } from '../repositories/waitings.js'

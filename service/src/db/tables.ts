@@ -195,7 +195,7 @@ export interface RegistrationsTable {
   created_at: string
   /**
    * Whom it is for: the phone number, a space and the name as the fairness rules compare it
-   * (booking/person.ts); "~" first: made before that rule. One awaiting registration
+   * (person-key.ts); "~" first: made before that rule. One awaiting registration
    * per person, doctor and date (per hospital department and date without a doctor).
    */
   person: Defaulted<string | null>

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { asNumber, timestamp } from '../db/dialect.js'
 import type { Db, HalfDay } from '../db/tables.js'
-import { personOf } from '../booking/person.js'
+import { personOf } from '../person-key.js'
 
 // Registrations as stored. The rules that decide whether one may be stored, and the
 // transactions they run in, are the booking module's (booking/).
@@ -26,7 +26,6 @@ export interface NewRegistration {
   remark: string
 }
 
-export { personOf }
 
 export async function insertRegistration(db: Db, r: NewRegistration, now: Date, fromWaiting = false): Promise<number> {
   const { id } = await db.insertInto('registrations').values({

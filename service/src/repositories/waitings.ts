@@ -3,7 +3,7 @@ import { asNumber, timestamp } from '../db/dialect.js'
 import type { Paging } from '../db/sql.js'
 import type { Db, HalfDay } from '../db/tables.js'
 import { firstOpenHalfDay, type HalfDayRef } from './places.js'
-import { personOf } from './registrations.js'
+import { personOf } from '../person-key.js'
 
 // The waiting lines of full half-days, as stored. Who may join and who is handed a place
 // given back are the booking module's rules (booking/waiting.ts).

@@ -1,5 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox'
-import { isInvisibleName } from '../booking/person.js'
+import { isInvisibleName } from '../person-key.js'
 
 // What a person can type into a text field. A control character (NUL above all, which
 // PostgreSQL cannot store) or half of a surrogate pair is nothing anyone types: the request is

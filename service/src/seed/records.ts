@@ -1,6 +1,6 @@
 import { localDate, timestamp } from '../db/dialect.js'
 import { takePlace } from '../repositories/places.js'
-import { personOf } from '../repositories/registrations.js'
+import { personOf } from '../person-key.js'
 import type { Db, HalfDay } from '../db/tables.js'
 
 // The demo user's own registrations, so that the records screen has something in each tab on a

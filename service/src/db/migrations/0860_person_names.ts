@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
-import { earlierKey, personOf } from '../../booking/person.js'
+import { earlierKey, personOf } from '../../person-key.js'
 
-// The fairness rules compare a person's name as a person reads it (booking/person.ts), not as
+// The fairness rules compare a person's name as a person reads it (person-key.ts), not as
 // typed. Every awaiting registration and waiting entry gets its person key by that rule. Where
 // two of them now name the same person in the same place, both stay as their owners made them:
 // the older takes the new key, each newer one keeps its earlier key, marked as made before the
