@@ -1,9 +1,8 @@
 // Every request a browser road sends to the API and every answer it gets, held against the
 // OpenAPI document the service serves, through an OpenAPI validator: a gateway that validates
 // by the document takes what the app sends.
-import OpenAPIBackend, { type Document } from 'openapi-backend'
 import type { Response } from 'playwright-core'
-import { textFormats } from '../service/src/schemas/text.js'
+import { documentValidator } from '../service/test/openapi-validator.js'
 
 export interface Exchange {
   method: string
@@ -48,19 +47,7 @@ export async function exchangeOf(response: Response): Promise<Exchange | null> {
 /** What the document says no to, one line per request or answer it refuses. */
 export async function contractProblems(serviceUrl: string, exchanges: Exchange[]): Promise<string[]> {
   if (exchanges.length === 0) return []
-  const definition = await (await fetch(new URL('api/v1/openapi.json', serviceUrl))).json() as { paths: Record<string, Record<string, { operationId?: string }>> }
-  // The validator finds operations by id; the document names them by method and path.
-  for (const [path, operations] of Object.entries(definition.paths)) {
-    for (const [method, operation] of Object.entries(operations)) operation.operationId ??= `${method} ${path}`
-  }
-  const api = new OpenAPIBackend({
-    definition: definition as unknown as Document, strict: true, quick: false, validate: true,
-    customizeAjv: (ajv) => {
-      for (const [name, test] of Object.entries(textFormats)) ajv.addFormat(name, { type: 'string', validate: test })
-      return ajv
-    },
-  })
-  await api.init()
+  const api = await documentValidator(await (await fetch(new URL('api/v1/openapi.json', serviceUrl))).json())
   const problems: string[] = []
   for (const e of exchanges) {
     // A detail screen opened without its id asks with an empty one (".../detail/"), which the

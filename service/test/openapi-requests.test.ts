@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import OpenAPIBackend, { type Document } from 'openapi-backend'
 import { describe, expect, it } from 'vitest'
-import { textFormats } from '../src/schemas/text.js'
 import { makeDepartment, makeDoctor, makeHarbin, makeHospital, makeNews, makeSchedule, makeUser, makeVisit } from './factories.js'
 import { engine, manualClock, testService } from './fixtures.js'
+import { documentValidator } from './openapi-validator.js'
 
 // The served OpenAPI document holds for the requests the app sends, typed as the app types them
 // (ids and codes as numbers in bodies), and for the answers it gets back: each request and its
@@ -12,20 +11,7 @@ import { engine, manualClock, testService } from './fixtures.js'
 type Sent = { method: 'GET' | 'POST' | 'PUT' | 'DELETE'; path: string; query?: Record<string, string>; body?: Record<string, unknown>; login?: boolean; code?: number }
 
 async function validator(app: FastifyInstance) {
-  const definition = (await app.inject({ url: '/api/v1/openapi.json' })).json() as { paths: Record<string, Record<string, { operationId?: string }>> }
-  // The validator finds operations by id; the document names them by method and path.
-  for (const [path, operations] of Object.entries(definition.paths)) {
-    for (const [method, operation] of Object.entries(operations)) operation.operationId ??= `${method} ${path}`
-  }
-  const api = new OpenAPIBackend({
-    definition: definition as unknown as Document, strict: true, quick: false, validate: true,
-    customizeAjv: (ajv) => {
-      for (const [name, test] of Object.entries(textFormats)) ajv.addFormat(name, { type: 'string', validate: test })
-      return ajv
-    },
-  })
-  await api.init()
-  return api
+  return documentValidator((await app.inject({ url: '/api/v1/openapi.json' })).json())
 }
 
 async function world() {
